@@ -1,0 +1,101 @@
+import type { Feedback, Fields, ToastIcon } from '../platform/types'
+import type { Api } from './api'
+import type { Nav } from './nav'
+
+export const LOADING_MORE_TEXT = '玩命加载中'
+export const END_TEXT = '到底了'
+
+export interface PagerOptions {
+  endpoint: string
+  pageSize: number | string
+  /** 'full': loading indicator and the end toast; 'bare': neither, an empty page adds nothing. */
+  form: 'full' | 'bare'
+  /** Icon of the end toast in the full form. */
+  endIcon?: ToastIcon
+  /** The request fields of one page, in the order they are sent. */
+  fields(pageIndex: number, pageSize: number | string): Fields
+  /** The records of a page reply; a reply without its list is an empty page. */
+  read(body: unknown): unknown[]
+  counter: { get(): number; set(value: number): void }
+  append(records: unknown[]): void
+  replace(records: unknown[]): void
+}
+
+export interface Pager {
+  /** Page 1 at load. 'full' handles the reply like any further page (end toast when empty). */
+  first(handling: 'full' | 'quiet'): void
+  /** The next page, on reach-bottom or scroll-to-end. */
+  next(): void
+  /** Pull-down refresh: page 1 replaces the list, then the indicator stops. */
+  refresh(): void
+}
+
+/**
+ * One list's paging. Two choices keep pages in page order with none skipped:
+ * a trigger that fires while a page of this list is still on its way sends
+ * nothing (the user scrolls away and back once it has arrived), and a page lost
+ * in transport steps the counter back so the next trigger asks for it again.
+ * A refresh starts a new generation; pages asked for before it are dropped.
+ */
+export function createPager(ctx: { api: Api; feedback: Feedback; nav: Nav }, o: PagerOptions): Pager {
+  let busy = false
+  let generation = 0
+
+  const request = (page: number, onRecords: (records: unknown[]) => void, onLost?: () => void) => {
+    busy = true
+    const mine = ++generation
+    ctx.api.post(
+      o.endpoint,
+      o.fields(page, o.pageSize),
+      (body) => {
+        if (mine !== generation) {
+          // Superseded by a refresh: drop the page, but not the spinner it raised.
+          if (o.form === 'full') ctx.feedback.hideLoading()
+          return
+        }
+        busy = false
+        onRecords(o.read(body))
+      },
+      {
+        onTransportFailure: () => {
+          if (mine !== generation) return
+          busy = false
+          onLost?.()
+        },
+      },
+    )
+  }
+
+  const appendOrEnd = (records: unknown[]) => {
+    ctx.feedback.hideLoading()
+    if (records.length > 0) o.append(records)
+    else ctx.feedback.toast({ title: END_TEXT, icon: o.endIcon ?? 'success', duration: 2000 })
+  }
+
+  return {
+    first(handling) {
+      request(o.counter.get(), handling === 'full' ? appendOrEnd : (r) => r.length > 0 && o.append(r))
+    },
+    next() {
+      if (busy) return
+      if (o.form === 'full') ctx.feedback.showLoading(LOADING_MORE_TEXT)
+      const page = o.counter.get() + 1
+      o.counter.set(page)
+      const stepBack = () => {
+        if (o.counter.get() === page) o.counter.set(page - 1)
+      }
+      request(page, o.form === 'full' ? appendOrEnd : (r) => r.length > 0 && o.append(r), stepBack)
+    },
+    refresh() {
+      o.counter.set(1)
+      request(
+        1,
+        (records) => {
+          o.replace(records)
+          ctx.nav.stopPullDownRefresh()
+        },
+        () => ctx.nav.stopPullDownRefresh(),
+      )
+    },
+  }
+}

@@ -1,0 +1,100 @@
+// The device services a screen may use. Controllers only ever see these
+// interfaces; the browser build and the test build supply the implementations.
+
+/** Request fields in the order they are sent. Object key order is kept by JS for non-numeric keys. */
+export type Fields = Readonly<Record<string, string | number>>
+
+export interface Http {
+  /** Form-encoded POST. Resolves with the raw body text whatever the HTTP status; rejects only on transport failure. */
+  post(url: string, fields: Fields, timeoutMs: number): Promise<string>
+  /** Multipart upload of one picked file under `fieldName`. Resolves with the raw body text. */
+  upload(url: string, file: PickedImage, fieldName: string, timeoutMs: number): Promise<string>
+  /** Downloads a file; resolves with the HTTP status and a handle to the temporary file. */
+  download(url: string, timeoutMs: number): Promise<{ status: number; tempFile: TempFile }>
+}
+
+export type ToastIcon = 'success' | 'none'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** Milliseconds; the platform default (2000) when left out. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  confirmColor?: string
+  cancelText?: string
+  cancelColor?: string
+}
+
+export interface Feedback {
+  /** Shows a toast; the toast counts as complete as soon as it is on screen. */
+  toast(options: ToastOptions): void
+  /** Resolves with `confirm: true` for the confirm button, false for cancel. */
+  modal(options: ModalOptions): Promise<{ confirm: boolean }>
+  showLoading(title: string): void
+  /** Hiding when no loading indicator is shown does nothing. */
+  hideLoading(): void
+}
+
+/** Synchronous persistent key-value storage; values are JSON values, an absent key reads as "". */
+export interface Storage {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+/** An image chosen on the device, ready to upload. */
+export interface PickedImage {
+  readonly name: string
+  readonly blob: Blob
+}
+
+/** A downloaded file kept by the platform until it is saved or dropped. */
+export interface TempFile {
+  readonly path: string
+  readonly blob?: Blob
+}
+
+export interface ImagePickOptions {
+  count: number
+  sourceType: ReadonlyArray<'album' | 'camera'>
+  sizeType: ReadonlyArray<'original' | 'compressed'>
+}
+
+export interface Device {
+  /** Resolves with the picked images, or an empty list when the user cancels. */
+  chooseImage(options: ImagePickOptions): Promise<PickedImage[]>
+  saveImageToAlbum(file: TempFile): Promise<void>
+  makePhoneCall(phoneNumber: string): void
+}
+
+/** WeChat on the device. Each call rejects when the user declines or the step fails. */
+export interface WeChat {
+  /** Login with provider "weixin": a one-time login code. */
+  login(provider: 'weixin'): Promise<string>
+  /** User info with provider "weixin": the profile as raw JSON text. */
+  userInfo(provider: 'weixin'): Promise<string>
+  /** Payment with provider "wxpay", the order information as JSON text. */
+  pay(provider: 'wxpay', orderInfo: string): Promise<void>
+}
+
+export interface Platform {
+  http: Http
+  feedback: Feedback
+  storage: Storage
+  timers: Timers
+  device: Device
+  wechat: WeChat
+  log: { warn(...args: unknown[]): void; debug(...args: unknown[]): void }
+}

@@ -1,0 +1,42 @@
+import type { Device, PickedImage } from '../types'
+
+/** The album is the browser's file chooser, limited to pictures. */
+function chooseFiles(count: number): Promise<PickedImage[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/jpeg,image/png,image/webp'
+    input.multiple = count > 1
+    input.style.display = 'none'
+    const done = (files: PickedImage[]) => {
+      input.remove()
+      resolve(files)
+    }
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, count)
+      done(files.map((f) => ({ name: f.name, blob: f })))
+    })
+    input.addEventListener('cancel', () => done([]))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+export const webDevice: Device = {
+  chooseImage: (o) => chooseFiles(o.count),
+  saveImageToAlbum(file) {
+    // A browser has no album: the picture is downloaded instead.
+    const url = file.blob ? URL.createObjectURL(file.blob) : file.path
+    const a = document.createElement('a')
+    a.href = url
+    a.download = file.path.split('/').pop()?.split('?')[0] || 'image.png'
+    document.body.appendChild(a)
+    a.click()
+    a.remove()
+    if (file.blob) setTimeout(() => URL.revokeObjectURL(url), 10_000)
+    return Promise.resolve()
+  },
+  makePhoneCall(phoneNumber) {
+    window.location.href = 'tel:' + encodeURIComponent(phoneNumber)
+  },
+}

@@ -1,0 +1,24 @@
+import type { Platform } from '../types'
+import { webDevice } from './device'
+import { webFeedback } from './feedback'
+import { webHttp } from './http'
+import { createWebStorage } from './storage'
+import { webWeChat } from './wechat'
+
+export function createWebPlatform(): Platform {
+  return {
+    http: webHttp,
+    feedback: webFeedback,
+    storage: createWebStorage(window.localStorage),
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (h) => window.clearTimeout(h as number),
+    },
+    device: webDevice,
+    wechat: webWeChat,
+    log: {
+      warn: (...a) => console.warn(...a),
+      debug: (...a) => console.debug(...a),
+    },
+  }
+}

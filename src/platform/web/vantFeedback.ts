@@ -1,0 +1,47 @@
+// Vant's toast and dialog, kept out of the first screen's bundle: this module
+// is fetched on first use (or when the browser is idle after the first render).
+import { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style/index.mjs'
+import 'vant/es/dialog/style/index.mjs'
+import type { ModalOptions, ToastOptions } from '../types'
+
+allowMultipleToast(true)
+
+let loadingToast: ToastWrapperInstance | null = null
+let textToast: ToastWrapperInstance | null = null
+
+export function toast(o: ToastOptions): void {
+  textToast?.close()
+  textToast = showToast({
+    message: o.title,
+    type: o.icon === 'none' ? 'text' : 'success',
+    duration: o.duration ?? 2000,
+    className: 'app-toast',
+  })
+}
+
+export function showLoading(title: string): void {
+  loadingToast?.close()
+  loadingToast = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'app-loading' })
+}
+
+export function hideLoading(): void {
+  loadingToast?.close()
+  loadingToast = null
+}
+
+export function modal(o: ModalOptions): Promise<{ confirm: boolean }> {
+  return showDialog({
+    title: o.title,
+    message: o.content ?? '',
+    showCancelButton: o.showCancel !== false,
+    confirmButtonText: o.confirmText ?? '确定',
+    cancelButtonText: o.cancelText ?? '取消',
+    confirmButtonColor: o.confirmColor ?? '#d50000',
+    cancelButtonColor: o.cancelColor,
+    className: 'app-modal',
+  }).then(
+    () => ({ confirm: true }),
+    () => ({ confirm: false }),
+  )
+}
