@@ -1,0 +1,27 @@
+import { inject, reactive, type InjectionKey } from 'vue'
+import type { ScreenContext, ScreenHandlers } from '../core/context'
+
+export interface ScreenHost {
+  ctx: ScreenContext
+  /** Called once by the screen's view with its controller; the host then delivers load and show. */
+  attach(handlers: ScreenHandlers): void
+}
+
+export const HOST: InjectionKey<ScreenHost> = Symbol('screen-host')
+
+/**
+ * Binds a screen view to its controller: the state record becomes reactive,
+ * the controller gets it with the screen's context, and the shell starts
+ * delivering the screen events to it.
+ */
+export function useScreen<S extends object, H extends ScreenHandlers>(
+  initialState: () => S,
+  create: (state: S, ctx: ScreenContext) => H,
+): { state: S; screen: H; ctx: ScreenContext } {
+  const host = inject(HOST)
+  if (!host) throw new Error('useScreen outside a screen host')
+  const state = reactive(initialState()) as S
+  const screen = create(state, host.ctx)
+  host.attach(screen)
+  return { state, screen, ctx: host.ctx }
+}

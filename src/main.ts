@@ -1,0 +1,50 @@
+import { createApp, reactive } from 'vue'
+import { createHistorySync, parseHash } from './app/history'
+import { CONFIG, SHELL } from './app/keys'
+import { createNavigator, createNavState } from './app/navigator'
+import { createShared } from './app/screenContext'
+import ShellView from './app/ShellView.vue'
+import { makeConfig } from './core/config'
+import { KEYS } from './core/user'
+import { loadFeedback } from './platform/web/feedback'
+import { createWebPlatform } from './platform/web'
+import './styles.css'
+
+declare global {
+  interface Window {
+    /** Set by the optional config.js served beside index.html. */
+    APP_CONFIG?: { isURL?: string; registerURL?: string }
+  }
+}
+
+const platform = createWebPlatform()
+
+// The invite link inside a member's QR code carries the recruiter's id; keep it
+// before anything else reads storage.
+const upID = new URLSearchParams(window.location.search).get('upID')
+if (upID !== null && upID !== '') platform.storage.set(KEYS.upID, upID)
+
+const config = makeConfig(window.location.origin + window.location.pathname.replace(/[^/]*$/, ''), window.APP_CONFIG)
+const shared = createShared(platform, config)
+const history = createHistorySync(window)
+const navigator = createNavigator(reactive(createNavState()), platform.log, history.listener)
+history.attach(navigator)
+
+const app = createApp(ShellView)
+app.provide(SHELL, { shared, navigator })
+app.provide(CONFIG, config)
+app.mount('#app')
+
+const start = parseHash(window.location.hash)
+navigator.start(start.route, start.query)
+
+// The launch screen stays until the first screen has rendered.
+requestAnimationFrame(() => {
+  document.getElementById('launch')?.remove()
+  // Toasts and dialogs come on first use; fetch them once the first screen and
+  // its pictures are in, so they never compete with the home's own requests.
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
+  const prefetch = () => idle(() => void loadFeedback())
+  if (document.readyState === 'complete') prefetch()
+  else window.addEventListener('load', prefetch, { once: true })
+})
