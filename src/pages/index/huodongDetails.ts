@@ -1,0 +1,25 @@
+import type { ScreenContext } from '../../core/context'
+import { EP } from '../../core/endpoints'
+import { buildNodes } from '../../core/richtext'
+import { field, rec, type Rec } from '../../core/read'
+
+export function initialState() {
+  return {
+    tempmodel: {} as Rec,
+    nodes: '',
+  }
+}
+
+export type HuodongDetailsState = ReturnType<typeof initialState>
+
+export function createHuodongDetailsScreen(state: HuodongDetailsState, ctx: ScreenContext) {
+  return {
+    onLoad(query: Record<string, string>) {
+      // This endpoint answers with the record in `message`, not in `data`.
+      ctx.api.post(EP.noticeDetails, { id: query.id ?? '' }, (body) => {
+        state.tempmodel = rec(field(body, 'message'))
+        state.nodes = buildNodes(state.tempmodel.content, ctx.config.isURL)
+      })
+    },
+  }
+}

@@ -1,0 +1,67 @@
+import type { ScreenContext } from '../../core/context'
+import { EP } from '../../core/endpoints'
+import { decodeLink } from '../../core/links'
+import { codeAbove0, field, message, rec, records, text, type Rec } from '../../core/read'
+
+export function initialState() {
+  return {
+    lunbo: [] as Rec[],
+    noticeList: [] as Rec[],
+    classInfo: {} as Rec,
+    indexList: [] as Rec[],
+    search: '',
+  }
+}
+
+export type HomeState = ReturnType<typeof initialState>
+
+export function createIndexScreen(state: HomeState, ctx: ScreenContext) {
+  const { api, nav } = ctx
+  return {
+    onLoad() {
+      // Four requests at once; each fills its own block whenever it answers.
+      api.post(EP.index, {}, (body) => {
+        state.lunbo = records(field(body, 'adv_list'))
+      })
+      api.post(EP.noticeIndex, {}, (body) => {
+        state.noticeList = records(body)
+      })
+      api.post(EP.getclassInfo, {}, (body) => {
+        state.classInfo = records(field(body, 'data'))[0] ?? {}
+      })
+      api.post(EP.getnewInfo, {}, (body) => {
+        if (codeAbove0(body)) {
+          state.indexList = records(field(body, 'data'))
+        } else {
+          void ctx.feedback.modal({ title: '系统提示', content: message(body), showCancel: false })
+        }
+      })
+    },
+    /** The magnifier: the publicity list of class 2, searching for the text as typed. */
+    onSearch() {
+      if (state.search === '') return
+      nav.push(`xuanchuan?id=2&value=${encodeURIComponent(state.search)}`)
+    },
+    onShare() {
+      nav.push('../wode/wodeQR')
+    },
+    onBanner(banner: Rec) {
+      const link = decodeLink(text(banner.adv_url))
+      if (link !== '') nav.push(link)
+    },
+    onNotice(notice: Rec) {
+      nav.push(`huodongDetails?id=${text(notice.topic_id)}`)
+    },
+    onMoreNotices() {
+      nav.push('huodong')
+    },
+    /** "更多>": the class's publicity list; until the class has arrived there is nothing to open. */
+    onMoreActivities() {
+      const id = text(rec(state.classInfo).class_id)
+      if (id !== '') nav.push(`xuanchuan?id=${id}`)
+    },
+    onActivity(record: Rec) {
+      nav.push(`xuanchuanDetails?id=${text(record.data_id)}`)
+    },
+  }
+}
