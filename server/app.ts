@@ -1,0 +1,69 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import formbody from '@fastify/formbody'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { openDatabase, type Db } from './db/database'
+import { ApiRegistry, registerApi } from './http/api'
+import { registerSecurity } from './http/security'
+import { registerStatic } from './http/static'
+import { indexRoutes } from './routes/index'
+import { seedDemoContent, writeSeedArtwork } from './seed/index'
+import { TerminalSmsGateway, type SmsGateway } from './sms/gateway'
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    sms: SmsGateway
+    uploadDir: string
+    api: ApiRegistry
+  }
+}
+
+export interface ServerOptions {
+  dbPath: string
+  uploadDir?: string
+  clientDir?: string
+  sms?: SmsGateway
+  logger?: boolean
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const uploadDir = path.resolve(opts.uploadDir ?? path.join(REPO_ROOT, 'data', 'uploads'))
+  const clientDir = path.resolve(opts.clientDir ?? path.join(REPO_ROOT, 'dist'))
+  fs.mkdirSync(uploadDir, { recursive: true })
+
+  const db = openDatabase(opts.dbPath)
+  const app = Fastify({
+    // warnings and failures only: the operator's terminal is for the address and the SMS codes
+    logger: opts.logger ? { level: 'warn' } : false,
+    // the client only ever posts small forms; uploads have their own limit
+    bodyLimit: 256 * 1024,
+  })
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  try {
+    seedDemoContent(db)
+    writeSeedArtwork(uploadDir)
+
+    const api = new ApiRegistry().addAll(indexRoutes)
+    app.decorate('db', db)
+    app.decorate('sms', opts.sms ?? new TerminalSmsGateway())
+    app.decorate('uploadDir', uploadDir)
+    app.decorate('api', api)
+
+    registerSecurity(app)
+    await app.register(formbody)
+    registerApi(app, api, db)
+    await registerStatic(app, { clientDir, uploadDir })
+    await app.ready()
+  } catch (err) {
+    await app.close()
+    throw err
+  }
+  return app
+}

@@ -1,0 +1,98 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { startServer } from '../test/harness'
+import { migrate, openDatabase } from './database'
+import { migrations } from './migrations'
+
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'myyf-db-'))
+
+const counts = (db: ReturnType<typeof openDatabase>) =>
+  Object.fromEntries(
+    ['banners', 'notices', 'article_classes', 'articles'].map((t) => [t, db.prepare(`SELECT count(*) FROM ${t}`).pluck().get()]),
+  )
+
+describe('database', () => {
+  it('opens with WAL, full sync, a busy timeout and foreign keys', () => {
+    const db = openDatabase(path.join(tempDir(), 'nested', 'app.db'))
+    try {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+      expect(db.pragma('synchronous', { simple: true })).toBe(2)
+      expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0)
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+    } finally {
+      db.close()
+    }
+  })
+
+  it('applies each migration once, and a later step only on top', () => {
+    const file = path.join(tempDir(), 'app.db')
+    const db = openDatabase(file)
+    try {
+      expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual(migrations.map((m) => m.version))
+      expect(migrate(db)).toEqual([])
+      const next = { version: 1000, name: 'test step', up: 'CREATE TABLE later_step (x INTEGER)' }
+      expect(migrate(db, [...migrations, next])).toEqual([1000])
+      expect(migrate(db, [...migrations, next])).toEqual([])
+    } finally {
+      db.close()
+    }
+  })
+
+  it('rolls back a failing migration as a whole', () => {
+    const db = openDatabase(path.join(tempDir(), 'app.db'))
+    try {
+      const broken = { version: 1001, name: 'broken', up: 'CREATE TABLE half_done (x INTEGER); SELECT * FROM no_such_table;' }
+      expect(() => migrate(db, [...migrations, broken])).toThrow()
+      expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'half_done'").pluck().get()).toBe(0)
+      expect(db.prepare('SELECT count(*) FROM schema_migrations WHERE version = 1001').pluck().get()).toBe(0)
+    } finally {
+      db.close()
+    }
+  })
+
+  it('seeds an empty database once: a second start on the same file adds nothing', async () => {
+    const dir = tempDir()
+    const first = await startServer({ dir })
+    const before = counts(first.app.db)
+    await first.close()
+    expect(before).toEqual({ banners: 4, notices: 8, article_classes: 2, articles: 10 })
+
+    const second = await startServer({ dir })
+    try {
+      expect(counts(second.app.db)).toEqual(before)
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('does not seed again after staff emptied the content, and rewrites missing pictures', async () => {
+    const dir = tempDir()
+    const first = await startServer({ dir })
+    first.app.db.exec('DELETE FROM banners; DELETE FROM notices; DELETE FROM articles; DELETE FROM article_classes;')
+    const picture = path.join(first.uploadDir, 'seed', 'banner-1.svg')
+    await first.close()
+    fs.rmSync(picture)
+
+    const second = await startServer({ dir })
+    try {
+      expect(counts(second.app.db)).toEqual({ banners: 0, notices: 0, article_classes: 0, articles: 0 })
+      expect(fs.existsSync(picture)).toBe(true)
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('refuses a negative view count and an unknown article kind', () => {
+    const db = openDatabase(path.join(tempDir(), 'app.db'))
+    try {
+      expect(() =>
+        db.prepare("INSERT INTO notices (title, create_time, number) VALUES ('x', 0, -1)").run(),
+      ).toThrow(/CHECK/)
+      expect(() => db.prepare("INSERT INTO articles (kind, title, create_time) VALUES ('poem', 'x', 0)").run()).toThrow(/CHECK/)
+    } finally {
+      db.close()
+    }
+  })
+})

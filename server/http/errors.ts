@@ -1,0 +1,40 @@
+/**
+ * A refusal the client is meant to read: it becomes the envelope
+ * {code, message, data: null}. `message` is shown to the user as it is,
+ * so it is always Chinese and never carries internals.
+ */
+export class ApiError extends Error {
+  readonly code: number
+  readonly status: number
+
+  constructor(code: number, message: string, status = 200) {
+    super(message)
+    this.name = 'ApiError'
+    this.code = code
+    this.status = status
+  }
+}
+
+export interface Envelope<T = unknown> {
+  code: number
+  message: string
+  data: T
+}
+
+export function envelope<T>(code: number, message: string, data: T): Envelope<T> {
+  return { code, message, data }
+}
+
+export const ok = <T>(data: T, message = '获取成功'): Envelope<T> => envelope(1, message, data)
+
+// Codes of refusals that happen before any handler runs.
+export const CODE = {
+  invalid: -1,
+  unauthorized: -401,
+  forbidden: -403,
+  notFound: -404,
+  method: -405,
+  tooLarge: -413,
+  mediaType: -415,
+  internal: -500,
+} as const

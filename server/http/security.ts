@@ -1,0 +1,77 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ApiError, CODE, envelope } from './errors'
+
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
+
+/**
+ * Whether the Origin of a state-changing request is this server itself.
+ * A request without Origin (a tool, a plain form post from a test) passes;
+ * "null" (sandboxed or privacy-stripped contexts) and anything unparsable do not.
+ */
+export function isSameOrigin(origin: string | undefined, host: string | undefined): boolean {
+  if (origin === undefined) return true
+  if (!host) return false
+  let from: URL
+  let own: URL
+  try {
+    from = new URL(origin)
+    if (from.protocol !== 'http:' && from.protocol !== 'https:') return false
+    // Parsed with the origin's own scheme so that a default port written out
+    // ("host:80") compares equal to one left out.
+    own = new URL(`${from.protocol}//${host}`)
+  } catch {
+    return false
+  }
+  return from.host === own.host
+}
+
+function refusal(reply: FastifyReply, status: number, code: number, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(envelope(code, message, null)))
+}
+
+export function registerSecurity(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (SAFE_METHODS.has(request.method)) return
+    const origin = request.headers.origin
+    if (!isSameOrigin(typeof origin === 'string' ? origin : undefined, request.headers.host)) {
+      return refusal(reply, 403, CODE.forbidden, '非法的请求来源')
+    }
+  })
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && /^text\/html\b/i.test(type)) reply.header('Content-Security-Policy', PAGE_CSP)
+    return payload
+  })
+
+  app.setErrorHandler((err: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof ApiError) return refusal(reply, err.status, err.code, err.message)
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500
+    if (status === 413) return refusal(reply, 413, CODE.tooLarge, '请求内容过大')
+    if (status === 415) return refusal(reply, 415, CODE.mediaType, '请求格式不正确')
+    if (status === 403) return refusal(reply, 403, CODE.forbidden, '禁止访问')
+    if (status === 404) return refusal(reply, 404, CODE.notFound, '资源不存在')
+    if (status === 405) return refusal(reply, 405, CODE.method, '请求方式不支持')
+    if (status >= 400 && status < 500) return refusal(reply, status, CODE.invalid, '请求格式不正确')
+    request.log.error({ err }, 'unhandled error')
+    return refusal(reply, 500, CODE.internal, '服务器繁忙，请稍后重试')
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method === 'POST') return refusal(reply, 404, CODE.notFound, '接口不存在')
+    return refusal(reply, 404, CODE.notFound, '资源不存在')
+  })
+}

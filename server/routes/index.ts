@@ -1,0 +1,109 @@
+import type { ApiContext, ApiHandler } from '../http/api'
+import { ApiError, CODE, ok } from '../http/errors'
+import type { Fields } from '../http/fields'
+
+// Home strip size when the client asks for no page, and the largest page anyone may ask for.
+const NOTICE_STRIP = 10
+const HOME_ACTIVITIES = 6
+// A publicity search carries no paging fields; it answers the first page of the
+// size the list screen pages with, so the page-2 request that follows continues it.
+export const SEARCH_PAGE_SIZE = 4
+const MAX_PAGE_SIZE = 50
+const MAX_PAGE_INDEX = 1_000_000_000
+
+interface Page {
+  limit: number
+  offset: number
+}
+
+/** Paging fields come together or not at all. */
+function readPage(fields: Fields): Page | undefined {
+  if (!fields.has('page_index') && !fields.has('page_size')) return undefined
+  const index = fields.int('page_index', { min: 1, max: MAX_PAGE_INDEX })
+  const size = fields.int('page_size', { min: 1, max: MAX_PAGE_SIZE })
+  return { limit: size, offset: (index - 1) * size }
+}
+
+function banners({ db }: ApiContext) {
+  const adv_list = db.prepare('SELECT adv_image, adv_url FROM banners ORDER BY sort, id').all()
+  return { code: 1, adv_list }
+}
+
+function noticeIndex({ db, fields }: ApiContext) {
+  const page = readPage(fields) ?? { limit: NOTICE_STRIP, offset: 0 }
+  return db
+    .prepare(
+      `SELECT topic_id, title, image, create_time, mioashu FROM notices
+       ORDER BY create_time DESC, topic_id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(page.limit, page.offset)
+}
+
+function classInfo({ db }: ApiContext) {
+  return ok(db.prepare('SELECT class_id, name FROM article_classes ORDER BY sort, class_id').all())
+}
+
+const PUBLICITY_COLUMNS = 'article_id AS data_id, img, title, time, number, address'
+const PUBLISHED = "kind = 'activity' AND status = 1"
+const NEWEST = 'ORDER BY create_time DESC, article_id DESC'
+
+function publicityList({ db, fields }: ApiContext) {
+  const paging = fields.has('page_index') || fields.has('page_size')
+  if (!paging && !fields.has('class_id') && !fields.has('key')) {
+    return ok(db.prepare(`SELECT ${PUBLICITY_COLUMNS} FROM articles WHERE ${PUBLISHED} ${NEWEST} LIMIT ?`).all(HOME_ACTIVITIES))
+  }
+  const classId = fields.id('class_id')
+  const page = readPage(fields) ?? { limit: SEARCH_PAGE_SIZE, offset: 0 }
+  const key = fields.optionalText('key') ?? ''
+  // instr() matches the key as plain text: no wildcard or quote in it means anything.
+  const rows = db
+    .prepare(
+      `SELECT ${PUBLICITY_COLUMNS} FROM articles
+       WHERE ${PUBLISHED} AND class_id = ? AND (instr(title, ?) > 0 OR instr(summary, ?) > 0)
+       ${NEWEST} LIMIT ? OFFSET ?`,
+    )
+    .all(classId, key, key, page.limit, page.offset)
+  return ok(rows)
+}
+
+function readId(fields: Fields, missing: string): number {
+  try {
+    return fields.id('id')
+  } catch {
+    throw new ApiError(CODE.invalid, missing)
+  }
+}
+
+function publicityDetail({ db, fields }: ApiContext) {
+  const id = readId(fields, '活动不存在')
+  const row = db
+    .prepare(
+      `SELECT article_id, title, summary, keyword, author, tag, short_title, source, url, comment_count, content
+       FROM articles WHERE article_id = ? AND ${PUBLISHED}`,
+    )
+    .get(id)
+  if (!row) throw new ApiError(CODE.invalid, '活动不存在')
+  return ok(row)
+}
+
+function noticeDetails({ db, fields }: ApiContext) {
+  const id = readId(fields, '公告不存在')
+  const row = db
+    .prepare(
+      `UPDATE notices SET number = number + 1 WHERE topic_id = ?
+       RETURNING topic_id, title, create_time, number, content`,
+    )
+    .get(id)
+  if (!row) throw new ApiError(CODE.invalid, '公告不存在')
+  // This endpoint carries its record in `message`.
+  return { code: 1, message: row, data: null }
+}
+
+export const indexRoutes: Record<string, ApiHandler> = {
+  'index/index': banners,
+  'index/noticeIndex': noticeIndex,
+  'index/getclassInfo': classInfo,
+  'index/getnewInfo': publicityList,
+  'index/getInfordetail': publicityDetail,
+  'index/noticeDetails': noticeDetails,
+}

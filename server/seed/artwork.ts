@@ -1,0 +1,256 @@
+/**
+ * The demo pictures: small SVG scenes drawn here (a gradient sky, a motif in
+ * simple shapes, a Chinese caption), so the demo content ships no artwork
+ * taken from anywhere.
+ */
+
+export type Motif =
+  | 'mountains'
+  | 'books'
+  | 'hearts'
+  | 'lecture'
+  | 'trees'
+  | 'waves'
+  | 'city'
+  | 'sun'
+  | 'lanterns'
+  | 'stars'
+  | 'tea'
+  | 'bike'
+
+export interface Artwork {
+  /** file name under uploads/seed/ */
+  file: string
+  width: number
+  height: number
+  /** top and bottom colour of the background gradient */
+  sky: [string, string]
+  /** colour of the motif's main shapes */
+  ink: string
+  motif: Motif
+  caption: string
+  subcaption?: string
+  seed: number
+}
+
+/** A small deterministic generator, so a picture looks the same on every start. */
+function random(seed: number): () => number {
+  let s = (seed * 2654435761) >>> 0 || 1
+  return () => {
+    s ^= s << 13
+    s >>>= 0
+    s ^= s >>> 17
+    s ^= s << 5
+    s >>>= 0
+    return s / 4294967296
+  }
+}
+
+const r1 = (n: number) => Math.round(n * 10) / 10
+
+function escapeXml(s: string): string {
+  return s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string)
+}
+
+function heart(x: number, y: number, size: number, fill: string, opacity: number): string {
+  const s = size / 2
+  return `<path d="M${r1(x)} ${r1(y + s * 0.6)} C${r1(x - s * 1.6)} ${r1(y - s * 0.5)} ${r1(x - s * 0.5)} ${r1(y - s * 1.4)} ${r1(x)} ${r1(y - s * 0.5)} C${r1(x + s * 0.5)} ${r1(y - s * 1.4)} ${r1(x + s * 1.6)} ${r1(y - s * 0.5)} ${r1(x)} ${r1(y + s * 0.6)} Z" fill="${fill}" opacity="${opacity}"/>`
+}
+
+function motifShapes(a: Artwork, rnd: () => number): string {
+  const { width: w, height: h, ink } = a
+  const out: string[] = []
+  switch (a.motif) {
+    case 'mountains': {
+      out.push(`<circle cx="${r1(w * (0.65 + rnd() * 0.2))}" cy="${r1(h * 0.28)}" r="${r1(h * 0.11)}" fill="#fff6d8" opacity="0.9"/>`)
+      for (let layer = 0; layer < 3; layer++) {
+        const base = h * (0.62 + layer * 0.12)
+        let d = `M0 ${r1(h)} L0 ${r1(base)}`
+        const peaks = 3 + layer
+        for (let i = 0; i <= peaks; i++) {
+          const x = (w / peaks) * i
+          const y = base - h * (0.12 + rnd() * 0.22) * (1 - layer * 0.25)
+          d += ` L${r1(x - w / peaks / 2)} ${r1(y)} L${r1(x)} ${r1(base)}`
+        }
+        d += ` L${r1(w)} ${r1(h)} Z`
+        out.push(`<path d="${d}" fill="${ink}" opacity="${0.45 + layer * 0.2}"/>`)
+      }
+      break
+    }
+    case 'books': {
+      const shelf = h * 0.72
+      let x = w * 0.12
+      const colors = [ink, '#f6c453', '#e8684a', '#5b8ff9', '#61ddaa', '#ffffff']
+      for (let i = 0; i < 9 && x < w * 0.62; i++) {
+        const bw = w * (0.035 + rnd() * 0.03)
+        const bh = h * (0.3 + rnd() * 0.22)
+        out.push(`<rect x="${r1(x)}" y="${r1(shelf - bh)}" width="${r1(bw)}" height="${r1(bh)}" rx="3" fill="${colors[i % colors.length]}" opacity="0.92"/>`)
+        x += bw + w * 0.006
+      }
+      out.push(`<rect x="${r1(w * 0.08)}" y="${r1(shelf)}" width="${r1(w * 0.84)}" height="${r1(h * 0.03)}" fill="#5a3e2b" opacity="0.8"/>`)
+      const cx = w * 0.78
+      const cy = h * 0.52
+      const bw = w * 0.12
+      out.push(`<path d="M${r1(cx)} ${r1(cy + h * 0.06)} L${r1(cx - bw)} ${r1(cy)} L${r1(cx - bw)} ${r1(cy - h * 0.2)} L${r1(cx)} ${r1(cy - h * 0.14)} Z" fill="#ffffff" opacity="0.95"/>`)
+      out.push(`<path d="M${r1(cx)} ${r1(cy + h * 0.06)} L${r1(cx + bw)} ${r1(cy)} L${r1(cx + bw)} ${r1(cy - h * 0.2)} L${r1(cx)} ${r1(cy - h * 0.14)} Z" fill="#f3f0e8" opacity="0.95"/>`)
+      break
+    }
+    case 'hearts': {
+      for (let i = 0; i < 7; i++) {
+        const size = h * (0.12 + rnd() * 0.22)
+        out.push(heart(w * (0.1 + rnd() * 0.8), h * (0.2 + rnd() * 0.45), size, i % 2 ? '#ffffff' : ink, 0.55 + rnd() * 0.4))
+      }
+      out.push(`<ellipse cx="${r1(w / 2)}" cy="${r1(h * 1.02)}" rx="${r1(w * 0.7)}" ry="${r1(h * 0.2)}" fill="#ffffff" opacity="0.35"/>`)
+      break
+    }
+    case 'lecture': {
+      const x = w * 0.62
+      out.push(`<path d="M${r1(x)} ${r1(h * 0.5)} L${r1(x + w * 0.16)} ${r1(h * 0.5)} L${r1(x + w * 0.13)} ${r1(h * 0.85)} L${r1(x + w * 0.03)} ${r1(h * 0.85)} Z" fill="${ink}"/>`)
+      out.push(`<line x1="${r1(x + w * 0.08)}" y1="${r1(h * 0.5)}" x2="${r1(x + w * 0.05)}" y2="${r1(h * 0.36)}" stroke="${ink}" stroke-width="${r1(h * 0.012)}"/>`)
+      out.push(`<circle cx="${r1(x + w * 0.05)}" cy="${r1(h * 0.33)}" r="${r1(h * 0.035)}" fill="${ink}"/>`)
+      for (let i = 0; i < 3; i++) {
+        const bx = w * (0.1 + i * 0.14)
+        const by = h * (0.22 + rnd() * 0.2)
+        out.push(`<rect x="${r1(bx)}" y="${r1(by)}" width="${r1(w * 0.12)}" height="${r1(h * 0.12)}" rx="${r1(h * 0.04)}" fill="#ffffff" opacity="${0.6 + i * 0.12}"/>`)
+      }
+      for (let i = 0; i < 6; i++) {
+        out.push(`<circle cx="${r1(w * (0.08 + i * 0.085))}" cy="${r1(h * 0.8)}" r="${r1(h * 0.05)}" fill="${ink}" opacity="0.6"/>`)
+      }
+      break
+    }
+    case 'trees': {
+      out.push(`<rect x="0" y="${r1(h * 0.8)}" width="${w}" height="${r1(h * 0.2)}" fill="${ink}" opacity="0.35"/>`)
+      for (let i = 0; i < 7; i++) {
+        const x = w * (0.06 + i * 0.14 + rnd() * 0.04)
+        const th = h * (0.3 + rnd() * 0.25)
+        out.push(`<rect x="${r1(x - w * 0.008)}" y="${r1(h * 0.8 - th * 0.3)}" width="${r1(w * 0.016)}" height="${r1(th * 0.3)}" fill="#6b4f3a"/>`)
+        out.push(`<path d="M${r1(x)} ${r1(h * 0.8 - th)} L${r1(x - w * 0.05)} ${r1(h * 0.8 - th * 0.25)} L${r1(x + w * 0.05)} ${r1(h * 0.8 - th * 0.25)} Z" fill="${ink}" opacity="${0.7 + rnd() * 0.3}"/>`)
+      }
+      break
+    }
+    case 'waves': {
+      for (let i = 0; i < 4; i++) {
+        const y = h * (0.5 + i * 0.12)
+        const amp = h * 0.04
+        let d = `M0 ${r1(y)}`
+        for (let x = 0; x <= w; x += w / 6) d += ` Q${r1(x + w / 12)} ${r1(y - amp)} ${r1(x + w / 6)} ${r1(y)}`
+        d += ` L${w} ${h} L0 ${h} Z`
+        out.push(`<path d="${d}" fill="${i % 2 ? '#ffffff' : ink}" opacity="${0.25 + i * 0.15}"/>`)
+      }
+      out.push(`<circle cx="${r1(w * 0.2)}" cy="${r1(h * 0.25)}" r="${r1(h * 0.08)}" fill="#ffffff" opacity="0.8"/>`)
+      break
+    }
+    case 'city': {
+      let x = 0
+      while (x < w) {
+        const bw = w * (0.06 + rnd() * 0.06)
+        const bh = h * (0.25 + rnd() * 0.4)
+        out.push(`<rect x="${r1(x)}" y="${r1(h - bh)}" width="${r1(bw - 2)}" height="${r1(bh)}" fill="${ink}" opacity="${0.6 + rnd() * 0.35}"/>`)
+        for (let wy = h - bh + h * 0.04; wy < h - h * 0.05; wy += h * 0.07) {
+          if (rnd() > 0.45) out.push(`<rect x="${r1(x + bw * 0.25)}" y="${r1(wy)}" width="${r1(bw * 0.2)}" height="${r1(h * 0.03)}" fill="#ffe9a8" opacity="0.85"/>`)
+        }
+        x += bw
+      }
+      break
+    }
+    case 'sun': {
+      const cx = w * 0.5
+      const cy = h * 0.55
+      const r = h * 0.16
+      for (let i = 0; i < 12; i++) {
+        const t = (Math.PI * 2 * i) / 12
+        out.push(`<line x1="${r1(cx + Math.cos(t) * r * 1.3)}" y1="${r1(cy + Math.sin(t) * r * 1.3)}" x2="${r1(cx + Math.cos(t) * r * 1.8)}" y2="${r1(cy + Math.sin(t) * r * 1.8)}" stroke="#fff3c4" stroke-width="${r1(h * 0.015)}" stroke-linecap="round"/>`)
+      }
+      out.push(`<circle cx="${r1(cx)}" cy="${r1(cy)}" r="${r1(r)}" fill="#ffd76a"/>`)
+      out.push(`<ellipse cx="${r1(w * 0.25)}" cy="${r1(h * 1.05)}" rx="${r1(w * 0.45)}" ry="${r1(h * 0.3)}" fill="${ink}" opacity="0.8"/>`)
+      out.push(`<ellipse cx="${r1(w * 0.8)}" cy="${r1(h * 1.1)}" rx="${r1(w * 0.45)}" ry="${r1(h * 0.32)}" fill="${ink}" opacity="0.6"/>`)
+      break
+    }
+    case 'lanterns': {
+      for (let i = 0; i < 4; i++) {
+        const x = w * (0.15 + i * 0.23)
+        const y = h * (0.3 + (i % 2) * 0.12)
+        const r = h * (0.09 + rnd() * 0.03)
+        out.push(`<line x1="${r1(x)}" y1="0" x2="${r1(x)}" y2="${r1(y - r)}" stroke="#7a1f1f" stroke-width="2"/>`)
+        out.push(`<ellipse cx="${r1(x)}" cy="${r1(y)}" rx="${r1(r * 1.25)}" ry="${r1(r)}" fill="${ink}"/>`)
+        out.push(`<rect x="${r1(x - r * 0.5)}" y="${r1(y - r - 4)}" width="${r1(r)}" height="6" fill="#f6c453"/>`)
+        out.push(`<rect x="${r1(x - r * 0.5)}" y="${r1(y + r - 2)}" width="${r1(r)}" height="6" fill="#f6c453"/>`)
+        out.push(`<line x1="${r1(x)}" y1="${r1(y + r + 4)}" x2="${r1(x)}" y2="${r1(y + r * 1.8)}" stroke="#f6c453" stroke-width="3"/>`)
+      }
+      break
+    }
+    case 'stars': {
+      for (let i = 0; i < 40; i++) {
+        out.push(`<circle cx="${r1(rnd() * w)}" cy="${r1(rnd() * h * 0.7)}" r="${r1(1 + rnd() * 2.5)}" fill="#ffffff" opacity="${r1(0.4 + rnd() * 0.6)}"/>`)
+      }
+      const mx = w * 0.78
+      const my = h * 0.25
+      const mr = h * 0.1
+      out.push(`<circle cx="${r1(mx)}" cy="${r1(my)}" r="${r1(mr)}" fill="#fff7d6"/>`)
+      out.push(`<circle cx="${r1(mx + mr * 0.45)}" cy="${r1(my - mr * 0.25)}" r="${r1(mr * 0.9)}" fill="${a.sky[0]}"/>`)
+      out.push(`<path d="M0 ${r1(h * 0.85)} Q${r1(w * 0.3)} ${r1(h * 0.7)} ${r1(w * 0.6)} ${r1(h * 0.82)} T${w} ${r1(h * 0.78)} L${w} ${h} L0 ${h} Z" fill="${ink}" opacity="0.85"/>`)
+      break
+    }
+    case 'tea': {
+      const cx = w * 0.5
+      const cy = h * 0.6
+      const cw = w * 0.18
+      out.push(`<ellipse cx="${r1(cx)}" cy="${r1(cy + h * 0.16)}" rx="${r1(cw * 1.4)}" ry="${r1(h * 0.04)}" fill="#ffffff" opacity="0.7"/>`)
+      out.push(`<path d="M${r1(cx - cw)} ${r1(cy - h * 0.08)} L${r1(cx + cw)} ${r1(cy - h * 0.08)} Q${r1(cx + cw)} ${r1(cy + h * 0.16)} ${r1(cx)} ${r1(cy + h * 0.16)} Q${r1(cx - cw)} ${r1(cy + h * 0.16)} ${r1(cx - cw)} ${r1(cy - h * 0.08)} Z" fill="${ink}"/>`)
+      out.push(`<path d="M${r1(cx + cw * 0.95)} ${r1(cy - h * 0.02)} q${r1(cw * 0.5)} 0 ${r1(cw * 0.4)} ${r1(h * 0.08)} q${r1(-cw * 0.1)} ${r1(h * 0.05)} ${r1(-cw * 0.5)} ${r1(h * 0.04)}" fill="none" stroke="${ink}" stroke-width="${r1(h * 0.02)}"/>`)
+      for (let i = -1; i <= 1; i++) {
+        const sx = cx + i * cw * 0.45
+        out.push(`<path d="M${r1(sx)} ${r1(cy - h * 0.12)} q${r1(-cw * 0.2)} ${r1(-h * 0.06)} 0 ${r1(-h * 0.12)} t0 ${r1(-h * 0.12)}" fill="none" stroke="#ffffff" stroke-width="${r1(h * 0.012)}" opacity="0.8" stroke-linecap="round"/>`)
+      }
+      break
+    }
+    case 'bike': {
+      const y = h * 0.72
+      const r = h * 0.13
+      const x1 = w * 0.38
+      const x2 = w * 0.62
+      out.push(`<rect x="0" y="${r1(y + r)}" width="${w}" height="${r1(h - y - r)}" fill="${ink}" opacity="0.3"/>`)
+      out.push(`<circle cx="${r1(x1)}" cy="${r1(y)}" r="${r1(r)}" fill="none" stroke="${ink}" stroke-width="${r1(h * 0.018)}"/>`)
+      out.push(`<circle cx="${r1(x2)}" cy="${r1(y)}" r="${r1(r)}" fill="none" stroke="${ink}" stroke-width="${r1(h * 0.018)}"/>`)
+      out.push(`<path d="M${r1(x1)} ${r1(y)} L${r1(w * 0.47)} ${r1(y - r * 1.1)} L${r1(w * 0.57)} ${r1(y - r * 1.1)} L${r1(x2)} ${r1(y)} M${r1(w * 0.47)} ${r1(y - r * 1.1)} L${r1(w * 0.5)} ${r1(y)} L${r1(x1)} ${r1(y)}" fill="none" stroke="#ffffff" stroke-width="${r1(h * 0.014)}" stroke-linejoin="round"/>`)
+      for (let i = 0; i < 3; i++) {
+        out.push(`<circle cx="${r1(w * (0.12 + rnd() * 0.76))}" cy="${r1(h * (0.15 + rnd() * 0.2))}" r="${r1(h * (0.03 + rnd() * 0.04))}" fill="#ffffff" opacity="0.7"/>`)
+      }
+      break
+    }
+  }
+  return out.join('\n  ')
+}
+
+export function renderArtwork(a: Artwork): string {
+  const rnd = random(a.seed)
+  const { width: w, height: h } = a
+  const id = `g${a.seed}`
+  const fontSize = Math.round(Math.min(h * 0.12, (w * 0.8) / Math.max(a.caption.length, 1)))
+  const subSize = Math.round(fontSize * 0.6)
+  const bandTop = h - fontSize * 1.5 - (a.subcaption ? subSize * 1.6 : 0) - h * 0.04
+  const font = "'PingFang SC','Hiragino Sans GB','Microsoft YaHei','Noto Sans CJK SC','WenQuanYi Micro Hei',sans-serif"
+  const captionY = a.subcaption ? h - subSize * 1.6 - h * 0.05 : h - h * 0.06
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" role="img" aria-label="${escapeXml(a.caption)}">
+  <defs>
+    <linearGradient id="${id}" x1="0" y1="0" x2="0.3" y2="1">
+      <stop offset="0" stop-color="${a.sky[0]}"/>
+      <stop offset="1" stop-color="${a.sky[1]}"/>
+    </linearGradient>
+    <linearGradient id="${id}b" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#000000" stop-opacity="0"/>
+      <stop offset="1" stop-color="#000000" stop-opacity="0.45"/>
+    </linearGradient>
+  </defs>
+  <rect width="${w}" height="${h}" fill="url(#${id})"/>
+  ${motifShapes(a, rnd)}
+  <rect x="0" y="${r1(bandTop)}" width="${w}" height="${r1(h - bandTop)}" fill="url(#${id}b)"/>
+  <text x="${r1(w * 0.05)}" y="${r1(captionY)}" font-family="${font}" font-size="${fontSize}" font-weight="bold" fill="#ffffff">${escapeXml(a.caption)}</text>${
+    a.subcaption
+      ? `\n  <text x="${r1(w * 0.05)}" y="${r1(h - h * 0.05)}" font-family="${font}" font-size="${subSize}" fill="#ffffff" opacity="0.9">${escapeXml(a.subcaption)}</text>`
+      : ''
+  }
+</svg>
+`
+}

@@ -1,0 +1,175 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Db } from '../db/database'
+import { renderArtwork, type Artwork } from './artwork'
+import { activities, banners, classes, notices, SEED_DIR, seedPath, SUBTITLE } from './content'
+
+const DAY = 24 * 60 * 60 * 1000
+
+function escapeHtml(s: string): string {
+  return s.replace(/[<>&"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;' })[c] as string)
+}
+
+const pictures = {
+  banner: (i: number) => `banner-${i + 1}.svg`,
+  activity: (slug: string) => `activity-${slug}.svg`,
+  activityHeader: (slug: string) => `activity-${slug}-header.svg`,
+  notice: (slug: string) => `notice-${slug}.svg`,
+  noticeBody: (slug: string) => `notice-${slug}-body.svg`,
+}
+
+/** Every demo picture: banners landscape, activity pictures 4:3 with a wide header, notices square. */
+export function seedArtworks(): Artwork[] {
+  const list: Artwork[] = []
+  let seed = 1
+  banners.forEach((b, i) => list.push({ file: pictures.banner(i), width: 750, height: 300, seed: seed++, ...b.art }))
+  for (const a of activities) {
+    list.push({ file: pictures.activity(a.slug), width: 480, height: 360, seed: seed++, ...a.art })
+    list.push({ file: pictures.activityHeader(a.slug), width: 750, height: 420, seed: seed++, ...a.art, subcaption: SUBTITLE })
+  }
+  for (const n of notices) {
+    list.push({ file: pictures.notice(n.slug), width: 300, height: 300, seed: seed++, ...n.art })
+    list.push({ file: pictures.noticeBody(n.slug), width: 640, height: 480, seed: seed++, ...n.art, subcaption: SUBTITLE })
+  }
+  return list
+}
+
+/** Writes the demo pictures that are missing (a new upload folder gets them even for an old database). */
+export function writeSeedArtwork(uploadDir: string): void {
+  const dir = path.join(uploadDir, SEED_DIR)
+  fs.mkdirSync(dir, { recursive: true })
+  for (const art of seedArtworks()) {
+    const file = path.join(dir, art.file)
+    if (!fs.existsSync(file)) fs.writeFileSync(file, renderArtwork(art))
+  }
+}
+
+function whenText(date: Date, hours: string): string {
+  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日（周${'日一二三四五六'[date.getDay()]}）${hours}`
+}
+
+function isoDate(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}`
+}
+
+function activityHtml(a: (typeof activities)[number]): string {
+  const [first, ...rest] = a.body
+  return [
+    `<p>${escapeHtml(first ?? '')}</p>`,
+    `<p><img src="${seedPath(pictures.activity(a.slug))}" alt="${escapeHtml(a.art.caption)}"></p>`,
+    ...rest.map((p) => `<p>${escapeHtml(p)}</p>`),
+    '<h4>活动安排</h4>',
+    `<ul>${a.agenda.map((x) => `<li>${escapeHtml(x)}</li>`).join('')}</ul>`,
+    '<p>报名后如不能参加，请至少提前一天联系客服取消，把名额留给其他会员。</p>',
+  ].join('\n')
+}
+
+function noticeHtml(n: (typeof notices)[number]): string {
+  const [first, ...rest] = n.body
+  return [
+    `<p>${escapeHtml(first ?? '')}</p>`,
+    `<p><img src="${seedPath(pictures.noticeBody(n.slug))}" alt="${escapeHtml(n.art.caption)}"></p>`,
+    ...rest.map((p) => `<p>${escapeHtml(p)}</p>`),
+    '<p style="text-align:right">沐岩远帆会员服务中心</p>',
+  ].join('\n')
+}
+
+/**
+ * Fills an empty database with the demo content, once: a flag in app_meta
+ * keeps a later start from adding it again even if staff emptied a table.
+ * Returns whether it seeded.
+ */
+export function seedDemoContent(db: Db, now: number = Date.now()): boolean {
+  return db
+    .transaction((): boolean => {
+      if (db.prepare("SELECT 1 FROM app_meta WHERE key = 'demo_seeded'").get()) return false
+      const markSeeded = () =>
+        db.prepare("INSERT INTO app_meta (key, value) VALUES ('demo_seeded', ?)").run(new Date(now).toISOString())
+      const hasContent = db
+        .prepare(
+          `SELECT (SELECT count(*) FROM banners) + (SELECT count(*) FROM notices)
+                + (SELECT count(*) FROM article_classes) + (SELECT count(*) FROM articles)`,
+        )
+        .pluck()
+        .get() as number
+      if (hasContent > 0) {
+        markSeeded()
+        return false
+      }
+
+      const insertClass = db.prepare('INSERT INTO article_classes (class_id, name, sort) VALUES (?, ?, ?)')
+      for (const c of classes) insertClass.run(c.class_id, c.name, c.sort)
+
+      const insertNotice = db.prepare(
+        `INSERT INTO notices (title, image, create_time, mioashu, content, number)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      const noticeIds = new Map<string, number>()
+      // oldest first, so ids grow with time like a real history
+      ;[...notices]
+        .sort((x, y) => y.daysAgo - x.daysAgo)
+        .forEach((n, i) => {
+          const created = Math.floor((now - n.daysAgo * DAY - (i % 3) * 3.5 * 60 * 60 * 1000) / 1000)
+          const id = insertNotice.run(
+            n.title,
+            seedPath(pictures.notice(n.slug)),
+            created,
+            n.mioashu.join('\n'),
+            noticeHtml(n),
+            20 + ((i * 37) % 180),
+          ).lastInsertRowid
+          noticeIds.set(n.slug, Number(id))
+        })
+
+      const insertActivity = db.prepare(
+        `INSERT INTO articles (kind, class_id, title, summary, keyword, author, tag, short_title, source, url,
+           comment_count, content, img, time, number, address, start_at, end_at, status, create_time)
+         VALUES ('activity', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+      )
+      const activityIds = new Map<string, number>()
+      // oldest first, as with the notices
+      ;[...activities]
+        .sort((x, y) => y.publishedDaysAgo - x.publishedDaysAgo)
+        .forEach((a) => {
+        const day = new Date(now + a.inDays * DAY)
+        const when = whenText(day, a.hours)
+        const published = Math.floor((now - a.publishedDaysAgo * DAY) / 1000)
+        const id = insertActivity.run(
+          a.class_id,
+          a.title,
+          a.summary,
+          seedPath(pictures.activityHeader(a.slug)),
+          when,
+          a.address,
+          a.short_title,
+          a.source,
+          a.url,
+          String(a.places),
+          activityHtml(a),
+          seedPath(pictures.activity(a.slug)),
+          when,
+          String(a.places),
+          a.address,
+          isoDate(day),
+          isoDate(day),
+          published,
+        ).lastInsertRowid
+        activityIds.set(a.slug, Number(id))
+      })
+
+      const idOf = (map: Map<string, number>) => (slug: string) => {
+        const id = map.get(slug)
+        if (id === undefined) throw new Error(`seed link to unknown record ${slug}`)
+        return id
+      }
+      const insertBanner = db.prepare('INSERT INTO banners (adv_image, adv_url, sort) VALUES (?, ?, ?)')
+      banners.forEach((b, i) =>
+        insertBanner.run(seedPath(pictures.banner(i)), b.link({ notice: idOf(noticeIds), activity: idOf(activityIds) }), i + 1),
+      )
+
+      markSeeded()
+      return true
+    })
+    .immediate()
+}
