@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startWorld, visibleScreen, type World } from './harness'
+
+let world: World
+
+beforeAll(async () => {
+  world = await startWorld()
+})
+afterAll(async () => {
+  await world?.close()
+})
+
+interface Row {
+  [k: string]: unknown
+}
+const db = () => world.server.db
+
+describe('home tab', () => {
+  it('opens on home with 首页 selected and the demo content in every block', async () => {
+    const { page, errors, context } = await world.newPage()
+    await page.goto(world.base)
+    const home = visibleScreen(page)
+    await expect.poll(() => home.getAttribute('data-route')).toBe('pages/index/index')
+    // No title bar on home.
+    expect(await home.locator('.title-bar').count()).toBe(0)
+    const selected = page.getByRole('tab', { selected: true })
+    expect(await selected.innerText()).toContain('首页')
+    expect(await selected.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(213, 0, 0)')
+    expect(await page.getByRole('tab', { name: '我的' }).evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(138, 138, 138)',
+    )
+
+    const banners = db().prepare('SELECT adv_image FROM banners').all() as Row[]
+    await expect.poll(() => page.locator('.home__banner img').count()).toBe(banners.length)
+    const firstBanner = await page.locator('.home__banner img').first().getAttribute('src')
+    expect(firstBanner).toBe(world.base + String(banners[0]!.adv_image))
+
+    const className = (db().prepare('SELECT name FROM article_classes ORDER BY sort, class_id').get() as Row).name
+    await expect.poll(() => page.locator('.home__section-title').innerText()).toBe(String(className))
+    await expect.poll(() => page.locator('.index-list__cell').count()).toBe(6)
+    // Pictures load for real from the server.
+    await expect
+      .poll(() => page.locator('.index-list__cell img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0)
+    expect(await page.locator('.home__notice-title').count()).toBeGreaterThan(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('strip "| 更多" opens the announcements, a row opens its details, back returns to each', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await page.getByText('| 更多', { exact: true }).click()
+    const list = visibleScreen(page)
+    await expect.poll(() => list.getAttribute('data-route')).toBe('pages/index/huodong')
+    expect(await list.locator('.title-bar__text').innerText()).toBe('活动公告')
+    await expect.poll(() => list.locator('.notices__row').count()).toBe(6)
+
+    const newest = db().prepare('SELECT topic_id, title, number FROM notices ORDER BY create_time DESC, topic_id DESC').get() as Row
+    const firstRow = list.locator('.notices__row').first()
+    expect(await firstRow.locator('.notices__title').innerText()).toBe(String(newest.title))
+    expect(await firstRow.locator('.notices__date').innerText()).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+
+    await firstRow.click()
+    const details = visibleScreen(page)
+    await expect.poll(() => details.getAttribute('data-route')).toBe('pages/index/huodongDetails')
+    expect(page.url()).toContain(`#/pages/index/huodongDetails?id=${String(newest.topic_id)}`)
+    await expect.poll(() => details.locator('.notice__title').innerText()).toBe(String(newest.title))
+    await expect.poll(() => details.locator('.notice__meta').innerText()).toMatch(/发布时间：\d{4}-\d{2}-\d{2}/)
+    expect(await details.locator('.notice__meta').innerText()).toContain(`浏览次数：${Number(newest.number) + 1}次`)
+    // Images in the rich text come from the server, full width.
+    const img = details.locator('.rich-text img').first()
+    expect(await img.getAttribute('src')).toMatch(new RegExp('^' + world.base.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&') + 'uploads/'))
+    expect(await img.getAttribute('style')).toContain('width:100%')
+
+    // Title bar back: the list is still there, not reloaded.
+    await details.locator('.title-bar__back').click()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodong')
+    expect(await visibleScreen(page).locator('.notices__row').count()).toBe(6)
+    // Browser back: home.
+    await page.goBack()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+    await context.close()
+  })
+
+  it('announcements page on scrolling to the end until "到底了"', async () => {
+    const { page, context } = await world.newPage()
+    const total = (db().prepare('SELECT count(*) AS n FROM notices').get() as Row).n as number
+    await page.goto(world.base + '#/pages/index/huodong')
+    const list = visibleScreen(page)
+    await expect.poll(() => list.locator('.notices__row').count()).toBe(Math.min(6, total))
+    const scrollToEnd = () =>
+      list.locator('.screen__body').evaluate((el) => {
+        el.scrollTop = 0
+        el.dispatchEvent(new Event('scroll'))
+        el.scrollTop = el.scrollHeight
+        el.dispatchEvent(new Event('scroll'))
+      })
+    await scrollToEnd()
+    await expect.poll(() => list.locator('.notices__row').count()).toBe(Math.min(12, total))
+    if (total <= 12) {
+      await scrollToEnd()
+      await expect.poll(() => page.locator('.van-toast').filter({ hasText: '到底了' }).count()).toBeGreaterThan(0)
+    }
+    await context.close()
+  })
+
+  it('"更多>" opens the publicity list of the class, and a grid cell its details', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await expect.poll(() => page.locator('.index-list__cell').count()).toBe(6)
+    const cls = db().prepare('SELECT class_id FROM article_classes ORDER BY sort, class_id').get() as Row
+    await page.getByText('更多>', { exact: true }).click()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/xuanchuan')
+    expect(page.url()).toContain(`#/pages/index/xuanchuan?id=${String(cls.class_id)}`)
+    expect(await visibleScreen(page).locator('.title-bar__text').innerText()).toBe('最新宣传活动')
+    await page.goBack()
+    await page.locator('.index-list__cell').first().click()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/xuanchuanDetails')
+    expect(page.url()).toMatch(/#\/pages\/index\/xuanchuanDetails\?id=\d+$/)
+    await context.close()
+  })
+
+  it('a banner whose link is written with "&amp;" opens its screen with both query fields', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    const banner = db().prepare("SELECT adv_image, adv_url FROM banners WHERE adv_url LIKE '%&amp;%'").get() as Row
+    const slide = page.locator('.home__banner .van-swipe-item', { has: page.locator(`img[src="${world.base}${String(banner.adv_image)}"]`) })
+    await expect.poll(() => slide.count()).toBe(1)
+    await slide.dispatchEvent('click')
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodongDetails')
+    const expected = String(banner.adv_url).replace('&amp;', '&')
+    expect(page.url()).toContain('#/pages/index/' + expected)
+    await expect.poll(() => visibleScreen(page).locator('.notice__title').innerText()).not.toBe('')
+    await context.close()
+  })
+
+  it('keeps the home tab as it was across tab switches', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await page.getByPlaceholder('请输入关键字').fill('读书')
+    await page.getByRole('tab', { name: '梦想超市' }).click()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/dream/index')
+    expect(await visibleScreen(page).locator('.title-bar__text').innerText()).toBe('梦想列表')
+    await page.getByRole('tab', { name: '首页' }).click()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+    expect(await page.getByPlaceholder('请输入关键字').inputValue()).toBe('读书')
+    // The search opens the publicity list of class 2 with the text.
+    await page.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/xuanchuan')
+    expect(decodeURIComponent(page.url())).toContain('#/pages/index/xuanchuan?id=2&value=读书')
+    await context.close()
+  })
+
+  it('reopens a deep address on reload, with home below it', async () => {
+    const { page, context } = await world.newPage()
+    const notice = db().prepare('SELECT topic_id, title FROM notices ORDER BY topic_id DESC').get() as Row
+    await page.goto(`${world.base}#/pages/index/huodongDetails?id=${String(notice.topic_id)}`)
+    await expect.poll(() => visibleScreen(page).locator('.notice__title').innerText()).toBe(String(notice.title))
+    await page.reload()
+    await expect.poll(() => visibleScreen(page).locator('.notice__title').innerText()).toBe(String(notice.title))
+    await page.goBack()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+    await context.close()
+  })
+
+  it('stores the recruiter of an invite link under "upID"', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base + '?upID=42')
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('upID'))).toBe('"42"')
+    await context.close()
+  })
+
+  it('renders server rich text without running anything in it', async () => {
+    const { page, context, errors } = await world.newPage()
+    const id = db()
+      .prepare('INSERT INTO notices (title, image, create_time, mioashu, content) VALUES (?, ?, ?, ?, ?)')
+      .run(
+        '安全测试',
+        '',
+        0,
+        '',
+        '<p>正文</p><script>window.__ran = 1</script><img src="x.png" onerror="window.__ran = 2">' +
+          '<a href="javascript:window.__ran = 3" id="bad">链接</a><div onclick="window.__ran = 4">块</div>',
+      ).lastInsertRowid
+    await page.goto(`${world.base}#/pages/index/huodongDetails?id=${String(id)}`)
+    const body = visibleScreen(page).locator('.rich-text')
+    await expect.poll(() => body.innerText()).toContain('正文')
+    await body.locator('#bad, a').first().click().catch(() => undefined)
+    await body.getByText('块').click()
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
+    expect(await body.locator('script').count()).toBe(0)
+    expect(await body.locator('[onerror], [onclick]').count()).toBe(0)
+    expect(await body.locator('a[href^="javascript"]').count()).toBe(0)
+    // A create_time of 0 shows no date.
+    expect(await visibleScreen(page).locator('.notice__meta').innerText()).toMatch(/发布时间：\s*浏览次数/)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
