@@ -40,6 +40,9 @@ export interface Pager {
 export function createPager(ctx: { api: Api; feedback: Feedback; nav: Nav }, o: PagerOptions): Pager {
   let busy = false
   let generation = 0
+  // The spinner of a next page still on its way, which a refresh must take down
+  // itself since that page's reply will be dropped.
+  let spinnerUp = false
 
   const request = (page: number, onRecords: (records: unknown[]) => void, onLost?: () => void) => {
     busy = true
@@ -48,18 +51,16 @@ export function createPager(ctx: { api: Api; feedback: Feedback; nav: Nav }, o: 
       o.endpoint,
       o.fields(page, o.pageSize),
       (body) => {
-        if (mine !== generation) {
-          // Superseded by a refresh: drop the page, but not the spinner it raised.
-          if (o.form === 'full') ctx.feedback.hideLoading()
-          return
-        }
+        if (mine !== generation) return
         busy = false
+        spinnerUp = false
         onRecords(o.read(body))
       },
       {
         onTransportFailure: () => {
           if (mine !== generation) return
           busy = false
+          spinnerUp = false
           onLost?.()
         },
       },
@@ -74,11 +75,19 @@ export function createPager(ctx: { api: Api; feedback: Feedback; nav: Nav }, o: 
 
   return {
     first(handling) {
-      request(o.counter.get(), handling === 'full' ? appendOrEnd : (r) => r.length > 0 && o.append(r))
+      const page = o.counter.get()
+      // A first page lost in transport is asked for again by the next trigger.
+      const stepBack = () => {
+        if (o.counter.get() === page) o.counter.set(page - 1)
+      }
+      request(page, handling === 'full' ? appendOrEnd : (r) => r.length > 0 && o.append(r), stepBack)
     },
     next() {
       if (busy) return
-      if (o.form === 'full') ctx.feedback.showLoading(LOADING_MORE_TEXT)
+      if (o.form === 'full') {
+        ctx.feedback.showLoading(LOADING_MORE_TEXT)
+        spinnerUp = true
+      }
       const page = o.counter.get() + 1
       o.counter.set(page)
       const stepBack = () => {
@@ -87,6 +96,10 @@ export function createPager(ctx: { api: Api; feedback: Feedback; nav: Nav }, o: 
       request(page, o.form === 'full' ? appendOrEnd : (r) => r.length > 0 && o.append(r), stepBack)
     },
     refresh() {
+      if (spinnerUp) {
+        ctx.feedback.hideLoading()
+        spinnerUp = false
+      }
       o.counter.set(1)
       request(
         1,

@@ -1,0 +1,160 @@
+import { describe, it, expect } from 'vitest'
+import { createHistorySync, hashOf, parseHash } from './history'
+import { createNavState, createNavigator } from './navigator'
+
+// A browser history that, like the real one, delivers history.go later as a
+// popstate event; the test decides when (`settle`) and plays the user's own
+// back and forward buttons.
+function fakeWindow() {
+  const entries: Array<{ state: unknown; url: string }> = [{ state: null, url: '' }]
+  let index = 0
+  const listeners: Array<(ev: PopStateEvent) => void> = []
+  const pendingGo: number[] = []
+  const calls: string[] = []
+  const fire = () => {
+    for (const l of listeners) l({ state: entries[index]!.state } as PopStateEvent)
+  }
+  const win = {
+    history: {
+      pushState(state: unknown, _t: string, url: string) {
+        entries.splice(index + 1)
+        entries.push({ state, url })
+        index++
+        calls.push(`push ${url}`)
+      },
+      replaceState(state: unknown, _t: string, url: string) {
+        entries[index] = { state, url }
+        calls.push(`replace ${url}`)
+      },
+      go(n: number) {
+        pendingGo.push(n)
+        calls.push(`go ${n}`)
+      },
+    },
+    location: {
+      get hash() {
+        return entries[index]!.url
+      },
+    },
+    addEventListener(type: string, fn: (ev: PopStateEvent) => void) {
+      if (type === 'popstate') listeners.push(fn)
+    },
+  }
+  return {
+    win: win as unknown as Window,
+    calls,
+    entries: () => entries.slice(0, index + 1).map((e) => e.url),
+    hash: () => entries[index]!.url,
+    settle() {
+      while (pendingGo.length) {
+        index = Math.max(0, Math.min(entries.length - 1, index + pendingGo.shift()!))
+        fire()
+      }
+    },
+    userBack() {
+      index--
+      fire()
+    },
+    userForward() {
+      index++
+      fire()
+    },
+    /** The user types an address: a new entry without our state. */
+    userTypes(url: string) {
+      entries.splice(index + 1)
+      entries.push({ state: null, url })
+      index++
+      fire()
+    },
+  }
+}
+
+function setup() {
+  const browser = fakeWindow()
+  const sync = createHistorySync(browser.win)
+  const nav = createNavigator(createNavState(), { warn: () => undefined }, sync.listener)
+  sync.attach(nav)
+  nav.start('pages/index/index', {})
+  const stack = () => nav.state.stack.map((e) => [e.route, e.query])
+  return { browser, nav, stack }
+}
+
+describe('browser history', () => {
+  it('an in-app push adds a history entry whose address names the screen', () => {
+    const { browser, nav } = setup()
+    nav.push('pages/index/index', 'huodongDetails?id=3')
+    expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/index/huodongDetails?id=3'])
+    expect(browser.hash()).toBe('#/pages/index/huodongDetails?id=3')
+  })
+
+  it("the browser's back closes the top screen and shows the one below", () => {
+    const { browser, nav, stack } = setup()
+    nav.push('pages/index/index', 'huodong')
+    nav.push('pages/index/huodong', 'huodongDetails?id=3')
+    const callsBefore = browser.calls.length
+    browser.userBack()
+    expect(stack()).toEqual([['pages/index/huodong', {}]])
+    expect(nav.visible()?.shows).toBe(2)
+    browser.userBack()
+    expect(stack()).toEqual([])
+    expect(nav.visible()?.route).toBe('pages/index/index')
+    // the browser already moved; we add no history moves of our own
+    expect(browser.calls.slice(callsBefore)).toEqual([])
+  })
+
+  it('our own history.go is not taken for the user going back, and a push made meanwhile waits for it', () => {
+    const { browser, nav, stack } = setup()
+    nav.push('pages/index/index', 'huodong')
+    nav.push('pages/index/huodong', 'huodongDetails?id=3')
+    nav.back()
+    nav.push('pages/index/huodong', 'huodongDetails?id=4')
+    expect(browser.calls.at(-1)).toBe('go -1')
+    browser.settle()
+    expect(stack()).toEqual([
+      ['pages/index/huodong', {}],
+      ['pages/index/huodongDetails', { id: '4' }],
+    ])
+    expect(browser.entries()).toEqual([
+      '#/pages/index/index',
+      '#/pages/index/huodong',
+      '#/pages/index/huodongDetails?id=4',
+    ])
+  })
+
+  it('switching tabs from pushed screens goes back past them and the address names the tab', () => {
+    const { browser, nav, stack } = setup()
+    nav.push('pages/index/index', '../wode/wodeQR')
+    nav.push('pages/wode/wodeQR', 'tixian/tixian')
+    nav.switchTab('pages/wode/tixian/tixian', '../index')
+    browser.settle()
+    expect(stack()).toEqual([])
+    expect(browser.entries()).toEqual(['#/pages/wode/index'])
+    expect(nav.visible()?.route).toBe('pages/wode/index')
+  })
+
+  it('forward reopens the screen the address names, with its query decoded', () => {
+    const { browser, nav, stack } = setup()
+    const value = '茶&咖啡 50%'
+    nav.push('pages/index/index', `xuanchuan?id=2&value=${encodeURIComponent(value)}`)
+    browser.userBack()
+    expect(stack()).toEqual([])
+    browser.userForward()
+    expect(stack()).toEqual([['pages/index/xuanchuan', { id: '2', value }]])
+  })
+
+  it('an address typed by hand opens what it names, in the entry the browser made', () => {
+    const { browser, stack } = setup()
+    browser.userTypes('#/pages/index/huodong')
+    expect(stack()).toEqual([['pages/index/huodong', {}]])
+    expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/index/huodong'])
+    browser.userBack()
+    expect(stack()).toEqual([])
+  })
+
+  it('hashes and parses a route with its query', () => {
+    const entry = { route: 'pages/index/xuanchuan', query: { id: '2', value: 'a&b' } }
+    expect(hashOf(entry)).toBe('#/pages/index/xuanchuan?id=2&value=a%26b')
+    expect(parseHash(hashOf(entry))).toEqual(entry)
+    expect(parseHash('#/pages/index/index')).toEqual({ route: 'pages/index/index', query: {} })
+  })
+})

@@ -1,0 +1,256 @@
+import { describe, it, expect } from 'vitest'
+import { createFakePlatform } from '../platform/testing/fake'
+import { createPager, type PagerOptions } from './paging'
+import { field, records } from './read'
+
+const EP_LIST = 'index.php?s=/api/index/getDreamList'
+const END_TOAST = { title: '到底了', icon: 'success', duration: 2000 }
+const NETWORK_TOAST = { title: '网络异常，请稍后重试', icon: 'none', duration: 2000 }
+
+const page = (n: number, size = 2) => ({ code: 1, data: Array.from({ length: size }, (_, i) => ({ id: `${n}.${i + 1}` })) })
+const EMPTY = { code: 1, data: [] }
+
+function setup(overrides: Partial<PagerOptions> = {}) {
+  const fake = createFakePlatform()
+  const ctx = fake.ctx('pages/dream/index')
+  const state = { list: [] as unknown[], page_index: 1 }
+  const pager = createPager(ctx, {
+    endpoint: EP_LIST,
+    pageSize: 4,
+    form: 'full',
+    fields: (page_index, page_size) => ({ type: 3, page_index, page_size }),
+    read: (body) => records(field(body, 'data')),
+    counter: { get: () => state.page_index, set: (n) => (state.page_index = n) },
+    append: (r) => state.list.push(...r),
+    replace: (r) => (state.list = [...r]),
+    ...overrides,
+  })
+  const asked = () => fake.sent(EP_LIST).map((r) => Object.fromEntries(r.fields).page_index)
+  const ids = () => state.list.map((r) => (r as { id: string }).id)
+  return { fake, state, pager, asked, ids }
+}
+
+describe('full form', () => {
+  it('shows the spinner, steps the counter before asking, appends, then ends with the toast', async () => {
+    const { fake, state, pager, asked, ids } = setup()
+    pager.first('full')
+    expect(fake.sent(EP_LIST)[0]?.fields).toEqual([
+      ['type', '3'],
+      ['page_index', '1'],
+      ['page_size', '4'],
+    ])
+    await fake.respond(EP_LIST, page(1))
+    expect(fake.loading.shown).toEqual([])
+
+    pager.next()
+    expect(fake.loading.current).toBe('玩命加载中')
+    expect(state.page_index).toBe(2)
+    expect(asked()).toEqual(['1', '2'])
+    await fake.respond(EP_LIST, page(2))
+    expect(fake.loading.current).toBeNull()
+    expect(ids()).toEqual(['1.1', '1.2', '2.1', '2.2'])
+    expect(fake.toasts).toEqual([])
+
+    pager.next()
+    await fake.respond(EP_LIST, EMPTY)
+    expect(fake.loading.current).toBeNull()
+    expect(fake.toasts).toEqual([END_TOAST])
+    expect(ids()).toHaveLength(4)
+  })
+
+  it('never steps the counter back after the end: every trigger asks one page further and toasts again', async () => {
+    const { fake, pager, asked } = setup()
+    fake.reply(EP_LIST, EMPTY)
+    pager.first('quiet')
+    await fake.flush()
+    pager.next()
+    await fake.flush()
+    pager.next()
+    await fake.flush()
+    pager.next()
+    await fake.flush()
+    expect(asked()).toEqual(['1', '2', '3', '4'])
+    expect(fake.toasts).toEqual([END_TOAST, END_TOAST, END_TOAST])
+  })
+
+  it.each<[string, unknown]>([
+    ['an error envelope without a list', { code: -1, message: '参数错误' }],
+    ['a list that is not a list', { code: 1, data: 'none' }],
+    ['a text body', 'Server Error'],
+    ['null', null],
+  ])('counts %s as an empty page', async (_name, body) => {
+    const { fake, pager, ids } = setup()
+    pager.next()
+    await fake.respond(EP_LIST, body)
+    expect(ids()).toEqual([])
+    expect(fake.toasts).toEqual([END_TOAST])
+    expect(fake.modals).toEqual([])
+  })
+
+  it('shows the end toast text only where the screen asks for it', async () => {
+    const { fake, pager } = setup({ endIcon: 'none' })
+    pager.next()
+    await fake.respond(EP_LIST, EMPTY)
+    expect(fake.toasts).toEqual([{ title: '到底了', icon: 'none', duration: 2000 }])
+  })
+
+  it("an empty first page toasts when handled as a page and stays silent when 'quiet'", async () => {
+    for (const [handling, toasts] of [
+      ['full', [END_TOAST]],
+      ['quiet', []],
+    ] as const) {
+      const { fake, pager, ids } = setup()
+      pager.first(handling)
+      await fake.respond(EP_LIST, EMPTY)
+      expect(fake.toasts).toEqual(toasts)
+      expect(ids()).toEqual([])
+    }
+  })
+
+  it('a trigger while a page is on its way sends nothing, and pages end up in order', async () => {
+    const { fake, pager, asked, ids } = setup()
+    pager.first('quiet')
+    pager.next()
+    expect(asked()).toEqual(['1'])
+    await fake.respond(EP_LIST, page(1))
+    pager.next()
+    pager.next()
+    pager.next()
+    expect(asked()).toEqual(['1', '2'])
+    await fake.respond(EP_LIST, page(2))
+    pager.next()
+    await fake.respond(EP_LIST, page(3))
+    expect(asked()).toEqual(['1', '2', '3'])
+    expect(ids()).toEqual(['1.1', '1.2', '2.1', '2.2', '3.1', '3.2'])
+  })
+
+  it('a page lost in transport is asked for again by the next trigger', async () => {
+    const { fake, state, pager, asked, ids } = setup()
+    pager.first('quiet')
+    await fake.respond(EP_LIST, page(1))
+    pager.next()
+    await fake.failPending(EP_LIST)
+    expect(fake.loading.current).toBeNull()
+    expect(fake.toasts).toEqual([NETWORK_TOAST])
+    expect(state.page_index).toBe(1)
+    pager.next()
+    await fake.respond(EP_LIST, page(2))
+    expect(asked()).toEqual(['1', '2', '2'])
+    expect(ids()).toEqual(['1.1', '1.2', '2.1', '2.2'])
+  })
+
+  it('a first page lost in transport is asked for again, not skipped', async () => {
+    const { fake, pager, asked, ids } = setup()
+    pager.first('full')
+    await fake.failPending(EP_LIST)
+    pager.next()
+    await fake.respond(EP_LIST, page(1))
+    pager.next()
+    await fake.respond(EP_LIST, page(2))
+    expect(asked()).toEqual(['1', '1', '2'])
+    expect(ids()).toEqual(['1.1', '1.2', '2.1', '2.2'])
+  })
+})
+
+describe('bare form', () => {
+  it('pages without a spinner or a toast; an empty page adds nothing and the counter goes on', async () => {
+    const { fake, pager, asked, ids } = setup({ form: 'bare', pageSize: '10' })
+    pager.first('quiet')
+    await fake.respond(EP_LIST, page(1))
+    pager.next()
+    await fake.respond(EP_LIST, EMPTY)
+    pager.next()
+    await fake.respond(EP_LIST, EMPTY)
+    expect(asked()).toEqual(['1', '2', '3'])
+    expect(fake.sent(EP_LIST)[2]?.fields).toContainEqual(['page_size', '10'])
+    expect(ids()).toEqual(['1.1', '1.2'])
+    expect(fake.loading.shown).toEqual([])
+    expect(fake.toasts).toEqual([])
+  })
+})
+
+describe('pull-down refresh', () => {
+  it('asks page 1, replaces the list, stops the indicator, and the next trigger asks page 2', async () => {
+    const { fake, state, pager, asked, ids } = setup()
+    pager.first('full')
+    await fake.respond(EP_LIST, page(1))
+    pager.next()
+    await fake.respond(EP_LIST, page(2))
+    pager.next()
+    await fake.respond(EP_LIST, page(3))
+    const toastsBefore = fake.toasts.length
+    const spinnersBefore = fake.loading.shown.length
+
+    pager.refresh()
+    expect(state.page_index).toBe(1)
+    await fake.respond(EP_LIST, page(9, 1))
+    expect(ids()).toEqual(['9.1'])
+    expect(fake.navLog.map((n) => n.kind)).toEqual(['stopPullDownRefresh'])
+    expect(fake.toasts).toHaveLength(toastsBefore)
+    expect(fake.loading.shown).toHaveLength(spinnersBefore)
+
+    pager.next()
+    expect(asked()).toEqual(['1', '2', '3', '1', '2'])
+  })
+
+  it('an empty refresh empties the list without a toast', async () => {
+    const { fake, pager, ids } = setup()
+    pager.first('full')
+    await fake.respond(EP_LIST, page(1))
+    pager.refresh()
+    await fake.respond(EP_LIST, { code: -1, message: 'x' })
+    expect(ids()).toEqual([])
+    expect(fake.toasts).toEqual([])
+    expect(fake.navLog.map((n) => n.kind)).toEqual(['stopPullDownRefresh'])
+  })
+
+  it.each([
+    ['after the refresh reply', false],
+    ['before the refresh reply', true],
+  ])('drops a page asked for before the refresh when it arrives %s', async (_name, staleFirst) => {
+    const { fake, pager, asked, ids } = setup()
+    pager.first('full')
+    await fake.respond(EP_LIST, page(1))
+    pager.next()
+    pager.refresh()
+    expect(asked()).toEqual(['1', '2', '1'])
+    // pending now holds the stale page 2, then the refresh
+    if (staleFirst) {
+      await fake.respond(0, page(2))
+      await fake.respond(0, page(7))
+    } else {
+      await fake.respond(1, page(7))
+      await fake.respond(0, page(2))
+    }
+    expect(ids()).toEqual(['7.1', '7.2'])
+    expect(fake.loading.current).toBeNull()
+    expect(fake.toasts).toEqual([])
+    pager.next()
+    expect(asked()).toEqual(['1', '2', '1', '2'])
+  })
+
+  it('a refresh takes down the spinner of the page it drops, and that late page leaves a newer spinner up', async () => {
+    const { fake, pager } = setup()
+    pager.first('full')
+    await fake.respond(EP_LIST, page(1))
+    pager.next()
+    pager.refresh()
+    expect(fake.loading.current).toBeNull()
+    await fake.respond(1, page(7))
+    pager.next()
+    expect(fake.loading.current).toBe('玩命加载中')
+    // the dropped page 2 arrives now: the new page's spinner stays
+    await fake.respond(0, page(2))
+    expect(fake.loading.current).toBe('玩命加载中')
+  })
+
+  it('a refresh lost in transport still lets go of the indicator and keeps the list', async () => {
+    const { fake, pager, ids } = setup()
+    pager.first('full')
+    await fake.respond(EP_LIST, page(1))
+    pager.refresh()
+    await fake.failPending(EP_LIST)
+    expect(ids()).toEqual(['1.1', '1.2'])
+    expect(fake.navLog.map((n) => n.kind)).toEqual(['stopPullDownRefresh'])
+  })
+})
