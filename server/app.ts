@@ -7,7 +7,12 @@ import { openDatabase, type Db } from './db/database'
 import { ApiRegistry, registerApi } from './http/api'
 import { registerSecurity } from './http/security'
 import { registerStatic } from './http/static'
+import { activityRoutes } from './routes/activity'
+import { dreamRoutes } from './routes/dream'
 import { indexRoutes } from './routes/index'
+import { loginRoutes } from './routes/login'
+import { memberRoutes } from './routes/member'
+import { registerSimulators } from './sim/index'
 import { seedDemoContent, writeSeedArtwork } from './seed/index'
 import { TerminalSmsGateway, type SmsGateway } from './sms/gateway'
 
@@ -50,7 +55,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     seedDemoContent(db)
     writeSeedArtwork(uploadDir)
 
-    const api = new ApiRegistry().addAll(indexRoutes)
+    const api = new ApiRegistry()
+      .addAll(indexRoutes)
+      .addAll(loginRoutes)
+      .addAll(memberRoutes)
+      .addAll(activityRoutes)
+      .addAll(dreamRoutes)
     app.decorate('db', db)
     app.decorate('sms', opts.sms ?? new TerminalSmsGateway())
     app.decorate('uploadDir', uploadDir)
@@ -59,6 +69,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     registerSecurity(app)
     await app.register(formbody)
     registerApi(app, api, db)
+    registerSimulators(app)
     await registerStatic(app, { clientDir, uploadDir })
     await app.ready()
   } catch (err) {

@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3'
+import { accounts } from './m002-accounts'
+import { activities } from './m003-activities'
 
 export interface Migration {
   version: number
@@ -109,4 +111,6 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX articles_owner ON articles (uid, kind, status);
     `,
   },
-]
+  accounts,
+  activities,
+].filter((m) => m.up !== '')

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { Db } from '../db/database'
 import { renderArtwork, type Artwork } from './artwork'
 import { activities, banners, classes, notices, SEED_DIR, seedPath, SUBTITLE } from './content'
+import { seedAccounts } from './accounts'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -167,6 +168,8 @@ export function seedDemoContent(db: Db, now: number = Date.now()): boolean {
       banners.forEach((b, i) =>
         insertBanner.run(seedPath(pictures.banner(i)), b.link({ notice: idOf(noticeIds), activity: idOf(activityIds) }), i + 1),
       )
+
+      seedAccounts(db, now)
 
       markSeeded()
       return true
