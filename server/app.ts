@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { openDatabase, type Db } from './db/database'
 import { ApiRegistry, registerApi } from './http/api'
@@ -68,6 +69,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
     registerSecurity(app)
     await app.register(formbody)
+    await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 0 } })
     registerApi(app, api, db)
     registerSimulators(app)
     await registerStatic(app, { clientDir, uploadDir })
