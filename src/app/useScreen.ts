@@ -14,7 +14,9 @@ export const HOST: InjectionKey<ScreenHost> = Symbol('screen-host')
  * the controller gets it with the screen's context, and the shell starts
  * delivering the screen events to it.
  */
-export function useScreen<S extends object, H extends ScreenHandlers>(
+// `H` is any handler record: a form screen may use no screen event at all and
+// only have control handlers, which the weak ScreenHandlers type would refuse.
+export function useScreen<S extends object, H extends object>(
   initialState: () => S,
   create: (state: S, ctx: ScreenContext) => H,
 ): { state: S; screen: H; ctx: ScreenContext } {
@@ -22,6 +24,6 @@ export function useScreen<S extends object, H extends ScreenHandlers>(
   if (!host) throw new Error('useScreen outside a screen host')
   const state = reactive(initialState()) as S
   const screen = create(state, host.ctx)
-  host.attach(screen)
+  host.attach(screen as ScreenHandlers)
   return { state, screen, ctx: host.ctx }
 }

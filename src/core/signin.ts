@@ -1,0 +1,104 @@
+// The phone + SMS code sign-in, shared by the quick-login screen and the member
+// center's signed-out form. The two differ only in what happens once the user
+// record is stored, so that part comes in as callbacks.
+import type { ScreenContext } from './context'
+import { EP } from './endpoints'
+import { codeIs200, field, isRecord, message, rec, text } from './read'
+import { KEYS } from './user'
+
+/** The form fields both screens keep in their state, under these names. */
+export interface SignInForm {
+  iphone: string
+  code: string
+  codes: string
+  openid: string
+}
+
+export const SIGNING_IN_TEXT = '登陆中'
+/** Between the sign-in toast and what follows it. */
+export const AFTER_TOAST_MS = 2000
+
+type Ctx = Pick<ScreenContext, 'api' | 'feedback' | 'user' | 'storage' | 'wechat' | 'timers'>
+
+const say = (ctx: Ctx, body: unknown) =>
+  ctx.feedback.toast({ title: message(body), icon: 'none', duration: AFTER_TOAST_MS })
+
+/** "获取": asks the server to text a code to the number as typed; the user types the code. */
+export function requestCode(form: SignInForm, ctx: Ctx): void {
+  ctx.api.post(EP.send_code, { mobile: form.iphone }, (body) => {
+    say(ctx, body)
+    if (codeIs200(body)) form.codes = text(field(body, 'nums'))
+  })
+}
+
+export interface SignInOutcome {
+  /** Runs right after the reply's user record has been stored, before the toast. */
+  onStored?(): void
+  /** Runs 2000 ms after the success toast. */
+  afterToast(): void
+}
+
+/**
+ * The nickname and avatar out of the device's profile text. The text is sent on
+ * untouched; this read only feeds the phone-binding screen, so anything it
+ * cannot make sense of gives empty values instead of stopping the sign-in.
+ */
+export function profileOf(raw: string): { nickName: string; avatarUrl: string } {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(raw)
+  } catch {
+    parsed = undefined
+  }
+  const top = rec(parsed)
+  // Some WeChat versions wrap the profile in `userInfo`.
+  const p = isRecord(top.userInfo) && !('nickName' in top) ? top.userInfo : top
+  return { nickName: text(p.nickName), avatarUrl: text(p.avatarUrl) }
+}
+
+/**
+ * "确认登录": WeChat login → openid → WeChat profile → sign-in request. Each step
+ * starts only when the one before it has succeeded. A declined or failed WeChat
+ * step ends the chain quietly with the spinner gone (the user just said no); a
+ * request lost in transport is reported by the api, which also hides the spinner.
+ */
+export function signIn(form: SignInForm, ctx: Ctx, outcome: SignInOutcome): void {
+  const stop = () => ctx.feedback.hideLoading()
+  ctx.feedback.showLoading(SIGNING_IN_TEXT)
+  ctx.wechat.login('weixin').then((loginCode) => {
+    ctx.api.post(EP.getOpenIdByCode, { code: loginCode }, (body) => {
+      form.openid = text(field(body, 'openid'))
+      const openid = form.openid
+      ctx.wechat.userInfo('weixin').then((profile) => send(openid, profile), stop)
+    })
+  }, stop)
+
+  function send(openid: string, profile: string) {
+    const fields = {
+      mobile: form.iphone,
+      password: '',
+      recommend_id: '',
+      code: form.code,
+      codes: form.codes,
+      openid,
+      wx_info: profile,
+      master_id: ctx.user.read('upID'),
+    }
+    ctx.api.post(EP.register, fields, (body) => {
+      ctx.feedback.hideLoading()
+      if (!codeIs200(body)) {
+        say(ctx, body)
+        return
+      }
+      ctx.user.store(field(body, 'user'))
+      // The identity this sign-in used, for the phone-binding screen.
+      const { nickName, avatarUrl } = profileOf(profile)
+      ctx.storage.set(KEYS.openId, openid)
+      ctx.storage.set(KEYS.nickName, nickName)
+      ctx.storage.set(KEYS.avatarUrl, avatarUrl)
+      outcome.onStored?.()
+      say(ctx, body)
+      ctx.timers.setTimeout(() => outcome.afterToast(), AFTER_TOAST_MS)
+    })
+  }
+}

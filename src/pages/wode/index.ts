@@ -1,0 +1,157 @@
+import type { ScreenContext } from '../../core/context'
+import { EP } from '../../core/endpoints'
+import { field, records, text, type Rec } from '../../core/read'
+import { requestCode, signIn } from '../../core/signin'
+import { DEFAULT_AVATAR, isMemberFlag } from '../../core/user'
+
+export interface IconEntry {
+  text: string
+  image: string
+}
+
+export function initialState() {
+  return {
+    /** "0" the sign-in form, "1" the member view. */
+    loginState: '0',
+    username: '我的昵称',
+    user_headimg: DEFAULT_AVATAR,
+    wx_is_sub: '0' as string | number,
+    activeList: [] as Rec[],
+    iphone1: '',
+    iconList: [
+      { text: '奖励政策', image: '/static/icon/jiangli.svg' },
+      { text: '推广的人', image: '/static/icon/tuiguang.svg' },
+      { text: '间推的人', image: '/static/icon/tuiguang1.svg' },
+      { text: '分享二维码', image: '/static/icon/QR1.svg' },
+    ] as IconEntry[],
+    application: [
+      { text: '个人资料修改', image: '/static/icon/xiugaiziliao.svg' },
+      { text: '提现记录', image: '/static/icon/tixianjilu.svg' },
+      { text: '关于我们', image: '/static/icon/guanyuwomen.svg' },
+      { text: '客服电话', image: '/static/icon/kefudianhua.svg' },
+      { text: '查看物流', image: '/static/icon/xiugaimima.svg' },
+      { text: '发布', image: '/static/icon/dream.svg' },
+    ] as IconEntry[],
+    iphone: '',
+    code: '',
+    codes: '',
+    openid: '',
+  }
+}
+
+export type WodeState = ReturnType<typeof initialState>
+
+const PROMOTION_TARGETS = ['jianglizhengce', 'tuiguangderen', 'jianjietuiguang', 'wodeQR']
+
+/** A flag as the server sent it; anything that is neither text nor number reads as "". */
+const flag = (v: unknown): string | number => (typeof v === 'string' || typeof v === 'number' ? v : '')
+
+export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
+  const { api, nav, user, guards } = ctx
+  // Bumped by each sign-out: a record refresh that was already on its way then
+  // lands after the user left and must not sign them back in.
+  let session = 0
+
+  function refresh() {
+    const uid = user.uid()
+    const asked = session
+    api.post(EP.gethdnum, { uid }, (body) => {
+      state.activeList = records(field(body, 'data'))
+    })
+    api.post(EP.getPlatformInfo, { uid }, (body) => {
+      state.iphone1 = text(field(body, 'web_phone'))
+    })
+    api.post(EP.getinfo, { uid }, (body) => {
+      if (asked !== session) return
+      user.store(body)
+      const empty = body === ''
+      state.wx_is_sub = flag(field(body, 'wx_is_sub'))
+      state.username = empty ? '' : text(field(body, 'user_name'))
+      state.user_headimg = empty ? DEFAULT_AVATAR : text(field(body, 'user_headimg'))
+    })
+  }
+
+  function onShow() {
+    if (!user.signedIn()) {
+      state.loginState = '0'
+      return
+    }
+    state.loginState = '1'
+    refresh()
+  }
+
+  /** The guarded pushes: nobody stored (e.g. after an empty refresh) goes to the quick login. */
+  const signedInPush = (target: string) => {
+    if (guards.requireLogin('push')) nav.push(target)
+  }
+
+  function publish() {
+    if (!guards.requireMember({ wx_is_sub: state.wx_is_sub }, '点击确认加入会员')) return
+    void ctx.feedback
+      .modal({
+        title: '提示',
+        content: '请选择发布类型',
+        cancelText: '发布项目',
+        confirmText: '发布商品',
+        confirmColor: '#000000',
+      })
+      .then(({ confirm }) => nav.push(confirm ? '../dream/fabuShop?id=1' : '../dream/fabuItem?id=2'))
+  }
+
+  return {
+    onShow,
+    onGetCode() {
+      requestCode(state, ctx)
+    },
+    onConfirm() {
+      signIn(state, ctx, {
+        // The member view fills while the toast is up, then shows.
+        onStored: refresh,
+        afterToast: () => (state.loginState = '1'),
+      })
+    },
+    isMember: () => isMemberFlag(state.wx_is_sub),
+    onRights() {
+      nav.push('quanyishuoming')
+    },
+    onJoin() {
+      signedInPush('jiaruhuiyuan')
+    },
+    /** "我报名的活动": every activity, tab 0. */
+    onActivities() {
+      signedInPush('baominghuodong?cTab=0')
+    },
+    /** Counter k stands for tab k + 1 (tab 0 is the whole list). */
+    onCounter(k: number) {
+      signedInPush(`baominghuodong?cTab=${k + 1}`)
+    },
+    onPromotion(index: number) {
+      const target = PROMOTION_TARGETS[index]
+      if (target !== undefined) nav.push(target)
+    },
+    onApplication(index: number) {
+      switch (index) {
+        case 0:
+          return nav.push('xiugaiziliao')
+        case 1:
+          return nav.push('tixian/tixian')
+        case 2:
+          return nav.push('about')
+        case 3:
+          return ctx.device.makePhoneCall(state.iphone1)
+        case 4:
+          return nav.push('wuliu')
+        case 5:
+          return publish()
+      }
+    },
+    onSignOut() {
+      void ctx.feedback.modal({ title: '提示', content: '是否退出登录' }).then(({ confirm }) => {
+        if (!confirm) return
+        session++
+        user.signOut()
+        onShow()
+      })
+    },
+  }
+}
