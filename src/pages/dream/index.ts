@@ -1,0 +1,147 @@
+import type { ScreenContext } from '../../core/context'
+import { EP } from '../../core/endpoints'
+import { createPager, type Pager } from '../../core/paging'
+import { codeAbove0, field, records, text, type Rec } from '../../core/read'
+import type { Fields } from '../../platform/types'
+
+export const PROJECT = 3
+export const GOODS = 4
+
+export function initialState() {
+  return {
+    dreamNav: [{ title: '梦想' }, { title: '商品' }],
+    dreamNavID: 0,
+    currentTab: 0,
+    type: PROJECT as number,
+    dreamList1: [] as Rec[],
+    dreamList2: [] as Rec[],
+    page_index1: 1,
+    page_index2: 1,
+    /** The page number of the latest list request. */
+    page_index: 1,
+    page_size: 4,
+    key: '',
+  }
+}
+
+export type DreamState = ReturnType<typeof initialState>
+
+type Slot = 0 | 1
+
+const kindOf = (slot: Slot) => (slot === 0 ? PROJECT : GOODS)
+const slotOf = (i: number): Slot => (i === 1 ? 1 : 0)
+
+export function createDreamScreen(state: DreamState, ctx: ScreenContext) {
+  const lists = {
+    get: (s: Slot) => (s === 0 ? state.dreamList1 : state.dreamList2),
+    set: (s: Slot, r: Rec[]) => (s === 0 ? (state.dreamList1 = r) : (state.dreamList2 = r)),
+  }
+  const counters = {
+    get: (s: Slot) => (s === 0 ? state.page_index1 : state.page_index2),
+    set: (s: Slot, n: number) => (s === 0 ? (state.page_index1 = n) : (state.page_index2 = n)),
+  }
+
+  // Once a search has filled a list, scrolling on continues that search (its
+  // key, from page 2) instead of appending unfiltered records below the hits.
+  // `searchedKey` is the key whose result a list shows; null until its first search.
+  const searchedKey: [string | null, string | null] = [null, null]
+  // Bumped each time a search result lands; a page asked for before that
+  // belongs to the old list and is dropped. The pager keeps one page of a list
+  // in flight at a time, so one remembered value per list is enough.
+  const listEpoch: [number, number] = [0, 0]
+  const pageEpoch: [number, number] = [0, 0]
+  // Every keystroke searches; only the reply to the latest search of a list
+  // may land, so the list ends up matching the text in the box.
+  const searchSeq: [number, number] = [0, 0]
+
+  const makePager = (slot: Slot): Pager =>
+    createPager(ctx, {
+      endpoint: EP.getDreamList,
+      pageSize: state.page_size,
+      form: 'full',
+      fields: (page_index, page_size) => {
+        state.page_index = page_index
+        pageEpoch[slot] = listEpoch[slot]
+        const key = searchedKey[slot]
+        const fields: Fields =
+          key === null ? { page_index, page_size, type: kindOf(slot) } : { page_index, page_size, key, type: kindOf(slot) }
+        return fields
+      },
+      read: (body) => records(field(body, 'data')),
+      counter: {
+        get: () => counters.get(slot),
+        set: (n) => {
+          // A page of the old list lost in transport must not step back the
+          // counter that the search has just restarted.
+          if (n < counters.get(slot) && pageEpoch[slot] !== listEpoch[slot]) return
+          counters.set(slot, n)
+        },
+      },
+      append: (r) => {
+        if (pageEpoch[slot] !== listEpoch[slot]) return
+        lists.get(slot).push(...records(r))
+      },
+      replace: (r) => lists.set(slot, records(r)),
+    })
+  const pagers: [Pager, Pager] = [makePager(0), makePager(1)]
+
+  const select = (i: number) => {
+    const slot = slotOf(i)
+    state.dreamNavID = slot
+    state.currentTab = slot
+    state.type = kindOf(slot)
+  }
+
+  const search = () => {
+    const slot = slotOf(state.dreamNavID)
+    const key = state.key
+    const mine = ++searchSeq[slot]
+    state.page_index = 1
+    ctx.api.post(EP.getDreamList, { page_index: 1, page_size: state.page_size, key, type: kindOf(slot) }, (body) => {
+      if (mine !== searchSeq[slot]) return
+      // A refused search empties the list, so its notice shows.
+      lists.set(slot, codeAbove0(body) ? records(field(body, 'data')) : [])
+      searchedKey[slot] = key
+      counters.set(slot, 1)
+      listEpoch[slot]++
+    })
+  }
+
+  return {
+    onLoad() {
+      // Both kinds at once; an empty first page ends the project list with a
+      // toast, while an empty goods page just shows its notice.
+      pagers[0].first('full')
+      pagers[1].first('quiet')
+    },
+    onTab(i: number) {
+      select(i)
+    },
+    /** The pager came to rest on page i, by a swipe or by the move a tap started. */
+    onSwipe(i: number) {
+      select(i)
+    },
+    /** A page's own list was scrolled to its end. */
+    onScrollToEnd(page: number) {
+      pagers[slotOf(page)].next()
+    },
+    /** Every change of the text searches at once. */
+    onInput(value: string) {
+      state.key = value
+      search()
+    },
+    /** The keyboard's search key, the magnifier and "搜索". */
+    onSearch() {
+      search()
+    },
+    onOpen(record: Rec) {
+      ctx.nav.push(`dreamDetails?id=${encodeURIComponent(text(record.data_id))}&type=${state.type}`)
+    },
+    /** "我的梦想": signed in first, then a member, by the stored record. */
+    onMyDreams() {
+      if (!ctx.guards.requireLogin('ask')) return
+      if (!ctx.guards.requireMember(ctx.user.record())) return
+      ctx.nav.push('fabuDream')
+    },
+  }
+}

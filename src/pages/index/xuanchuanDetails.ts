@@ -1,0 +1,39 @@
+import type { ScreenContext } from '../../core/context'
+import { EP } from '../../core/endpoints'
+import { buildNodes } from '../../core/richtext'
+import { field, message, rec, text, type Rec } from '../../core/read'
+
+export function initialState() {
+  return {
+    tempmodel: {} as Rec,
+    nodes: '',
+    /** False until the details reply is in: the description shows a placeholder meanwhile. */
+    loaded: false,
+  }
+}
+
+export type XuanchuanDetailsState = ReturnType<typeof initialState>
+
+export function createXuanchuanDetailsScreen(state: XuanchuanDetailsState, ctx: ScreenContext) {
+  return {
+    onLoad(query: Record<string, string>) {
+      ctx.api.post(EP.getInfordetail, { id: query.id ?? '' }, (body) => {
+        // An unknown id comes back without `data`: the rows keep their labels only.
+        state.tempmodel = rec(field(body, 'data'))
+        state.nodes = buildNodes(state.tempmodel.content, ctx.config.isURL)
+        state.loaded = true
+      })
+    },
+    /** "报名": membership is asked of the server each time, not read from storage. */
+    onSignUp() {
+      if (!ctx.guards.requireLogin('push')) return
+      ctx.api.post(EP.getinfo, { uid: ctx.user.uid() }, (current) => {
+        if (!ctx.guards.requireMember(current)) return
+        const fields = { article_id: text(state.tempmodel.article_id), uid: text(field(current, 'uid')) }
+        ctx.api.post(EP.baoMing, fields, (body) => {
+          ctx.feedback.toast({ title: message(body), icon: 'none', duration: 2000 })
+        })
+      })
+    },
+  }
+}

@@ -1,0 +1,67 @@
+import type { ScreenContext } from '../../core/context'
+import { EP } from '../../core/endpoints'
+import { codeAbove0, field, num, records, text, type Rec } from '../../core/read'
+
+export const ACTIVITY_TABS = ['全部活动', '未开始', '进行中', '已结束'] as const
+
+export function initialState() {
+  return {
+    dreamNav: [...ACTIVITY_TABS],
+    curID: 0,
+    currentTab: 0,
+    allActive: [] as Rec[],
+    page_index: 1,
+    page_size: 15,
+  }
+}
+
+export type BaominghuodongState = ReturnType<typeof initialState>
+
+/** `cTab` arrives as text; anything that names no tab opens the first one. */
+function tabOf(value: unknown): number {
+  const n = num(value)
+  return Number.isInteger(n) && n >= 0 && n < ACTIVITY_TABS.length ? n : 0
+}
+
+export function createBaominghuodongScreen(state: BaominghuodongState, ctx: ScreenContext) {
+  // Tabs can change faster than replies come back; only the reply to the
+  // latest request may fill the list, so it ends with the selected tab's records.
+  let seq = 0
+  const load = () => {
+    if (!ctx.guards.requireLogin('push')) return
+    const mine = ++seq
+    const fields = { uid: ctx.user.uid(), page_index: state.page_index, page_size: state.page_size, type: state.curID }
+    ctx.api.post(EP.getMyInfo, fields, (body) => {
+      if (mine !== seq) return
+      // The first page is all this screen shows, and never more than a page.
+      state.allActive = codeAbove0(body) ? records(field(body, 'data')).slice(0, state.page_size) : []
+    })
+  }
+  const select = (i: number) => {
+    const tab = tabOf(i)
+    if (tab === state.curID && tab === state.currentTab) return
+    state.curID = tab
+    state.currentTab = tab
+    load()
+  }
+
+  return {
+    onLoad(query: Record<string, string>) {
+      state.curID = tabOf(query.cTab)
+      state.currentTab = state.curID
+      load()
+    },
+    /** A title tap; the selected one changes nothing. */
+    onTab(i: number) {
+      select(i)
+    },
+    /** The pager came to rest on page i, by a swipe or by the move a tap started. */
+    onSwipe(i: number) {
+      select(i)
+    },
+    onOpen(record: Rec) {
+      // Only the id: the details then use their goods wording.
+      ctx.nav.push(`../dream/dreamDetails?id=${encodeURIComponent(text(record.data_id))}`)
+    },
+  }
+}
