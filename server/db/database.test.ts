@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { activities, dreams } from '../seed/content'
 import { startServer } from '../test/harness'
 import { migrate, openDatabase } from './database'
 import { migrations } from './migrations'
@@ -57,7 +58,7 @@ describe('database', () => {
     const first = await startServer({ dir })
     const before = counts(first.app.db)
     await first.close()
-    expect(before).toEqual({ banners: 4, notices: 8, article_classes: 2, articles: 10 })
+    expect(before).toEqual({ banners: 4, notices: 8, article_classes: 2, articles: activities.length + dreams.length })
 
     const second = await startServer({ dir })
     try {

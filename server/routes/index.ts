@@ -11,13 +11,13 @@ export const SEARCH_PAGE_SIZE = 4
 const MAX_PAGE_SIZE = 50
 const MAX_PAGE_INDEX = 1_000_000_000
 
-interface Page {
+export interface Page {
   limit: number
   offset: number
 }
 
 /** Paging fields come together or not at all. */
-function readPage(fields: Fields): Page | undefined {
+export function readPage(fields: Fields): Page | undefined {
   if (!fields.has('page_index') && !fields.has('page_size')) return undefined
   const index = fields.int('page_index', { min: 1, max: MAX_PAGE_INDEX })
   const size = fields.int('page_size', { min: 1, max: MAX_PAGE_SIZE })

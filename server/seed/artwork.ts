@@ -17,6 +17,15 @@ export type Motif =
   | 'stars'
   | 'tea'
   | 'bike'
+  | 'school'
+  | 'bowl'
+  | 'music'
+  | 'sprout'
+  | 'rice'
+  | 'bag'
+  | 'jar'
+  | 'leaf'
+  | 'pattern'
 
 export interface Artwork {
   /** file name under uploads/seed/ */
@@ -215,6 +224,168 @@ function motifShapes(a: Artwork, rnd: () => number): string {
       out.push(`<path d="M${r1(x1)} ${r1(y)} L${r1(w * 0.47)} ${r1(y - r * 1.1)} L${r1(w * 0.57)} ${r1(y - r * 1.1)} L${r1(x2)} ${r1(y)} M${r1(w * 0.47)} ${r1(y - r * 1.1)} L${r1(w * 0.5)} ${r1(y)} L${r1(x1)} ${r1(y)}" fill="none" stroke="#ffffff" stroke-width="${r1(h * 0.014)}" stroke-linejoin="round"/>`)
       for (let i = 0; i < 3; i++) {
         out.push(`<circle cx="${r1(w * (0.12 + rnd() * 0.76))}" cy="${r1(h * (0.15 + rnd() * 0.2))}" r="${r1(h * (0.03 + rnd() * 0.04))}" fill="#ffffff" opacity="0.7"/>`)
+      }
+      break
+    }
+    case 'school': {
+      // a one-storey village school with a flag, under a few clouds
+      const gx = w * 0.22
+      const gy = h * 0.78
+      const sw = w * 0.56
+      const sh = h * 0.28
+      out.push(`<rect x="0" y="${r1(gy)}" width="${w}" height="${r1(h - gy)}" fill="${ink}" opacity="0.3"/>`)
+      out.push(`<rect x="${r1(gx)}" y="${r1(gy - sh)}" width="${r1(sw)}" height="${r1(sh)}" fill="#ffffff" opacity="0.92"/>`)
+      out.push(`<path d="M${r1(gx - w * 0.03)} ${r1(gy - sh)} L${r1(gx + sw / 2)} ${r1(gy - sh - h * 0.14)} L${r1(gx + sw + w * 0.03)} ${r1(gy - sh)} Z" fill="${ink}"/>`)
+      out.push(`<rect x="${r1(gx + sw / 2 - w * 0.04)}" y="${r1(gy - sh * 0.6)}" width="${r1(w * 0.08)}" height="${r1(sh * 0.6)}" fill="${ink}" opacity="0.8"/>`)
+      for (let i = 0; i < 4; i++) {
+        const wx = gx + sw * (0.08 + i * 0.24) + (i >= 2 ? w * 0.04 : 0)
+        if (i === 2) continue
+        out.push(`<rect x="${r1(wx)}" y="${r1(gy - sh * 0.75)}" width="${r1(sw * 0.14)}" height="${r1(sh * 0.3)}" fill="${ink}" opacity="0.45"/>`)
+      }
+      const px = gx + sw + w * 0.08
+      out.push(`<line x1="${r1(px)}" y1="${r1(gy)}" x2="${r1(px)}" y2="${r1(h * 0.2)}" stroke="#6b4f3a" stroke-width="${r1(h * 0.012)}"/>`)
+      out.push(`<path d="M${r1(px)} ${r1(h * 0.2)} L${r1(px + w * 0.08)} ${r1(h * 0.24)} L${r1(px)} ${r1(h * 0.28)} Z" fill="#e53935"/>`)
+      for (let i = 0; i < 3; i++) {
+        const cx = w * (0.1 + rnd() * 0.5)
+        const cy = h * (0.12 + rnd() * 0.15)
+        out.push(`<ellipse cx="${r1(cx)}" cy="${r1(cy)}" rx="${r1(w * 0.07)}" ry="${r1(h * 0.035)}" fill="#ffffff" opacity="0.75"/>`)
+      }
+      break
+    }
+    case 'bowl': {
+      // a steaming bowl with chopsticks on a table
+      const cx = w * 0.5
+      const cy = h * 0.58
+      const bw = w * 0.24
+      out.push(`<rect x="0" y="${r1(h * 0.8)}" width="${w}" height="${r1(h * 0.2)}" fill="#8d6e63" opacity="0.5"/>`)
+      out.push(`<path d="M${r1(cx - bw)} ${r1(cy)} L${r1(cx + bw)} ${r1(cy)} Q${r1(cx + bw * 0.95)} ${r1(cy + h * 0.22)} ${r1(cx)} ${r1(cy + h * 0.22)} Q${r1(cx - bw * 0.95)} ${r1(cy + h * 0.22)} ${r1(cx - bw)} ${r1(cy)} Z" fill="${ink}"/>`)
+      out.push(`<ellipse cx="${r1(cx)}" cy="${r1(cy)}" rx="${r1(bw)}" ry="${r1(h * 0.04)}" fill="#fff8e7"/>`)
+      out.push(`<line x1="${r1(cx + bw * 0.2)}" y1="${r1(cy - h * 0.02)}" x2="${r1(cx + bw * 1.3)}" y2="${r1(cy - h * 0.3)}" stroke="#6d4c41" stroke-width="${r1(h * 0.014)}" stroke-linecap="round"/>`)
+      out.push(`<line x1="${r1(cx + bw * 0.35)}" y1="${r1(cy - h * 0.01)}" x2="${r1(cx + bw * 1.45)}" y2="${r1(cy - h * 0.27)}" stroke="#6d4c41" stroke-width="${r1(h * 0.014)}" stroke-linecap="round"/>`)
+      for (let i = -1; i <= 1; i++) {
+        const sx = cx + i * bw * 0.4 - bw * 0.2
+        out.push(`<path d="M${r1(sx)} ${r1(cy - h * 0.06)} q${r1(-w * 0.02)} ${r1(-h * 0.06)} 0 ${r1(-h * 0.12)} t0 ${r1(-h * 0.1)}" fill="none" stroke="#ffffff" stroke-width="${r1(h * 0.012)}" opacity="0.85" stroke-linecap="round"/>`)
+      }
+      break
+    }
+    case 'music': {
+      // five staff lines and a scatter of notes
+      for (let i = 0; i < 5; i++) {
+        const y = h * (0.3 + i * 0.07)
+        out.push(`<line x1="${r1(w * 0.06)}" y1="${r1(y)}" x2="${r1(w * 0.94)}" y2="${r1(y)}" stroke="${ink}" stroke-width="2" opacity="0.5"/>`)
+      }
+      for (let i = 0; i < 6; i++) {
+        const x = w * (0.12 + i * 0.14)
+        const y = h * (0.32 + rnd() * 0.26)
+        const r = h * 0.035
+        out.push(`<ellipse cx="${r1(x)}" cy="${r1(y)}" rx="${r1(r * 1.3)}" ry="${r1(r)}" fill="${i % 3 === 2 ? '#ffffff' : ink}" transform="rotate(-20 ${r1(x)} ${r1(y)})"/>`)
+        out.push(`<line x1="${r1(x + r * 1.2)}" y1="${r1(y)}" x2="${r1(x + r * 1.2)}" y2="${r1(y - h * 0.17)}" stroke="${ink}" stroke-width="${r1(h * 0.01)}"/>`)
+      }
+      out.push(`<ellipse cx="${r1(w / 2)}" cy="${r1(h * 1.05)}" rx="${r1(w * 0.6)}" ry="${r1(h * 0.22)}" fill="#ffffff" opacity="0.3"/>`)
+      break
+    }
+    case 'sprout': {
+      // raised vegetable beds with seedlings
+      out.push(`<rect x="0" y="${r1(h * 0.62)}" width="${w}" height="${r1(h * 0.38)}" fill="#795548" opacity="0.55"/>`)
+      for (let row = 0; row < 2; row++) {
+        const y = h * (0.7 + row * 0.13)
+        out.push(`<rect x="${r1(w * 0.06)}" y="${r1(y)}" width="${r1(w * 0.88)}" height="${r1(h * 0.06)}" rx="4" fill="#5d4037" opacity="0.8"/>`)
+        for (let i = 0; i < 8; i++) {
+          const x = w * (0.1 + i * 0.11 + rnd() * 0.02)
+          const s = h * (0.05 + rnd() * 0.03)
+          out.push(`<line x1="${r1(x)}" y1="${r1(y)}" x2="${r1(x)}" y2="${r1(y - s)}" stroke="${ink}" stroke-width="2"/>`)
+          out.push(`<ellipse cx="${r1(x - s * 0.4)}" cy="${r1(y - s)}" rx="${r1(s * 0.45)}" ry="${r1(s * 0.22)}" fill="${ink}" transform="rotate(-25 ${r1(x - s * 0.4)} ${r1(y - s)})"/>`)
+          out.push(`<ellipse cx="${r1(x + s * 0.4)}" cy="${r1(y - s)}" rx="${r1(s * 0.45)}" ry="${r1(s * 0.22)}" fill="${ink}" opacity="0.8" transform="rotate(25 ${r1(x + s * 0.4)} ${r1(y - s)})"/>`)
+        }
+      }
+      out.push(`<circle cx="${r1(w * 0.82)}" cy="${r1(h * 0.22)}" r="${r1(h * 0.09)}" fill="#fff3c4" opacity="0.9"/>`)
+      break
+    }
+    case 'rice': {
+      // terraced paddies under ripe ears of rice
+      for (let i = 0; i < 4; i++) {
+        const y = h * (0.55 + i * 0.1)
+        out.push(`<path d="M0 ${r1(y)} Q${r1(w * 0.5)} ${r1(y - h * 0.06)} ${w} ${r1(y + h * 0.02)} L${w} ${h} L0 ${h} Z" fill="${ink}" opacity="${0.3 + i * 0.15}"/>`)
+      }
+      for (let i = 0; i < 5; i++) {
+        const x = w * (0.14 + i * 0.17)
+        const top = h * (0.18 + rnd() * 0.08)
+        out.push(`<path d="M${r1(x)} ${r1(h * 0.6)} Q${r1(x + w * 0.02)} ${r1(top + h * 0.12)} ${r1(x + w * 0.07)} ${r1(top + h * 0.1)}" fill="none" stroke="#8d6e00" stroke-width="2"/>`)
+        for (let g = 0; g < 6; g++) {
+          const gx = x + w * (0.02 + g * 0.01)
+          const gy = top + h * (0.02 + g * 0.025)
+          out.push(`<ellipse cx="${r1(gx)}" cy="${r1(gy)}" rx="${r1(w * 0.008)}" ry="${r1(h * 0.016)}" fill="#f6c453"/>`)
+        }
+      }
+      break
+    }
+    case 'bag': {
+      // a canvas tote with a sail printed on it
+      const cx = w * 0.5
+      const top = h * 0.3
+      const bw = w * 0.2
+      const bh = h * 0.5
+      out.push(`<path d="M${r1(cx - bw * 0.5)} ${r1(top)} Q${r1(cx - bw * 0.5)} ${r1(top - h * 0.16)} ${r1(cx)} ${r1(top - h * 0.16)} Q${r1(cx + bw * 0.5)} ${r1(top - h * 0.16)} ${r1(cx + bw * 0.5)} ${r1(top)}" fill="none" stroke="${ink}" stroke-width="${r1(h * 0.02)}"/>`)
+      out.push(`<path d="M${r1(cx - bw)} ${r1(top)} L${r1(cx + bw)} ${r1(top)} L${r1(cx + bw * 1.08)} ${r1(top + bh)} L${r1(cx - bw * 1.08)} ${r1(top + bh)} Z" fill="#f5efe0"/>`)
+      out.push(`<path d="M${r1(cx)} ${r1(top + bh * 0.2)} L${r1(cx)} ${r1(top + bh * 0.75)} L${r1(cx + bw * 0.55)} ${r1(top + bh * 0.7)} Z" fill="${ink}"/>`)
+      out.push(`<path d="M${r1(cx - bw * 0.05)} ${r1(top + bh * 0.3)} L${r1(cx - bw * 0.05)} ${r1(top + bh * 0.7)} L${r1(cx - bw * 0.45)} ${r1(top + bh * 0.68)} Z" fill="${ink}" opacity="0.6"/>`)
+      out.push(`<path d="M${r1(cx - bw * 0.6)} ${r1(top + bh * 0.8)} Q${r1(cx)} ${r1(top + bh * 0.9)} ${r1(cx + bw * 0.6)} ${r1(top + bh * 0.8)}" fill="none" stroke="${ink}" stroke-width="3"/>`)
+      for (let i = 0; i < 5; i++) {
+        out.push(`<circle cx="${r1(w * (0.08 + rnd() * 0.84))}" cy="${r1(h * (0.1 + rnd() * 0.3))}" r="${r1(h * 0.012 + rnd() * h * 0.01)}" fill="#ffffff" opacity="0.7"/>`)
+      }
+      break
+    }
+    case 'jar': {
+      // a jar of honey with a dipper and a few bees' paths
+      const cx = w * 0.45
+      const cy = h * 0.6
+      const jw = w * 0.16
+      out.push(`<rect x="${r1(cx - jw * 0.7)}" y="${r1(cy - h * 0.3)}" width="${r1(jw * 1.4)}" height="${r1(h * 0.06)}" rx="4" fill="${ink}"/>`)
+      out.push(`<path d="M${r1(cx - jw * 0.75)} ${r1(cy - h * 0.24)} L${r1(cx + jw * 0.75)} ${r1(cy - h * 0.24)} Q${r1(cx + jw * 1.2)} ${r1(cy - h * 0.2)} ${r1(cx + jw * 1.1)} ${r1(cy + h * 0.05)} Q${r1(cx + jw)} ${r1(cy + h * 0.2)} ${r1(cx)} ${r1(cy + h * 0.2)} Q${r1(cx - jw)} ${r1(cy + h * 0.2)} ${r1(cx - jw * 1.1)} ${r1(cy + h * 0.05)} Q${r1(cx - jw * 1.2)} ${r1(cy - h * 0.2)} ${r1(cx - jw * 0.75)} ${r1(cy - h * 0.24)} Z" fill="#ffb300" opacity="0.92"/>`)
+      out.push(`<rect x="${r1(cx - jw * 0.6)}" y="${r1(cy - h * 0.08)}" width="${r1(jw * 1.2)}" height="${r1(h * 0.12)}" rx="3" fill="#fff8e1"/>`)
+      out.push(`<line x1="${r1(cx + jw * 1.6)}" y1="${r1(cy + h * 0.18)}" x2="${r1(cx + jw * 2.4)}" y2="${r1(cy - h * 0.25)}" stroke="#8d6e63" stroke-width="${r1(h * 0.014)}" stroke-linecap="round"/>`)
+      for (let i = 0; i < 3; i++) {
+        const y = cy + h * (0.1 + i * 0.035)
+        out.push(`<ellipse cx="${r1(cx + jw * 1.55)}" cy="${r1(y)}" rx="${r1(w * 0.025)}" ry="${r1(h * 0.012)}" fill="#ffb300"/>`)
+      }
+      for (let i = 0; i < 2; i++) {
+        const bx = w * (0.15 + rnd() * 0.7)
+        const by = h * (0.15 + rnd() * 0.15)
+        out.push(`<path d="M${r1(bx - w * 0.1)} ${r1(by + h * 0.05)} q${r1(w * 0.05)} ${r1(-h * 0.08)} ${r1(w * 0.1)} ${r1(-h * 0.05)}" fill="none" stroke="${ink}" stroke-width="1.5" stroke-dasharray="4 4"/>`)
+        out.push(`<ellipse cx="${r1(bx)}" cy="${r1(by)}" rx="${r1(w * 0.018)}" ry="${r1(h * 0.014)}" fill="#3e2723"/>`)
+        out.push(`<ellipse cx="${r1(bx)}" cy="${r1(by - h * 0.018)}" rx="${r1(w * 0.012)}" ry="${r1(h * 0.01)}" fill="#ffffff" opacity="0.8"/>`)
+      }
+      break
+    }
+    case 'leaf': {
+      // tea leaves on a misty slope
+      for (let i = 0; i < 3; i++) {
+        out.push(`<path d="M0 ${r1(h * (0.6 + i * 0.12))} Q${r1(w * 0.4)} ${r1(h * (0.45 + i * 0.12))} ${w} ${r1(h * (0.58 + i * 0.1))} L${w} ${h} L0 ${h} Z" fill="${ink}" opacity="${0.3 + i * 0.2}"/>`)
+      }
+      for (let i = 0; i < 3; i++) {
+        const x = w * (0.3 + i * 0.2)
+        const y = h * (0.3 + rnd() * 0.1)
+        const l = h * 0.16
+        const t = -30 + i * 30
+        out.push(`<path d="M${r1(x)} ${r1(y + l)} Q${r1(x - l * 0.6)} ${r1(y + l * 0.3)} ${r1(x)} ${r1(y - l * 0.4)} Q${r1(x + l * 0.6)} ${r1(y + l * 0.3)} ${r1(x)} ${r1(y + l)} Z" fill="#7cb342" stroke="#ffffff" stroke-width="1.5" transform="rotate(${t} ${r1(x)} ${r1(y + l)})"/>`)
+        out.push(`<line x1="${r1(x)}" y1="${r1(y + l)}" x2="${r1(x)}" y2="${r1(y - l * 0.3)}" stroke="#ffffff" stroke-width="1.5" opacity="0.8" transform="rotate(${t} ${r1(x)} ${r1(y + l)})"/>`)
+      }
+      for (let i = 0; i < 3; i++) {
+        out.push(`<rect x="${r1(w * rnd() * 0.6)}" y="${r1(h * (0.15 + i * 0.08))}" width="${r1(w * 0.4)}" height="${r1(h * 0.02)}" rx="4" fill="#ffffff" opacity="0.5"/>`)
+      }
+      break
+    }
+    case 'pattern': {
+      // rows of embroidered diamonds, like a woven band
+      for (let row = 0; row < 3; row++) {
+        const y = h * (0.25 + row * 0.17)
+        const s = h * 0.06
+        out.push(`<rect x="0" y="${r1(y - s * 1.3)}" width="${w}" height="${r1(s * 2.6)}" fill="${row % 2 ? '#ffffff' : ink}" opacity="${row % 2 ? 0.35 : 0.25}"/>`)
+        for (let x = s; x < w; x += s * 2.6) {
+          const fill = [ink, '#f6c453', '#e53935', '#1e88e5'][Math.floor(rnd() * 4)]
+          out.push(`<path d="M${r1(x)} ${r1(y - s)} L${r1(x + s)} ${r1(y)} L${r1(x)} ${r1(y + s)} L${r1(x - s)} ${r1(y)} Z" fill="${fill}"/>`)
+          out.push(`<path d="M${r1(x)} ${r1(y - s * 0.45)} L${r1(x + s * 0.45)} ${r1(y)} L${r1(x)} ${r1(y + s * 0.45)} L${r1(x - s * 0.45)} ${r1(y)} Z" fill="#ffffff" opacity="0.85"/>`)
+        }
       }
       break
     }

@@ -24,10 +24,13 @@ export interface SeedActivity {
   class_id: number
   title: string
   summary: string
-  /** days from the seeding day to the activity */
+  /** days from the seeding day to the activity's first day; negative for one already begun or over */
   inDays: number
+  /** how many consecutive days it runs, 1 when absent */
+  days?: number
   /** days before the seeding day it was published */
   publishedDaysAgo: number
+  /** daily hours, "HH:MM-HH:MM": the first day's start and the last day's end bound the activity */
   hours: string
   address: string
   short_title: string
@@ -145,7 +148,7 @@ export const activities: SeedActivity[] = [
     class_id: 2,
     title: '环湖绿道骑行：二十公里轻松游',
     summary: '租一辆单车，沿湖骑一圈。途中有拍照点和休息站，新手也能轻松完成。',
-    inDays: 27,
+    inDays: -5,
     publishedDaysAgo: 18,
     hours: '09:00-12:30',
     address: '西湖绿道一号驿站',
@@ -183,9 +186,10 @@ export const activities: SeedActivity[] = [
   {
     slug: 'books-donation',
     class_id: 3,
-    title: '爱心助学：山区儿童图书捐赠',
-    summary: '把家里读过的好书送给山里的孩子。我们负责分拣、打包和寄送。',
-    inDays: 12,
+    title: '爱心助学：山区儿童图书捐赠周',
+    summary: '把家里读过的好书送给山里的孩子。两周内每天都可送来，我们负责分拣、打包和寄送。',
+    inDays: -3,
+    days: 14,
     publishedDaysAgo: 6,
     hours: '10:00-16:00',
     address: '沐岩远帆会员之家一楼大厅',
@@ -198,7 +202,7 @@ export const activities: SeedActivity[] = [
       '适合小学生阅读的绘本、科普读物和文学作品均可，请确保书本完整、无污损。',
       '现场需要志愿者协助分拣和打包，报名时可备注"志愿者"。',
     ],
-    agenda: ['10:00 开始接收图书', '13:00 分拣打包', '15:30 装车', '16:00 结束'],
+    agenda: ['每天 10:00 开始接收图书', '每天 13:00 分拣打包', '每周六 15:30 装车寄出', '每天 16:00 结束接收'],
   },
   {
     slug: 'elderly',
@@ -225,7 +229,7 @@ export const activities: SeedActivity[] = [
     class_id: 3,
     title: '社区环保日：旧物改造与垃圾分类',
     summary: '带上家里的旧物，跟手工达人一起改造成新东西；顺便学会垃圾分类。',
-    inDays: 23,
+    inDays: -9,
     publishedDaysAgo: 21,
     hours: '14:00-16:30',
     address: '和平里社区活动中心',
@@ -366,5 +370,249 @@ export const banners: SeedBanner[] = [
   {
     art: { sky: ['#dff3c8', '#7cb342'], ink: '#33691e', motif: 'trees', caption: '公益植树', subcaption: '为城市添一片绿' },
     link: () => 'xuanchuan?id=3',
+  },
+]
+
+export interface SeedDream {
+  slug: string
+  kind: 'project' | 'goods'
+  /** review: 0 waiting, 1 approved, 2 rejected */
+  status: 0 | 1 | 2
+  title: string
+  summary: string
+  /** province, city and district names run together, as the publish form sends them */
+  region: string
+  /** initiator (project) or merchant (goods) */
+  short_title: string
+  source: string
+  /** funds needed or unit price, in the 万 the details screen labels it with */
+  money: string
+  publishedDaysAgo: number
+  art: Pick<Artwork, 'sky' | 'ink' | 'motif' | 'caption'>
+}
+
+// Approved dreams fill the market; the waiting and rejected ones belong to no
+// member and are there so that a review by staff has something to decide.
+export const dreams: SeedDream[] = [
+  {
+    slug: 'scholarship',
+    kind: 'project',
+    status: 1,
+    title: '山区助学计划：给孩子们一张安静的书桌',
+    summary: '青川县两所村小的孩子在拼起来的旧课桌上写作业。我们想为六十名学生添置书桌、台灯和一学年的文具，并资助十名孩子的午餐。每一笔支出都会在会员群公示。',
+    region: '四川省广元市青川县',
+    short_title: '林晓岚',
+    source: '13800138001',
+    money: '6.8',
+    publishedDaysAgo: 2,
+    art: { sky: ['#d6ecff', '#7db8f0'], ink: '#24578c', motif: 'school', caption: '山区助学计划' },
+  },
+  {
+    slug: 'book-corner',
+    kind: 'project',
+    status: 1,
+    title: '乡村图书角：每个村小一面书墙',
+    summary: '在五个乡村小学的教室后面各建一面开放书墙，配齐三百册适龄绘本和科普书，并培训一位老师做图书管理员。会员捐的旧书经分拣后一起送去。',
+    region: '云南省昭通市镇雄县',
+    short_title: '周明远',
+    source: '13800138002',
+    money: '3.5',
+    publishedDaysAgo: 5,
+    art: { sky: ['#fbe9d0', '#e8a866'], ink: '#7a4a1e', motif: 'books', caption: '乡村图书角' },
+  },
+  {
+    slug: 'elder-meal',
+    kind: 'project',
+    status: 1,
+    title: '社区长者食堂：一碗热饭的温度',
+    summary: '和平里社区有两百多位独居老人。我们计划改造社区活动中心的厨房，每天中午提供十元一份的两荤一素，行动不便的老人由志愿者送餐上门。',
+    region: '浙江省杭州市拱墅区',
+    short_title: '陈素芬',
+    source: '13800138003',
+    money: '12',
+    publishedDaysAgo: 9,
+    art: { sky: ['#fff0d9', '#f4a261'], ink: '#9c4221', motif: 'bowl', caption: '长者食堂' },
+  },
+  {
+    slug: 'music-class',
+    kind: 'project',
+    status: 1,
+    title: '留守儿童音乐课堂',
+    summary: '为三所乡镇小学购置口琴、尤克里里和一架电钢琴，会员中的音乐老师每月线上授课一次，寒暑假到校集中辅导，年底办一场孩子们自己的音乐会。',
+    region: '湖南省邵阳市隆回县',
+    short_title: '何子涵',
+    source: '13800138004',
+    money: '4.2',
+    publishedDaysAgo: 14,
+    art: { sky: ['#ede7f6', '#9575cd'], ink: '#4527a0', motif: 'music', caption: '音乐课堂' },
+  },
+  {
+    slug: 'rooftop-garden',
+    kind: 'project',
+    status: 1,
+    title: '屋顶菜园共建：把楼顶变成小农场',
+    summary: '在会员之家的楼顶搭建二十个种植箱，认养会员轮流照看，收获的蔬菜送给社区长者食堂。项目包括防水改造、种植箱、滴灌和一年的种子肥料。',
+    region: '江苏省南京市鼓楼区',
+    short_title: '王建国',
+    source: '13800138005',
+    money: '2.6',
+    publishedDaysAgo: 20,
+    art: { sky: ['#e8f5e9', '#81c784'], ink: '#2e7d32', motif: 'sprout', caption: '屋顶菜园' },
+  },
+  {
+    slug: 'river-guard',
+    kind: 'project',
+    status: 1,
+    title: '清溪守护行动：还孩子们一条能玩水的小河',
+    summary: '组织会员和村民每月清理一次清溪河道，设置三处分类垃圾点，并请环保老师给沿岸小学上水质监测课，让孩子们自己记录河水的变化。',
+    region: '福建省南平市武夷山市',
+    short_title: '黄一帆',
+    source: '13800138006',
+    money: '1.8',
+    publishedDaysAgo: 27,
+    art: { sky: ['#e0f7fa', '#4dd0e1'], ink: '#00796b', motif: 'waves', caption: '清溪守护' },
+  },
+  {
+    slug: 'rice-field',
+    kind: 'project',
+    status: 1,
+    title: '稻田认养计划：和农户一起种一季好米',
+    summary: '与黑龙江五常的十户农户合作，会员认养稻田，农户不用化肥和除草剂，按季节直播插秧、除草和收割。秋收后大米按认养份额寄到会员家中。',
+    region: '黑龙江省哈尔滨市五常市',
+    short_title: '刘春生',
+    source: '13800138007',
+    money: '9.6',
+    publishedDaysAgo: 33,
+    art: { sky: ['#fffde7', '#dce775'], ink: '#827717', motif: 'rice', caption: '稻田认养' },
+  },
+  {
+    slug: 'teaware',
+    kind: 'goods',
+    status: 1,
+    title: '手作茶器：粗陶旅行茶具一壶两杯',
+    summary: '景德镇青年陶艺人手工拉坯、柴窑烧制，每一件的釉色都不完全相同。一壶两杯配棉麻收纳袋，出门喝茶也方便。会员购买赠送茶巾一条。',
+    region: '江西省景德镇市珠山区',
+    short_title: '素陶工坊',
+    source: '13800138011',
+    money: '0.0268',
+    publishedDaysAgo: 1,
+    art: { sky: ['#f3ebe1', '#c8a27a'], ink: '#6d4c33', motif: 'tea', caption: '手作茶器' },
+  },
+  {
+    slug: 'organic-rice',
+    kind: 'goods',
+    status: 1,
+    title: '有机大米：五常稻花香 5 公斤装',
+    summary: '来自稻田认养计划的合作农户，当季新米，现磨现发，真空小包装。米粒细长、饭香浓，适合熬粥和蒸饭。',
+    region: '黑龙江省哈尔滨市五常市',
+    short_title: '五常禾丰合作社',
+    source: '13800138012',
+    money: '0.0128',
+    publishedDaysAgo: 4,
+    art: { sky: ['#fff8e1', '#ffd54f'], ink: '#8d6e00', motif: 'rice', caption: '五常有机大米' },
+  },
+  {
+    slug: 'tote-bag',
+    kind: 'goods',
+    status: 1,
+    title: '文创帆布包：远帆系列',
+    summary: '十二安加厚帆布，内置拉链小袋，能装下一台十四寸笔记本。包面的帆船图案由会员设计，每卖出一只捐出十元给乡村图书角。',
+    region: '上海市直辖区徐汇区',
+    short_title: '远帆文创',
+    source: '13800138013',
+    money: '0.0069',
+    publishedDaysAgo: 7,
+    art: { sky: ['#e3f2fd', '#64b5f6'], ink: '#0d47a1', motif: 'bag', caption: '远帆帆布包' },
+  },
+  {
+    slug: 'honey',
+    kind: 'goods',
+    status: 1,
+    title: '秦岭土蜂蜜：百花蜜 500 克',
+    summary: '秦岭深山里的中华蜂一年只取一次蜜，自然成熟、不加热不浓缩。玻璃瓶装，冬天结晶是正常现象。',
+    region: '陕西省汉中市佛坪县',
+    short_title: '佛坪山里人家',
+    source: '13800138014',
+    money: '0.0088',
+    publishedDaysAgo: 11,
+    art: { sky: ['#fff3e0', '#ffb74d'], ink: '#e65100', motif: 'jar', caption: '秦岭土蜂蜜' },
+  },
+  {
+    slug: 'green-tea',
+    kind: 'goods',
+    status: 1,
+    title: '高山云雾绿茶：明前一芽一叶',
+    summary: '海拔八百米以上的茶园，清明前手工采摘一芽一叶，当天杀青炒制。一罐一百克，冲泡后汤色嫩绿、有板栗香。',
+    region: '安徽省黄山市歙县',
+    short_title: '云岭茶社',
+    source: '13800138015',
+    money: '0.0158',
+    publishedDaysAgo: 16,
+    art: { sky: ['#f1f8e9', '#aed581'], ink: '#33691e', motif: 'leaf', caption: '高山云雾绿茶' },
+  },
+  {
+    slug: 'embroidery',
+    kind: 'goods',
+    status: 1,
+    title: '苗绣围巾：绣娘手工十字绣',
+    summary: '贵州台江的绣娘用传统十字绣针法绣制，一条围巾要绣七天。每售出一条，绣娘可得到一半的收入。',
+    region: '贵州省黔东南苗族侗族自治州台江县',
+    short_title: '台江绣娘合作社',
+    source: '13800138016',
+    money: '0.0398',
+    publishedDaysAgo: 23,
+    art: { sky: ['#fce4ec', '#f06292'], ink: '#880e4f', motif: 'pattern', caption: '苗绣围巾' },
+  },
+  {
+    slug: 'notebook',
+    kind: 'goods',
+    status: 1,
+    title: '手工线装笔记本：竹纸三册装',
+    summary: '富阳竹纸手工抄造，线装装订，纸面温润、适合钢笔和毛笔。三册一套，封面是会员画的四季山水。',
+    region: '浙江省杭州市富阳区',
+    short_title: '富春纸坊',
+    source: '13800138017',
+    money: '0.0075',
+    publishedDaysAgo: 30,
+    art: { sky: ['#efebe9', '#bcaaa4'], ink: '#4e342e', motif: 'books', caption: '线装笔记本' },
+  },
+  {
+    slug: 'bakery',
+    kind: 'project',
+    status: 0,
+    title: '社区公益烘焙坊',
+    summary: '请心智障碍青年在烘焙师傅的带领下学做面包，面包在会员之家售卖，收入用于他们的工资和培训。',
+    region: '广东省广州市越秀区',
+    short_title: '郑可欣',
+    source: '13800138008',
+    money: '5',
+    publishedDaysAgo: 0,
+    art: { sky: ['#fff3e0', '#ffcc80'], ink: '#bf360c', motif: 'bowl', caption: '公益烘焙坊' },
+  },
+  {
+    slug: 'candles',
+    kind: 'goods',
+    status: 0,
+    title: '香薰蜡烛礼盒：四季花园',
+    summary: '大豆蜡手工灌制，四种花草香味各一只，木芯燃烧时有细微的噼啪声。',
+    region: '北京市直辖区朝阳区',
+    short_title: '拾光手作',
+    source: '13800138018',
+    money: '0.0158',
+    publishedDaysAgo: 0,
+    art: { sky: ['#f3e5f5', '#ce93d8'], ink: '#6a1b9a', motif: 'stars', caption: '香薰蜡烛' },
+  },
+  {
+    slug: 'high-return',
+    kind: 'project',
+    status: 2,
+    title: '养生基地众筹：投一万月返八百',
+    summary: '投资养生基地建设，每月固定返利，三个月回本。',
+    region: '广西壮族自治区桂林市阳朔县',
+    short_title: '赵先生',
+    source: '13800138009',
+    money: '100',
+    publishedDaysAgo: 3,
+    art: { sky: ['#eceff1', '#b0bec5'], ink: '#455a64', motif: 'city', caption: '养生基地众筹' },
   },
 ]

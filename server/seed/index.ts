@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../db/database'
 import { renderArtwork, type Artwork } from './artwork'
-import { activities, banners, classes, notices, SEED_DIR, seedPath, SUBTITLE } from './content'
+import { activities, banners, classes, dreams, notices, SEED_DIR, seedPath, SUBTITLE, type SeedActivity } from './content'
 import { seedAccounts } from './accounts'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -17,9 +17,14 @@ const pictures = {
   activityHeader: (slug: string) => `activity-${slug}-header.svg`,
   notice: (slug: string) => `notice-${slug}.svg`,
   noticeBody: (slug: string) => `notice-${slug}-body.svg`,
+  dream: (slug: string) => `dream-${slug}.svg`,
+  dreamPoster: (slug: string) => `dream-${slug}-poster.svg`,
 }
 
-/** Every demo picture: banners landscape, activity pictures 4:3 with a wide header, notices square. */
+/**
+ * Every demo picture: banners landscape, activity pictures 4:3 with a wide
+ * header, notices square, dream pictures 4:3 with a 5:4 poster.
+ */
 export function seedArtworks(): Artwork[] {
   const list: Artwork[] = []
   let seed = 1
@@ -31,6 +36,10 @@ export function seedArtworks(): Artwork[] {
   for (const n of notices) {
     list.push({ file: pictures.notice(n.slug), width: 300, height: 300, seed: seed++, ...n.art })
     list.push({ file: pictures.noticeBody(n.slug), width: 640, height: 480, seed: seed++, ...n.art, subcaption: SUBTITLE })
+  }
+  for (const d of dreams) {
+    list.push({ file: pictures.dream(d.slug), width: 480, height: 360, seed: seed++, ...d.art })
+    list.push({ file: pictures.dreamPoster(d.slug), width: 750, height: 600, seed: seed++, ...d.art, subcaption: `${SUBTITLE} · 梦想超市` })
   }
   return list
 }
@@ -45,9 +54,34 @@ export function writeSeedArtwork(uploadDir: string): void {
   }
 }
 
-function whenText(date: Date, hours: string): string {
-  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日（周${'日一二三四五六'[date.getDay()]}）${hours}`
+const WEEKDAY = '日一二三四五六'
+
+/** The local day `offset` days from `now`, at "HH:MM". */
+function dayAt(now: number, offset: number, hm: string): Date {
+  const base = new Date(now)
+  const [hh, mm] = hm.split(':').map(Number)
+  return new Date(base.getFullYear(), base.getMonth(), base.getDate() + offset, hh ?? 0, mm ?? 0)
 }
+
+/**
+ * When an activity runs, from its first day's start hour to its last day's
+ * end hour, and the display text the screens show for it.
+ */
+export function activitySchedule(a: Pick<SeedActivity, 'inDays' | 'days' | 'hours'>, now: number): { start: Date; end: Date; text: string } {
+  const [from = '00:00', to = '23:59'] = a.hours.split('-')
+  const days = a.days ?? 1
+  const start = dayAt(now, a.inDays, from)
+  const end = dayAt(now, a.inDays + days - 1, to)
+  const day = (d: Date) => `${d.getMonth() + 1}月${d.getDate()}日`
+  const text =
+    days === 1
+      ? `${start.getFullYear()}年${day(start)}（周${WEEKDAY[start.getDay()]}）${a.hours}`
+      : `${start.getFullYear()}年${day(start)}至${end.getFullYear() === start.getFullYear() ? '' : `${end.getFullYear()}年`}${day(end)} 每天${a.hours}`
+  return { start, end, text }
+}
+
+/** Activity times are stored as unix seconds (text). */
+export const unixText = (d: Date): string => String(Math.floor(d.getTime() / 1000))
 
 function isoDate(date: Date): string {
   const p = (n: number) => String(n).padStart(2, '0')
@@ -133,15 +167,14 @@ export function seedDemoContent(db: Db, now: number = Date.now()): boolean {
       ;[...activities]
         .sort((x, y) => y.publishedDaysAgo - x.publishedDaysAgo)
         .forEach((a) => {
-        const day = new Date(now + a.inDays * DAY)
-        const when = whenText(day, a.hours)
+        const when = activitySchedule(a, now)
         const published = Math.floor((now - a.publishedDaysAgo * DAY) / 1000)
         const id = insertActivity.run(
           a.class_id,
           a.title,
           a.summary,
           seedPath(pictures.activityHeader(a.slug)),
-          when,
+          when.text,
           a.address,
           a.short_title,
           a.source,
@@ -149,11 +182,11 @@ export function seedDemoContent(db: Db, now: number = Date.now()): boolean {
           String(a.places),
           activityHtml(a),
           seedPath(pictures.activity(a.slug)),
-          when,
+          when.text,
           String(a.places),
           a.address,
-          isoDate(day),
-          isoDate(day),
+          unixText(when.start),
+          unixText(when.end),
           published,
         ).lastInsertRowid
         activityIds.set(a.slug, Number(id))
@@ -168,6 +201,33 @@ export function seedDemoContent(db: Db, now: number = Date.now()): boolean {
       banners.forEach((b, i) =>
         insertBanner.run(seedPath(pictures.banner(i)), b.link({ notice: idOf(noticeIds), activity: idOf(activityIds) }), i + 1),
       )
+
+      const insertDream = db.prepare(
+        `INSERT INTO articles (kind, title, summary, keyword, author, tag, short_title, source, comment_count,
+           img, image, status, uid, create_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+      )
+      ;[...dreams]
+        .sort((x, y) => y.publishedDaysAgo - x.publishedDaysAgo)
+        .forEach((d, i) => {
+          // a few hours apart within a day, so "newest first" is one order
+          const published = now - d.publishedDaysAgo * DAY - (i % 4) * 2 * 60 * 60 * 1000
+          insertDream.run(
+            d.kind,
+            d.title,
+            d.summary,
+            seedPath(pictures.dreamPoster(d.slug)),
+            isoDate(new Date(published)),
+            d.region,
+            d.short_title,
+            d.source,
+            d.money,
+            seedPath(pictures.dream(d.slug)),
+            seedPath(pictures.dream(d.slug)),
+            d.status,
+            Math.floor(published / 1000),
+          )
+        })
 
       seedAccounts(db, now)
 

@@ -22,6 +22,9 @@ describe('demo artwork', () => {
     expect(ratio(/^banner-/).every((r) => r === 2.5)).toBe(true)
     expect(ratio(/^activity-[a-z-]+(?<!-header)\.svg$/).every((r) => r === 4 / 3)).toBe(true)
     expect(ratio(/^notice-[a-z-]+(?<!-body)\.svg$/).every((r) => r === 1)).toBe(true)
+    expect(ratio(/^dream-[a-z-]+(?<!-poster)\.svg$/)).toEqual(expect.arrayContaining([4 / 3]))
+    expect(ratio(/^dream-[a-z-]+(?<!-poster)\.svg$/).every((r) => r === 4 / 3)).toBe(true)
+    expect(ratio(/^dream-[a-z-]+-poster\.svg$/).every((r) => r === 5 / 4)).toBe(true)
   })
 
   it('escapes its caption', () => {

@@ -1,0 +1,106 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type Db } from '../db/database'
+import { activitySchedule, seedDemoContent } from './index'
+
+// Seeded at a fixed moment, so the states below do not depend on the day the tests run.
+const SEEDED_AT = new Date(2025, 4, 14, 9, 30).getTime()
+const seconds = SEEDED_AT / 1000
+
+let db: Db
+beforeAll(() => {
+  db = openDatabase(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'myyf-seed-')), 'app.db'))
+  expect(seedDemoContent(db, SEEDED_AT)).toBe(true)
+})
+afterAll(() => db.close())
+
+interface ActivityRow {
+  title: string
+  time: string
+  author: string
+  start_at: string
+  end_at: string
+}
+
+describe('demo activities', () => {
+  const rows = () => db.prepare("SELECT title, time, author, start_at, end_at FROM articles WHERE kind = 'activity'").all() as ActivityRow[]
+
+  it('are in every state at the seeding time', () => {
+    const state = (a: ActivityRow) => (Number(a.start_at) > seconds ? 'not started' : Number(a.end_at) < seconds ? 'ended' : 'in progress')
+    const states = rows().map(state)
+    for (const s of ['not started', 'in progress', 'ended']) expect(states, s).toContain(s)
+  })
+
+  it('show a time text that names the days they run', () => {
+    for (const a of rows()) {
+      expect(a.start_at, a.title).toMatch(/^[1-9][0-9]{9}$/)
+      expect(Number(a.end_at), a.title).toBeGreaterThan(Number(a.start_at))
+      expect(a.author).toBe(a.time)
+      const start = new Date(Number(a.start_at) * 1000)
+      const end = new Date(Number(a.end_at) * 1000)
+      const hm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
+      expect(a.time, a.title).toContain(`${start.getMonth() + 1}月${start.getDate()}日`)
+      expect(a.time, a.title).toContain(`${end.getMonth() + 1}月${end.getDate()}日`)
+      expect(a.time, a.title).toContain(`${hm(start)}-${hm(end)}`)
+    }
+  })
+
+  it('run from the first day’s start hour to the last day’s end hour, across a month end', () => {
+    const now = new Date(2025, 0, 30, 12).getTime()
+    const one = activitySchedule({ inDays: 1, hours: '19:30-21:00' }, now)
+    expect([one.start, one.end]).toEqual([new Date(2025, 0, 31, 19, 30), new Date(2025, 0, 31, 21, 0)])
+    expect(one.text).toBe('2025年1月31日（周五）19:30-21:00')
+    const many = activitySchedule({ inDays: -2, days: 5, hours: '10:00-16:00' }, now)
+    expect([many.start, many.end]).toEqual([new Date(2025, 0, 28, 10), new Date(2025, 1, 1, 16)])
+    expect(many.text).toBe('2025年1月28日至2月1日 每天10:00-16:00')
+    const newYear = activitySchedule({ inDays: 0, days: 3, hours: '09:00-17:00' }, new Date(2025, 11, 31).getTime())
+    expect(newYear.text).toBe('2025年12月31日至2026年1月2日 每天09:00-17:00')
+  })
+})
+
+interface DreamRow {
+  kind: string
+  status: number
+  uid: number | null
+  title: string
+  img: string
+  image: string
+  keyword: string
+  author: string
+  tag: string
+  short_title: string
+  source: string
+  comment_count: string
+}
+
+describe('demo dreams', () => {
+  const rows = () => db.prepare("SELECT * FROM articles WHERE kind IN ('project', 'goods')").all() as DreamRow[]
+
+  it('fill both market tabs, with a few left for review and one rejected, owned by no member', () => {
+    const count = (kind: string, status: number) => rows().filter((d) => d.kind === kind && d.status === status).length
+    expect(count('project', 1)).toBeGreaterThanOrEqual(6)
+    expect(count('goods', 1)).toBeGreaterThanOrEqual(6)
+    expect(count('project', 0) + count('goods', 0)).toBe(2)
+    expect(count('project', 2) + count('goods', 2)).toBe(1)
+    expect(rows().every((d) => d.uid === null)).toBe(true)
+    expect(new Set(rows().map((d) => d.title)).size).toBe(rows().length)
+  })
+
+  it('carry every details field: pictures on the server, a date, a region, a contact, an amount', () => {
+    const today = new Date(SEEDED_AT)
+    for (const d of rows()) {
+      expect(d.img, d.title).toMatch(/^uploads\/seed\/dream-[a-z-]+\.svg$/)
+      expect(d.image).toBe(d.img)
+      expect(d.keyword, d.title).toMatch(/^uploads\/seed\/dream-[a-z-]+-poster\.svg$/)
+      expect(d.author, d.title).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+      expect(new Date(`${d.author}T00:00`).getTime()).toBeLessThanOrEqual(today.getTime())
+      expect(d.tag, d.title).toMatch(/^[\u4e00-\u9fff]+$/)
+      expect(d.short_title).not.toBe('')
+      expect(d.source, d.title).toMatch(/^1[3-9][0-9]{9}$/)
+      expect(d.comment_count, d.title).toMatch(/^(0|[1-9][0-9]*)(\.[0-9]+)?$/)
+      expect(Number(d.comment_count)).toBeGreaterThan(0)
+    }
+  })
+})
