@@ -1,0 +1,71 @@
+import { describe, it, expect } from 'vitest'
+import { EP } from '../../core/endpoints'
+import { createFakePlatform } from '../../platform/testing/fake'
+import { afterToast, requestCode, showMessage } from './code'
+
+const TEXT = (title: string) => ({ title, icon: 'none', duration: 2000 })
+
+describe('SMS code request', () => {
+  it('sends the number exactly as typed, even empty, and shows the server message', async () => {
+    for (const iphone of ['', '13800138000', ' 138 0013 ']) {
+      const fake = createFakePlatform()
+      const state = { iphone, codes: '' }
+      requestCode(fake.ctx('pages/login/bind'), state)
+      expect(fake.requests.map((r) => [r.url, r.fields])).toEqual([
+        ['http://test.local/index.php?s=/api/login/send_code', [['mobile', iphone]]],
+      ])
+      await fake.respond(EP.send_code, { code: -1, message: '手机号格式不正确' })
+      expect(fake.toasts).toEqual([TEXT('手机号格式不正确')])
+    }
+  })
+
+  it.each<[string, unknown, string]>([
+    ['200', { code: 200, message: '发送成功', nums: 'n-42' }, 'n-42'],
+    ['"200"', { code: '200', message: '发送成功', nums: 9001 }, '9001'],
+    ['200 without nums', { code: 200, message: '发送成功' }, ''],
+    ['a refusal', { code: -1, message: '请60秒后再试', nums: 'bad' }, 'n-old'],
+    ['code 1', { code: 1, message: 'ok', nums: 'bad' }, 'n-old'],
+    ['no code', { message: '?', nums: 'bad' }, 'n-old'],
+  ])('with %s `codes` becomes %j only when the request succeeded', async (_name, body, codes) => {
+    const fake = createFakePlatform()
+    const state = { iphone: '13800138000', codes: 'n-old' }
+    requestCode(fake.ctx('pages/login/zhaohui'), state)
+    await fake.respond(EP.send_code, body)
+    expect(state.codes).toBe(codes)
+    expect(fake.toasts).toHaveLength(1)
+  })
+
+  it('goes to another base address when the screen names one', () => {
+    const fake = createFakePlatform()
+    requestCode(fake.ctx('pages/login/register'), { iphone: '1', codes: '' }, { base: 'https://reg.example/' })
+    expect(fake.requests.map((r) => r.url)).toEqual(['https://reg.example/index.php?s=/api/login/send_code'])
+  })
+})
+
+describe('server messages and the navigation after them', () => {
+  it('shows the message as text for 2000 ms, or for the platform default; nothing for a reply without one', () => {
+    const fake = createFakePlatform()
+    const ctx = fake.ctx('pages/login/xiugai')
+    showMessage(ctx, { code: 1, message: '修改成功' })
+    showMessage(ctx, { code: 1, message: '修改成功' }, { platformDuration: true })
+    showMessage(ctx, '<html>502</html>')
+    showMessage(ctx, { code: 1 })
+    expect(fake.toasts).toEqual([TEXT('修改成功'), { title: '修改成功', icon: 'none' }])
+  })
+
+  it('runs one follow-up 2000 ms after the first ask and ignores asks while it waits', async () => {
+    const fake = createFakePlatform()
+    const later = afterToast(fake.ctx('pages/login/xiugai'))
+    const runs: string[] = []
+    later(() => runs.push('a'))
+    await fake.advance(1000)
+    later(() => runs.push('b'))
+    await fake.advance(999)
+    expect(runs).toEqual([])
+    await fake.advance(1)
+    expect(runs).toEqual(['a'])
+    later(() => runs.push('c'))
+    await fake.advance(2000)
+    expect(runs).toEqual(['a', 'c'])
+  })
+})

@@ -1,0 +1,39 @@
+import type { ScreenContext } from '../../core/context'
+import { EP } from '../../core/endpoints'
+import { codeIs200 } from '../../core/read'
+import { afterToast, requestCode, showMessage } from './code'
+
+export function initialState() {
+  return {
+    /** This screen's own server address, a setting apart from the shared one. */
+    isURL: '',
+    iphone: '',
+    code: '',
+    codes: '',
+    mima: '',
+  }
+}
+
+export type RegisterState = ReturnType<typeof initialState>
+
+export function createRegisterScreen(state: RegisterState, ctx: ScreenContext) {
+  const later = afterToast(ctx)
+  state.isURL = ctx.config.registerURL
+  return {
+    onGetCode() {
+      requestCode(ctx, state, { base: state.isURL })
+    },
+    /** "提交": the server checks every field; on success the password sign-in opens 2000 ms after its message. */
+    onSubmit() {
+      ctx.api.post(
+        EP.design,
+        { mobile: state.iphone, password: state.mima, recommend_id: '', code: state.code, codes: state.codes },
+        (body) => {
+          showMessage(ctx, body)
+          if (codeIs200(body)) later(() => ctx.nav.push('login'))
+        },
+        { base: state.isURL },
+      )
+    },
+  }
+}

@@ -1,0 +1,31 @@
+import type { ScreenContext } from '../../core/context'
+import { EP } from '../../core/endpoints'
+import { afterToast, showMessage } from './code'
+
+export function initialState() {
+  return {
+    iphone: '',
+    mima: '',
+    /** The new password again; both go to the server, which compares them. */
+    mimas: '',
+  }
+}
+
+export type XiugaiState = ReturnType<typeof initialState>
+
+export function createXiugaiScreen(state: XiugaiState, ctx: ScreenContext) {
+  const later = afterToast(ctx)
+  return {
+    /** "提交": whatever the server answers, its message shows and the screen closes 2000 ms later. */
+    onSubmit() {
+      ctx.api.post(
+        EP.pwdEdit,
+        { token: ctx.user.read('token'), phone: state.iphone, pwd: state.mima, pwds: state.mimas },
+        (body) => {
+          showMessage(ctx, body, { platformDuration: true })
+          later(() => ctx.nav.back())
+        },
+      )
+    },
+  }
+}

@@ -1,0 +1,35 @@
+import type { ScreenContext } from '../../core/context'
+import { EP } from '../../core/endpoints'
+import { codeIs200 } from '../../core/read'
+import { afterToast, requestCode, showMessage } from './code'
+
+export function initialState() {
+  return {
+    iphone: '',
+    code: '',
+    codes: '',
+    /** The new password, asked once: the SMS code is the check. */
+    mima: '',
+  }
+}
+
+export type ZhaohuiState = ReturnType<typeof initialState>
+
+export function createZhaohuiScreen(state: ZhaohuiState, ctx: ScreenContext) {
+  const later = afterToast(ctx)
+  return {
+    onGetCode() {
+      requestCode(ctx, state)
+    },
+    onSubmit() {
+      ctx.api.post(
+        EP.setNewPasswordByEmailOrmobile,
+        { mobile: state.iphone, password: state.mima, code: state.code, codes: state.codes },
+        (body) => {
+          showMessage(ctx, body)
+          if (codeIs200(body)) later(() => ctx.nav.push('login'))
+        },
+      )
+    },
+  }
+}
