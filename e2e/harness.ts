@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
+import { TerminalSmsGateway } from '../server/sms/gateway'
 
 const ROOT = resolve(import.meta.dirname, '..')
 
@@ -18,6 +19,8 @@ export function chromePath(): string {
 
 export interface World {
   server: FastifyInstance
+  /** The in-process SMS gateway: the code last sent to a number. */
+  smsCode(phone: string): string | undefined
   base: string
   browser: Browser
   /** A fresh phone-sized browser profile with its own storage. */
@@ -33,6 +36,7 @@ export async function startWorld(): Promise<World> {
     dbPath: join(dir, 'app.db'),
     uploadDir: join(dir, 'uploads'),
     clientDir: join(ROOT, 'dist'),
+    sms: new TerminalSmsGateway({ print: false }),
     logger: false,
   })
   await server.listen({ port: 0, host: '127.0.0.1' })
@@ -43,8 +47,10 @@ export async function startWorld(): Promise<World> {
     executablePath: chromePath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
   })
+  const sms = server.sms as TerminalSmsGateway
   return {
     server,
+    smsCode: (phone) => sms.lastCode(phone),
     base,
     browser,
     async newPage() {
@@ -71,4 +77,28 @@ export async function startWorld(): Promise<World> {
 /** The visible screen (the top pushed one, or the shown tab). */
 export function visibleScreen(page: Page) {
   return page.locator('section.screen:visible')
+}
+
+/** The member center's or the quick login's form: ask for a code, type it, allow WeChat. */
+export async function signInThroughForm(world: World, page: Page, phone: string, answer: '允许' | '拒绝' = '允许') {
+  const screen = visibleScreen(page)
+  await screen.getByPlaceholder('请输入手机号').fill(phone)
+  await screen.getByRole('button', { name: '获取', exact: true }).click()
+  await expectToast(page, '验证码已发送')
+  const code = world.smsCode(phone)
+  if (!code) throw new Error('no code was sent to ' + phone)
+  await screen.getByPlaceholder('请输入短信验证码').fill(code)
+  await screen.getByRole('button', { name: '确认登录', exact: true }).click()
+  await page.locator('.wx-sim').getByText('微信授权').waitFor()
+  await page.locator('.wx-sim').getByRole('button', { name: answer, exact: true }).click()
+}
+
+/** Waits until a toast with this text is on screen. */
+export async function expectToast(page: Page, text: string) {
+  await page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
+}
+
+/** Opens the app on a tab by tapping it in the tab bar. */
+export async function openTab(page: Page, name: '首页' | '梦想超市' | '我的') {
+  await page.getByRole('tab', { name }).click()
 }

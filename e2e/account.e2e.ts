@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectToast, openTab, signInThroughForm, startWorld, visibleScreen, type World } from './harness'
+
+let world: World
+
+beforeAll(async () => {
+  world = await startWorld()
+})
+afterAll(async () => {
+  await world?.close()
+})
+
+const storedUser = (page: import('playwright-core').Page) =>
+  page.evaluate(() => {
+    const raw = localStorage.getItem('user')
+    return raw === null ? null : (JSON.parse(raw) as Record<string, unknown> | string)
+  })
+
+describe('signing in', () => {
+  it('refuses a second code within a minute with the server message', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await openTab(page, '我的')
+    const wode = visibleScreen(page)
+    await wode.getByPlaceholder('请输入手机号').fill('13800000009')
+    await wode.getByRole('button', { name: '获取', exact: true }).click()
+    await expectToast(page, '验证码已发送')
+    await wode.getByRole('button', { name: '获取', exact: true }).click()
+    await expectToast(page, '发送过于频繁，请稍后再试')
+    // A malformed number gets the server's word for it.
+    await wode.getByPlaceholder('请输入手机号').fill('12345')
+    await wode.getByRole('button', { name: '获取', exact: true }).click()
+    await expectToast(page, '手机号格式不正确')
+    await context.close()
+  })
+
+  it('asks for a code, signs in through the WeChat sheet and lands on the member view of "我的"', async () => {
+    const { page, context, errors } = await world.newPage()
+    await page.goto(world.base)
+    await openTab(page, '我的')
+    const wode = visibleScreen(page)
+    await expect.poll(() => wode.getAttribute('data-route')).toBe('pages/wode/index')
+    expect(await wode.locator('.title-bar__text').innerText()).toBe('我的中心')
+
+    await signInThroughForm(world, page, '13800000001')
+    await expectToast(page, '登录成功')
+    // The member view comes 2 s after the toast, with the profile from WeChat.
+    await wode.getByText('我报名的活动').waitFor()
+    const user = await storedUser(page)
+    expect(user).toMatchObject({ user_tel: expect.anything() })
+    const uid = (user as Record<string, unknown>).uid
+    const row = world.server.db.prepare('SELECT uid, user_name, wx_is_sub FROM users WHERE phone = ?').get('13800000001') as {
+      uid: number
+      user_name: string
+      wx_is_sub: number
+    }
+    expect(String(uid)).toBe(String(row.uid))
+    expect(await wode.locator('.wode__name').innerText()).toBe(row.user_name)
+    // A new user is not a member: the badge shows.
+    expect(row.wx_is_sub).toBe(0)
+    await expect.poll(() => wode.getByRole('button', { name: '加入会员', exact: true }).count()).toBe(1)
+    // The identity is kept for the binding screen.
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('openId') ?? '""'))).toMatch(/^o/)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('shows the server message for a wrong code and keeps the form as typed', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await openTab(page, '我的')
+    const wode = visibleScreen(page)
+    await wode.getByPlaceholder('请输入手机号').fill('13800000002')
+    await wode.getByRole('button', { name: '获取', exact: true }).click()
+    await expectToast(page, '验证码已发送')
+    const real = world.smsCode('13800000002')!
+    const wrong = real === '000000' ? '111111' : '000000'
+    await wode.getByPlaceholder('请输入短信验证码').fill(wrong)
+    await wode.getByRole('button', { name: '确认登录', exact: true }).click()
+    await page.locator('.wx-sim').getByRole('button', { name: '允许', exact: true }).click()
+    await expectToast(page, '验证码错误')
+    expect(await storedUser(page)).toBeNull()
+    expect(await wode.getByPlaceholder('请输入手机号').inputValue()).toBe('13800000002')
+    expect(await wode.getByPlaceholder('请输入短信验证码').inputValue()).toBe(wrong)
+    // The right code then goes through from the same form.
+    await wode.getByPlaceholder('请输入短信验证码').fill(real)
+    await wode.getByRole('button', { name: '确认登录', exact: true }).click()
+    await page.locator('.wx-sim').getByRole('button', { name: '允许', exact: true }).click()
+    await expectToast(page, '登录成功')
+    await wode.getByText('我报名的活动').waitFor()
+    await context.close()
+  })
+
+  it('declining the WeChat sheet ends the sign-in with nothing stored', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await openTab(page, '我的')
+    await signInThroughForm(world, page, '13800000003', '拒绝')
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    expect(await storedUser(page)).toBeNull()
+    expect(await visibleScreen(page).getByRole('button', { name: '确认登录' }).count()).toBe(1)
+    await context.close()
+  })
+
+  it('signs out, keeping upID, and signs back in as the same user', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base + '?upID=7')
+    await openTab(page, '我的')
+    await signInThroughForm(world, page, '13800000004')
+    const wode = visibleScreen(page)
+    await wode.getByText('我报名的活动').waitFor()
+    const first = (await storedUser(page)) as Record<string, unknown>
+
+    await wode.getByRole('button', { name: '退出登录' }).click()
+    const dialog = page.locator('.van-dialog').filter({ hasText: '是否退出登录' })
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await wode.getByRole('button', { name: '确认登录' }).waitFor()
+    expect(await storedUser(page)).toBeNull()
+    expect(await page.evaluate(() => localStorage.getItem('upID'))).toBe('"7"')
+
+    // A minute later the server sends a new code to the same number.
+    world.server.db.prepare('UPDATE sms_codes SET created_at = created_at - 61 WHERE phone = ?').run('13800000004')
+    await signInThroughForm(world, page, '13800000004')
+    await wode.getByText('我报名的活动').waitFor()
+    expect(((await storedUser(page)) as Record<string, unknown>).uid).toBe(first.uid)
+    await context.close()
+  })
+
+  it('the quick login opened by a guard switches to "我的" after signing in', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base + '#/pages/login/registernew')
+    const login = visibleScreen(page)
+    await expect.poll(() => login.getAttribute('data-route')).toBe('pages/login/registernew')
+    expect(await login.locator('.title-bar__text').innerText()).toBe('登录')
+    await signInThroughForm(world, page, '13800000005')
+    await expectToast(page, '登录成功')
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route'), { timeout: 10_000 }).toBe('pages/wode/index')
+    await visibleScreen(page).getByText('我报名的活动').waitFor()
+    // The login screen is gone: back leaves nothing above the tabs.
+    expect(await page.locator('section.screen[data-route="pages/login/registernew"]').count()).toBe(0)
+    await context.close()
+  })
+
+  it('"我报名的活动" with no stored user opens the quick login', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await openTab(page, '我的')
+    await signInThroughForm(world, page, '13800000006')
+    const wode = visibleScreen(page)
+    await wode.getByText('我报名的活动').waitFor()
+    // The record goes away behind the screen's back (another tab signed out).
+    await page.evaluate(() => localStorage.removeItem('user'))
+    await wode.getByText('我报名的活动').click()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/login/registernew')
+    await context.close()
+  })
+
+  it('a member has no "加入会员" badge after the next show refreshes the record', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await openTab(page, '我的')
+    await signInThroughForm(world, page, '13800000007')
+    const wode = visibleScreen(page)
+    await wode.getByText('我报名的活动').waitFor()
+    await expect.poll(() => wode.getByRole('button', { name: '加入会员', exact: true }).count()).toBe(1)
+    world.server.db.prepare('UPDATE users SET wx_is_sub = 1 WHERE phone = ?').run('13800000007')
+    await openTab(page, '首页')
+    await openTab(page, '我的')
+    await expect.poll(() => wode.getByRole('button', { name: '加入会员', exact: true }).count()).toBe(0)
+    expect(((await storedUser(page)) as Record<string, unknown>).wx_is_sub).toBe(1)
+    await context.close()
+  })
+})
