@@ -20,15 +20,42 @@ export const AFTER_TOAST_MS = 2000
 
 type Ctx = Pick<ScreenContext, 'api' | 'feedback' | 'user' | 'storage' | 'wechat' | 'timers'>
 
-const say = (ctx: Ctx, body: unknown) =>
-  ctx.feedback.toast({ title: message(body), icon: 'none', duration: AFTER_TOAST_MS })
+/**
+ * The server's own message as a text toast for 2000 ms, or for the toast's
+ * default time with `platformDuration`. A reply without a message shows no
+ * empty box; whatever follows the toast still happens.
+ */
+export function showMessage(
+  ctx: Pick<ScreenContext, 'feedback'>,
+  body: unknown,
+  options: { platformDuration?: boolean } = {},
+): void {
+  const title = message(body)
+  if (title === '') return
+  ctx.feedback.toast(options.platformDuration ? { title, icon: 'none' } : { title, icon: 'none', duration: AFTER_TOAST_MS })
+}
 
-/** "获取": asks the server to text a code to the number as typed; the user types the code. */
-export function requestCode(form: SignInForm, ctx: Ctx): void {
-  ctx.api.post(EP.send_code, { mobile: form.iphone }, (body) => {
-    say(ctx, body)
-    if (codeIs200(body)) form.codes = text(field(body, 'nums'))
-  })
+/**
+ * "获取", on every screen that has it: asks the server to text a code to the
+ * number as typed (the server judges the number). The message shows whatever
+ * the outcome; only a successful request replaces `codes`, the server's id of
+ * the request that goes back with the form. The user types the code itself.
+ * The registration screen sends it to its own base address.
+ */
+export function requestCode(
+  form: { iphone: string; codes: string },
+  ctx: Pick<ScreenContext, 'api' | 'feedback'>,
+  options: { base?: string } = {},
+): void {
+  ctx.api.post(
+    EP.send_code,
+    { mobile: form.iphone },
+    (body) => {
+      showMessage(ctx, body)
+      if (codeIs200(body)) form.codes = text(field(body, 'nums'))
+    },
+    options.base === undefined ? {} : { base: options.base },
+  )
 }
 
 export interface SignInOutcome {
@@ -87,7 +114,7 @@ export function signIn(form: SignInForm, ctx: Ctx, outcome: SignInOutcome): void
     ctx.api.post(EP.register, fields, (body) => {
       ctx.feedback.hideLoading()
       if (!codeIs200(body)) {
-        say(ctx, body)
+        showMessage(ctx, body)
         return
       }
       ctx.user.store(field(body, 'user'))
@@ -97,7 +124,7 @@ export function signIn(form: SignInForm, ctx: Ctx, outcome: SignInOutcome): void
       ctx.storage.set(KEYS.nickName, nickName)
       ctx.storage.set(KEYS.avatarUrl, avatarUrl)
       outcome.onStored?.()
-      say(ctx, body)
+      showMessage(ctx, body)
       ctx.timers.setTimeout(() => outcome.afterToast(), AFTER_TOAST_MS)
     })
   }

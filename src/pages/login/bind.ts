@@ -2,7 +2,8 @@ import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
 import { codeIs200, field, num, text } from '../../core/read'
 import { KEYS } from '../../core/user'
-import { afterToast, requestCode, showMessage } from './code'
+import { requestCode, showMessage } from '../../core/signin'
+import { afterToast } from './code'
 
 /** Where a binding ends when its opener named no target, or named the member center as "my". */
 export const MEMBER_TAB = '/pages/wode/index'
@@ -32,7 +33,7 @@ export function createBindScreen(state: BindState, ctx: ScreenContext) {
       state.Jump = query.Jump ?? ''
     },
     onGetCode() {
-      requestCode(ctx, state)
+      requestCode(state, ctx)
     },
     /** "提交": ties the number to the WeChat identity kept on this device. */
     onSubmit() {

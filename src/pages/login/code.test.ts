@@ -1,7 +1,8 @@
 import { describe, it, expect } from 'vitest'
 import { EP } from '../../core/endpoints'
 import { createFakePlatform } from '../../platform/testing/fake'
-import { afterToast, requestCode, showMessage } from './code'
+import { requestCode, showMessage } from '../../core/signin'
+import { afterToast } from './code'
 
 const TEXT = (title: string) => ({ title, icon: 'none', duration: 2000 })
 
@@ -10,7 +11,7 @@ describe('SMS code request', () => {
     for (const iphone of ['', '13800138000', ' 138 0013 ']) {
       const fake = createFakePlatform()
       const state = { iphone, codes: '' }
-      requestCode(fake.ctx('pages/login/bind'), state)
+      requestCode(state, fake.ctx('pages/login/bind'))
       expect(fake.requests.map((r) => [r.url, r.fields])).toEqual([
         ['http://test.local/index.php?s=/api/login/send_code', [['mobile', iphone]]],
       ])
@@ -29,7 +30,7 @@ describe('SMS code request', () => {
   ])('with %s `codes` becomes %j only when the request succeeded', async (_name, body, codes) => {
     const fake = createFakePlatform()
     const state = { iphone: '13800138000', codes: 'n-old' }
-    requestCode(fake.ctx('pages/login/zhaohui'), state)
+    requestCode(state, fake.ctx('pages/login/zhaohui'))
     await fake.respond(EP.send_code, body)
     expect(state.codes).toBe(codes)
     expect(fake.toasts).toHaveLength(1)
@@ -37,7 +38,7 @@ describe('SMS code request', () => {
 
   it('goes to another base address when the screen names one', () => {
     const fake = createFakePlatform()
-    requestCode(fake.ctx('pages/login/register'), { iphone: '1', codes: '' }, { base: 'https://reg.example/' })
+    requestCode({ iphone: '1', codes: '' }, fake.ctx('pages/login/register'), { base: 'https://reg.example/' })
     expect(fake.requests.map((r) => r.url)).toEqual(['https://reg.example/index.php?s=/api/login/send_code'])
   })
 })

@@ -1,7 +1,8 @@
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
 import { codeIs200 } from '../../core/read'
-import { afterToast, requestCode, showMessage } from './code'
+import { requestCode, showMessage } from '../../core/signin'
+import { afterToast } from './code'
 
 export function initialState() {
   return {
@@ -21,7 +22,7 @@ export function createRegisterScreen(state: RegisterState, ctx: ScreenContext) {
   state.isURL = ctx.config.registerURL
   return {
     onGetCode() {
-      requestCode(ctx, state, { base: state.isURL })
+      requestCode(state, ctx, { base: state.isURL })
     },
     /** "提交": the server checks every field; on success the password sign-in opens 2000 ms after its message. */
     onSubmit() {

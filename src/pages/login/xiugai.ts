@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
-import { afterToast, showMessage } from './code'
+import { showMessage } from '../../core/signin'
+import { afterToast } from './code'
 
 export function initialState() {
   return {

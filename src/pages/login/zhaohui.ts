@@ -1,7 +1,8 @@
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
 import { codeIs200 } from '../../core/read'
-import { afterToast, requestCode, showMessage } from './code'
+import { requestCode, showMessage } from '../../core/signin'
+import { afterToast } from './code'
 
 export function initialState() {
   return {
@@ -19,7 +20,7 @@ export function createZhaohuiScreen(state: ZhaohuiState, ctx: ScreenContext) {
   const later = afterToast(ctx)
   return {
     onGetCode() {
-      requestCode(ctx, state)
+      requestCode(state, ctx)
     },
     onSubmit() {
       ctx.api.post(
