@@ -102,3 +102,57 @@ export async function expectToast(page: Page, text: string) {
 export async function openTab(page: Page, name: '首页' | '梦想超市' | '我的') {
   await page.getByRole('tab', { name }).click()
 }
+
+/**
+ * Signs a phone number in the way the client does, but without the screens:
+ * the code request and the sign-in request from the page itself (so the session
+ * cookie lands in this browser), then the user record stored as the client
+ * stores it. For tests whose subject is another screen.
+ */
+export async function signInByApi(world: World, page: Page, phone: string, member = false): Promise<Record<string, unknown>> {
+  const post = (endpoint: string, fields: Record<string, string>) =>
+    page.evaluate(
+      async ([url, body]) => {
+        const res = await fetch(url!, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body,
+        })
+        return res.json() as Promise<Record<string, unknown>>
+      },
+      [world.base + 'index.php?s=/api/' + endpoint, new URLSearchParams(fields).toString()],
+    )
+  const sent = await post('login/send_code', { mobile: phone })
+  if (sent.code !== 200) throw new Error('send_code: ' + JSON.stringify(sent))
+  const reply = await post('login/register', {
+    mobile: phone,
+    password: '',
+    recommend_id: '',
+    code: world.smsCode(phone) ?? '',
+    codes: String(sent.nums),
+    openid: '',
+    wx_info: '',
+    master_id: '',
+  })
+  if (reply.code !== 200) throw new Error('register: ' + JSON.stringify(reply))
+  if (member) world.server.db.prepare('UPDATE users SET wx_is_sub = 1 WHERE phone = ?').run(phone)
+  const user = { ...(reply.user as Record<string, unknown>), ...(member ? { wx_is_sub: 1 } : {}) }
+  await page.evaluate((u) => localStorage.setItem('user', JSON.stringify(u)), user)
+  return user
+}
+
+/** A horizontal swipe across an element, with real touch events (Chromium's CDP). */
+export async function swipe(page: Page, selector: string, direction: 'left' | 'right') {
+  const box = await page.locator(selector).first().boundingBox()
+  if (!box) throw new Error('nothing to swipe: ' + selector)
+  const cdp = await page.context().newCDPSession(page)
+  const y = box.y + Math.min(box.height / 2, 200)
+  const from = direction === 'left' ? box.x + box.width * 0.85 : box.x + box.width * 0.15
+  const to = direction === 'left' ? box.x + box.width * 0.15 : box.x + box.width * 0.85
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / 8, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

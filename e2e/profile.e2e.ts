@@ -1,0 +1,102 @@
+import { deflateSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectToast, openTab, signInByApi, startWorld, visibleScreen, type World } from './harness'
+
+let world: World
+
+beforeAll(async () => {
+  world = await startWorld()
+})
+afterAll(async () => {
+  await world?.close()
+})
+
+/** A real PNG: 8x8 pixels of one colour. */
+function png(r: number, g: number, b: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const td = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(td))
+    return Buffer.concat([len, td, sum])
+  }
+  const size = 8
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(size, 0)
+  ihdr.writeUInt32BE(size, 4)
+  ihdr[8] = 8 // bit depth
+  ihdr[9] = 2 // truecolour
+  const rows = Buffer.concat(Array.from({ length: size }, () => Buffer.from([0, ...Array.from({ length: size }, () => [r, g, b]).flat()])))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+describe('profile edit', () => {
+  it('uploads a real picture, saves, and the member center header shows the new name and avatar', async () => {
+    const { page, context, errors } = await world.newPage()
+    await page.goto(world.base)
+    await signInByApi(world, page, '13700000001')
+    await openTab(page, '我的')
+    const wode = visibleScreen(page)
+    await wode.getByText('个人资料修改').click()
+    const profile = visibleScreen(page)
+    await expect.poll(() => profile.getAttribute('data-route')).toBe('pages/wode/xiugaiziliao')
+    expect(await profile.locator('.title-bar__text').innerText()).toBe('个人资料修改')
+
+    // Something that only calls itself a picture is refused by the server and changes nothing.
+    const chooserA = page.waitForEvent('filechooser')
+    await profile.getByRole('button', { name: '更换头像' }).click()
+    await (await chooserA).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') })
+    await expectToast(page, '只能上传 JPG、PNG 或 WebP 图片')
+    expect(await profile.locator('.profile__avatar img').getAttribute('src')).not.toContain('uploads/')
+
+    const chooserB = page.waitForEvent('filechooser')
+    await profile.getByRole('button', { name: '更换头像' }).click()
+    await (await chooserB).setFiles({ name: '../../etc/passwd.png', mimeType: 'image/png', buffer: png(213, 0, 0) })
+    const avatar = profile.locator('.profile__avatar img')
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(new RegExp('^' + world.base.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&') + 'uploads/'))
+    const src = (await avatar.getAttribute('src'))!
+    // Stored under a generated name, never the client's.
+    expect(src).not.toContain('passwd')
+    await expect.poll(() => avatar.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(8)
+
+    const inputs = profile.locator('input.profile__input')
+    await inputs.nth(0).fill('沐岩新名字')
+    await inputs.nth(1).fill('13700000001')
+    await inputs.nth(2).fill('杭州')
+    await profile.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route'), { timeout: 10_000 }).toBe('pages/wode/index')
+    await expect.poll(() => wode.locator('.wode__name').innerText()).toBe('沐岩新名字')
+    await expect.poll(() => wode.locator('.wode__avatar img').getAttribute('src')).toBe(src)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('shows the logistics of the handbook: not yet sent for a new member', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await signInByApi(world, page, '13700000002')
+    await openTab(page, '我的')
+    await visibleScreen(page).getByText('查看物流').click()
+    const wuliu = visibleScreen(page)
+    await expect.poll(() => wuliu.getAttribute('data-route')).toBe('pages/wode/wuliu')
+    expect(await wuliu.locator('.title-bar__text').innerText()).toBe('查看物流')
+    await expect.poll(() => wuliu.innerText()).toContain('待发货')
+    await context.close()
+  })
+})
