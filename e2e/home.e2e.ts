@@ -138,15 +138,16 @@ describe('home tab', () => {
   it('keeps the home tab as it was across tab switches', async () => {
     const { page, context } = await world.newPage()
     await page.goto(world.base)
-    await page.getByPlaceholder('请输入关键字').fill('读书')
+    const search = page.locator('.home__search-input')
+    await search.fill('读书')
     await page.getByRole('tab', { name: '梦想超市' }).click()
     await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/dream/index')
     expect(await visibleScreen(page).locator('.title-bar__text').innerText()).toBe('梦想列表')
     await page.getByRole('tab', { name: '首页' }).click()
     await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
-    expect(await page.getByPlaceholder('请输入关键字').inputValue()).toBe('读书')
-    // The search opens the publicity list of class 2 with the text.
-    await page.getByRole('button', { name: '搜索' }).click()
+    expect(await search.inputValue()).toBe('读书')
+    // The magnifier opens the publicity list of class 2 with the text.
+    await visibleScreen(page).locator('.home__search-btn').click()
     await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/xuanchuan')
     expect(decodeURIComponent(page.url())).toContain('#/pages/index/xuanchuan?id=2&value=读书')
     await context.close()
