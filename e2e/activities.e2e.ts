@@ -1,6 +1,5 @@
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectToast, openTab, signInByApi, startWorld, swipe, visibleScreen, type World } from './harness'
+import { expectToast, openTab, scrollScreenToEnd, signInByApi, startWorld, swipe, visibleScreen, type World } from './harness'
 
 let world: World
 
@@ -26,17 +25,6 @@ function openActivity(): Row {
     .get(now()) as Row
 }
 
-async function scrollToEnd(page: Page) {
-  await visibleScreen(page)
-    .locator('.screen__body')
-    .evaluate((el) => {
-      el.scrollTop = 0
-      el.dispatchEvent(new Event('scroll'))
-      el.scrollTop = el.scrollHeight
-      el.dispatchEvent(new Event('scroll'))
-    })
-}
-
 describe('publicity activities', () => {
   it('"更多>" opens the class list, which pages on scrolling until "到底了"', async () => {
     const { page, context } = await world.newPage()
@@ -49,10 +37,10 @@ describe('publicity activities', () => {
     await expect.poll(() => list.getAttribute('data-route')).toBe('pages/index/xuanchuan')
     await expect.poll(() => list.locator('.xc-list__row').count()).toBe(Math.min(4, total))
     expect(await list.locator('.xc-list__row').first().innerText()).toContain('活动时间：')
-    await scrollToEnd(page)
+    await scrollScreenToEnd(page)
     await expect.poll(() => list.locator('.xc-list__row').count()).toBe(Math.min(8, total))
     if (total <= 8) {
-      await scrollToEnd(page)
+      await scrollScreenToEnd(page)
       await expectToast(page, '到底了')
     }
     await context.close()

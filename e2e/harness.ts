@@ -156,3 +156,28 @@ export async function swipe(page: Page, selector: string, direction: 'left' | 'r
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/**
+ * Scrolls the visible screen to its end the way a user does (wheel scrolling
+ * over it), first back to the top so that arriving at the end is a new arrival.
+ */
+export async function scrollScreenToEnd(page: Page) {
+  const body = visibleScreen(page).locator('.screen__body')
+  const box = await body.boundingBox()
+  if (!box) throw new Error('no visible screen to scroll')
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  // A loading indicator that is still fading out swallows the wheel: try again until it moves.
+  await wheelUntil(page, -100_000, () => body.evaluate((el) => el.scrollTop === 0))
+  // It has reached the end once; what arrives there may make the page longer at once.
+  await wheelUntil(page, 100_000, () => body.evaluate((el) => el.scrollTop > 0))
+}
+
+async function wheelUntil(page: Page, dy: number, done: () => Promise<boolean>, timeout = 5000) {
+  const until = Date.now() + timeout
+  for (;;) {
+    await page.mouse.wheel(0, dy)
+    await page.waitForTimeout(50)
+    if (await done()) return
+    if (Date.now() > until) throw new Error('the screen did not scroll')
+  }
+}

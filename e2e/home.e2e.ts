@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startWorld, visibleScreen, type World } from './harness'
+import { scrollScreenToEnd, startWorld, visibleScreen, type World } from './harness'
 
 let world: World
 
@@ -89,13 +89,7 @@ describe('home tab', () => {
     await page.goto(world.base + '#/pages/index/huodong')
     const list = visibleScreen(page)
     await expect.poll(() => list.locator('.notices__row').count()).toBe(Math.min(6, total))
-    const scrollToEnd = () =>
-      list.locator('.screen__body').evaluate((el) => {
-        el.scrollTop = 0
-        el.dispatchEvent(new Event('scroll'))
-        el.scrollTop = el.scrollHeight
-        el.dispatchEvent(new Event('scroll'))
-      })
+    const scrollToEnd = () => scrollScreenToEnd(page)
     await scrollToEnd()
     await expect.poll(() => list.locator('.notices__row').count()).toBe(Math.min(12, total))
     if (total <= 12) {
@@ -150,6 +144,22 @@ describe('home tab', () => {
     await visibleScreen(page).locator('.home__search-btn').click()
     await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/xuanchuan')
     expect(decodeURIComponent(page.url())).toContain('#/pages/index/xuanchuan?id=2&value=读书')
+    await context.close()
+  })
+
+  it('a reload deep in the stack keeps back one screen at a time', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await page.getByText('| 更多', { exact: true }).click()
+    await visibleScreen(page).locator('.notices__row').first().click()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodongDetails')
+    await page.reload()
+    await expect.poll(() => visibleScreen(page).locator('.notice__title').innerText()).not.toBe('')
+    await page.goBack()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+    // Forward brings back the screen that was closed, not a stale one from before the reload.
+    await page.goForward()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodongDetails')
     await context.close()
   })
 

@@ -36,6 +36,7 @@ app.provide(CONFIG, config)
 app.mount('#app')
 
 const start = parseHash(window.location.hash)
+history.beforeStart()
 navigator.start(start.route, start.query)
 
 // The launch screen stays until the first screen has rendered.

@@ -16,6 +16,9 @@ function fakeWindow() {
   }
   const win = {
     history: {
+      get state() {
+        return entries[index]!.state
+      },
       pushState(state: unknown, _t: string, url: string) {
         entries.splice(index + 1)
         entries.push({ state, url })
@@ -149,6 +152,27 @@ describe('browser history', () => {
     expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/index/huodong'])
     browser.userBack()
     expect(stack()).toEqual([])
+  })
+
+  it('a reload of a pushed screen drops the stale entries below it: back closes it, then nothing reopens', () => {
+    const browser = fakeWindow()
+    // What the run before the reload left: home, the list, the details (reloaded here).
+    browser.win.history.replaceState({ depth: 0 }, '', '#/pages/index/index')
+    browser.win.history.pushState({ depth: 1 }, '', '#/pages/index/huodong')
+    browser.win.history.pushState({ depth: 2 }, '', '#/pages/index/huodongDetails?id=3')
+    const sync = createHistorySync(browser.win)
+    const nav = createNavigator(createNavState(), { warn: () => undefined }, sync.listener)
+    sync.attach(nav)
+    sync.beforeStart()
+    nav.start('pages/index/huodongDetails', { id: '3' })
+    browser.settle()
+    expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/index/huodongDetails?id=3'])
+    browser.userBack()
+    expect(nav.state.stack).toEqual([])
+    expect(browser.entries()).toEqual(['#/pages/index/index'])
+    // no stale forward entry is left to reopen the list
+    expect(() => browser.userForward()).not.toThrow()
+    expect(nav.state.stack.map((e) => e.route)).toEqual(['pages/index/huodongDetails'])
   })
 
   it('hashes and parses a route with its query', () => {

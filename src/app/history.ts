@@ -84,6 +84,16 @@ export function createHistorySync(win: Window) {
 
   return {
     listener,
+    /**
+     * Before the first screen opens. A reload of a pushed screen finds the
+     * entries of the screens that were below it still in history; going back
+     * to the first of them, so that the start replaces it and pushes anew,
+     * drops those stale entries instead of leaving them behind the home tab.
+     */
+    beforeStart() {
+      const depth = (win.history.state as HistoryState | null)?.depth
+      if (typeof depth === 'number' && depth > 0) goBack(depth)
+    },
     attach(nav: Navigator) {
       navigator = nav
       win.addEventListener('popstate', onPopState)

@@ -100,9 +100,12 @@ describe('full form', () => {
       ['quiet', []],
     ] as const) {
       const { fake, pager, ids } = setup()
+      // A spinner some other request of the screen put up goes with this reply too.
+      fake.ctx('pages/dream/index').feedback.showLoading('玩命加载中')
       pager.first(handling)
       await fake.respond(EP_LIST, EMPTY)
       expect(fake.toasts).toEqual(toasts)
+      expect(fake.loading.current).toBeNull()
       expect(ids()).toEqual([])
     }
   })
@@ -252,5 +255,24 @@ describe('pull-down refresh', () => {
     await fake.failPending(EP_LIST)
     expect(ids()).toEqual(['1.1', '1.2'])
     expect(fake.navLog.map((n) => n.kind)).toEqual(['stopPullDownRefresh'])
+  })
+
+  it.each([
+    ['with nothing else on its way', false, '3'],
+    ['after dropping a page that was on its way', true, '3'],
+  ])('a refresh lost in transport %s: the next trigger goes on from the list it kept, no page twice', async (_n, pending, expected) => {
+    const { fake, pager, asked, ids } = setup()
+    pager.first('full')
+    await fake.respond(EP_LIST, page(1))
+    pager.next()
+    await fake.respond(EP_LIST, page(2))
+    if (pending) pager.next() // page 3 on its way, then dropped by the refresh
+    pager.refresh()
+    await fake.failPending(pending ? 1 : 0)
+    if (pending) await fake.respond(0, page(3)) // the dropped page arrives late and is ignored
+    pager.next()
+    expect(asked().at(-1)).toBe(expected)
+    await fake.respond(EP_LIST, page(3))
+    expect(ids()).toEqual(['1.1', '1.2', '2.1', '2.2', '3.1', '3.2'])
   })
 })

@@ -43,6 +43,8 @@ export function createPager(ctx: { api: Api; feedback: Feedback; nav: Nav }, o: 
   // The spinner of a next page still on its way, which a refresh must take down
   // itself since that page's reply will be dropped.
   let spinnerUp = false
+  // The page a next() is still waiting for, which a refresh would drop.
+  let nextInFlight: number | null = null
 
   const request = (page: number, onRecords: (records: unknown[]) => void, onLost?: () => void) => {
     busy = true
@@ -54,6 +56,7 @@ export function createPager(ctx: { api: Api; feedback: Feedback; nav: Nav }, o: 
         if (mine !== generation) return
         busy = false
         spinnerUp = false
+        nextInFlight = null
         onRecords(o.read(body))
       },
       {
@@ -61,6 +64,7 @@ export function createPager(ctx: { api: Api; feedback: Feedback; nav: Nav }, o: 
           if (mine !== generation) return
           busy = false
           spinnerUp = false
+          nextInFlight = null
           onLost?.()
         },
       },
@@ -80,7 +84,13 @@ export function createPager(ctx: { api: Api; feedback: Feedback; nav: Nav }, o: 
       const stepBack = () => {
         if (o.counter.get() === page) o.counter.set(page - 1)
       }
-      request(page, handling === 'full' ? appendOrEnd : (r) => r.length > 0 && o.append(r), stepBack)
+      // 'quiet' only spares the end toast: in the full form every page reply,
+      // the first included, still takes any loading indicator down.
+      const quiet = (r: unknown[]) => {
+        if (o.form === 'full') ctx.feedback.hideLoading()
+        if (r.length > 0) o.append(r)
+      }
+      request(page, handling === 'full' ? appendOrEnd : quiet, stepBack)
     },
     next() {
       if (busy) return
@@ -94,12 +104,17 @@ export function createPager(ctx: { api: Api; feedback: Feedback; nav: Nav }, o: 
         if (o.counter.get() === page) o.counter.set(page - 1)
       }
       request(page, o.form === 'full' ? appendOrEnd : (r) => r.length > 0 && o.append(r), stepBack)
+      nextInFlight = page
     },
     refresh() {
       if (spinnerUp) {
         ctx.feedback.hideLoading()
         spinnerUp = false
       }
+      // Should the refresh be lost, the list is still the old one: the counter
+      // goes back to the last page it holds (a page the refresh dropped included).
+      const held = nextInFlight !== null ? nextInFlight - 1 : o.counter.get()
+      nextInFlight = null
       o.counter.set(1)
       request(
         1,
@@ -107,7 +122,10 @@ export function createPager(ctx: { api: Api; feedback: Feedback; nav: Nav }, o: 
           o.replace(records)
           ctx.nav.stopPullDownRefresh()
         },
-        () => ctx.nav.stopPullDownRefresh(),
+        () => {
+          if (o.counter.get() === 1) o.counter.set(held)
+          ctx.nav.stopPullDownRefresh()
+        },
       )
     },
   }
