@@ -182,6 +182,25 @@ describe('dream market', () => {
     await context.close()
   })
 
+  it('keeps its pages as wide as the screen after the window changed size while it was hidden', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await openTab(page, '梦想超市')
+    const market = visibleScreen(page)
+    await market.locator('.market__tab', { hasText: '商品' }).click()
+    await openTab(page, '首页')
+    await page.setViewportSize({ width: 600, height: 844 })
+    await openTab(page, '梦想超市')
+    const widths = () =>
+      market.evaluate((el) => {
+        const pager = el.querySelector('.market__pager')!.getBoundingClientRect()
+        const item = el.querySelectorAll('.van-swipe-item')[1]!.getBoundingClientRect()
+        return [Math.round(pager.width), Math.round(item.width), Math.round(item.left - pager.left)]
+      })
+    await expect.poll(widths).toEqual([540, 540, 0])
+    await context.close()
+  })
+
   it('"我的梦想" asks to sign in first', async () => {
     const { page, context } = await world.newPage()
     await page.goto(world.base)

@@ -98,9 +98,13 @@ describe('member center: show', () => {
     ['""', '', true],
     ['1', 1, false],
     ['"1"', '1', false],
+    ['null', null, true],
+    ['missing', undefined, false],
   ])('wx_is_sub %s → badge shown: %s', async (_name, wx_is_sub, badge) => {
     const { fake, screen } = setup(RECORD)
-    serve(fake, { ...RECORD, wx_is_sub })
+    const record: Record<string, unknown> = { ...RECORD, wx_is_sub }
+    if (wx_is_sub === undefined) delete record.wx_is_sub
+    serve(fake, record)
     screen.onShow()
     await fake.flush()
     expect(screen.isMember()).toBe(!badge)

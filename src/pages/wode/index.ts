@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
-import { field, records, text, type Rec } from '../../core/read'
+import { field, isRecord, records, text, type Rec } from '../../core/read'
 import { requestCode, signIn } from '../../core/signin'
 import { DEFAULT_AVATAR, isMemberFlag } from '../../core/user'
 
@@ -43,8 +43,16 @@ export type WodeState = ReturnType<typeof initialState>
 
 const PROMOTION_TARGETS = ['jianglizhengce', 'tuiguangderen', 'jianjietuiguang', 'wodeQR']
 
-/** A flag as the server sent it; anything that is neither text nor number reads as "". */
-const flag = (v: unknown): string | number => (typeof v === 'string' || typeof v === 'number' ? v : '')
+/**
+ * The membership flag of a refreshed record as the server sent it. A record
+ * without the field is a member (only 0, "0" and "" are not), so it reads as 1;
+ * an empty body, null or any other odd value reads as "".
+ */
+const flag = (body: unknown): string | number => {
+  if (isRecord(body) && !('wx_is_sub' in body)) return 1
+  const v = field(body, 'wx_is_sub')
+  return typeof v === 'string' || typeof v === 'number' ? v : ''
+}
 
 export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
   const { api, nav, user, guards } = ctx
@@ -65,7 +73,7 @@ export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
       if (asked !== session) return
       user.store(body)
       const empty = body === ''
-      state.wx_is_sub = flag(field(body, 'wx_is_sub'))
+      state.wx_is_sub = flag(body)
       state.username = empty ? '' : text(field(body, 'user_name'))
       state.user_headimg = empty ? DEFAULT_AVATAR : text(field(body, 'user_headimg'))
     })
