@@ -102,7 +102,7 @@ describe('signing in', () => {
     await context.close()
   })
 
-  it('signs out, keeping upID, and signs back in as the same user', async () => {
+  it('signs out, keeping upID, signs back in as the same user, and another number as another', async () => {
     const { page, context } = await world.newPage()
     await page.goto(world.base + '?upID=7')
     await openTab(page, '我的')
@@ -123,6 +123,16 @@ describe('signing in', () => {
     await signInThroughForm(world, page, '13800000004')
     await wode.getByText('我报名的活动').waitFor()
     expect(((await storedUser(page)) as Record<string, unknown>).uid).toBe(first.uid)
+
+    // The same browser (the same WeChat) signs a second number in as its own account.
+    await wode.getByRole('button', { name: '退出登录' }).click()
+    await page.locator('.van-dialog').filter({ hasText: '是否退出登录' }).getByRole('button', { name: '确定' }).click()
+    await signInThroughForm(world, page, '13800000008')
+    await expectToast(page, '登录成功')
+    await wode.getByText('我报名的活动').waitFor()
+    const second = (await storedUser(page)) as Record<string, unknown>
+    expect(second.uid).not.toBe(first.uid)
+    expect(world.server.db.prepare('SELECT uid FROM users WHERE phone = ?').get('13800000008')).toEqual({ uid: second.uid })
     await context.close()
   })
 

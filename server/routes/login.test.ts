@@ -247,15 +247,18 @@ describe('login/register', () => {
     }
   })
 
-  it('refuses an openid bound to another number, and keeps an existing binding of a known number', async () => {
+  it('signs a second number in from a WeChat bound to another one without moving the binding, and keeps an existing binding of a known number', async () => {
     const openid = fakeOpenid('B')
     const owner = (await signIn(freshPhone(), { openid })).body['user'] as { uid: number }
     const phone = freshPhone()
     const users = count('SELECT count(*) FROM users')
     const { nums, code } = await requestCode(phone)
     const r = await h.post('login/register', registerFields(phone, { code, codes: nums, openid }))
-    expect(expectRefusal(r).message).toBe('该微信已绑定其他手机号')
-    expect(count('SELECT count(*) FROM users')).toBe(users)
+    expect((r.json as { code: number; message: string }).code).toBe(200)
+    const second = (r.json as { user: { uid: number } }).user
+    expect(second.uid).not.toBe(owner.uid)
+    expect(count('SELECT count(*) FROM users')).toBe(users + 1)
+    expect(one('SELECT wx_openid FROM users WHERE uid = ?', second.uid)).toEqual({ wx_openid: null })
     expect(one('SELECT uid FROM users WHERE wx_openid = ?', openid)).toEqual({ uid: owner.uid })
 
     // the owner signing in from a second browser (another openid) is still the owner, bound as before

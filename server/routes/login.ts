@@ -153,6 +153,16 @@ function withCode<T>(
   return outcome.value
 }
 
+/**
+ * Judges the code before a password is hashed, so a made-up code costs no
+ * scrypt run (16 MiB and tens of milliseconds each). A wrong try is counted
+ * here; the right code is used up later, by `withCode`, with the change.
+ */
+function precheckCode(db: Db, input: { phone: string; codes: string; code: string }): void {
+  const check = db.transaction((): CodeCheck => checkCode(db, input, nowSeconds())).immediate()
+  if (!check.ok) throw new ApiError(CODE.invalid, check.message)
+}
+
 const defaultName = (phone: string): string => `用户${phone.slice(-4)}`
 
 interface UserRow {
@@ -220,14 +230,17 @@ function register({ reply, fields, db }: ApiContext) {
 
   const uid = withCode(db, { phone, codes, code }, (now) => {
     const known = findByPhone(db, phone)
-    if (openidTakenByOther(db, openid, known?.uid)) return { ok: false, message: OPENID_TAKEN }
+    // The sign-in rests on the SMS code. A WeChat identity already bound to
+    // another account (one phone's WeChat used for a second number) is simply
+    // not bound again: refusing would leave that number with no way in.
+    const bindable = openidTakenByOther(db, openid, known?.uid) ? '' : openid
     let id: number
     if (known) {
       id = known.uid
-      // A first WeChat identity is bound; an existing binding is kept (the sign-in itself rests on the SMS code).
-      if (openid !== '' && known.wx_openid === null) db.prepare('UPDATE users SET wx_openid = ? WHERE uid = ?').run(openid, id)
+      // A first WeChat identity is bound; an existing binding is kept.
+      if (bindable !== '' && known.wx_openid === null) db.prepare('UPDATE users SET wx_openid = ? WHERE uid = ?').run(bindable, id)
     } else {
-      id = createUser(db, { phone, name: profile.nickName, headimg: profile.avatarUrl, openid, masterId }, now)
+      id = createUser(db, { phone, name: profile.nickName, headimg: profile.avatarUrl, openid: bindable, masterId }, now)
     }
     createSession(reply, id)
     return { ok: true, value: id }
@@ -248,6 +261,7 @@ async function design({ fields, db }: ApiContext) {
   const password = readNewPassword(fields.optionalText('password'))
   const code = readSmsCode(fields.optionalText('code'))
   const codes = fields.optionalText('codes') ?? ''
+  precheckCode(db, { phone, codes, code })
   const passwordHash = await hashPassword(password)
   withCode(db, { phone, codes, code }, (now) => {
     if (findByPhone(db, phone)) return { ok: false, message: '该手机号已注册' }
@@ -262,6 +276,7 @@ async function setNewPassword({ fields, db }: ApiContext) {
   const password = readNewPassword(fields.optionalText('password'))
   const code = readSmsCode(fields.optionalText('code'))
   const codes = fields.optionalText('codes') ?? ''
+  precheckCode(db, { phone, codes, code })
   const passwordHash = await hashPassword(password)
   withCode(db, { phone, codes, code }, () => {
     const user = findByPhone(db, phone)

@@ -142,6 +142,12 @@ async function pwdEdit({ fields, db }: ApiContext) {
   if (!MOBILE.test(phone)) throw new ApiError(CODE.invalid, '手机号格式不正确')
   const password = readNewPassword(fields.optionalText('pwd'))
   if ((fields.optionalText('pwds') ?? '') !== password) throw new ApiError(CODE.invalid, '两次输入的密码不一致')
+  // The token is judged before the password is hashed, so a made-up token costs
+  // no scrypt run; it is judged again, and used up, with the change below.
+  const live = db
+    .prepare('SELECT 1 FROM password_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
+    .get(tokenHash(token), Math.floor(Date.now() / 1000))
+  if (!live) throw new ApiError(CODE.invalid, '修改凭证已失效，请重新绑定手机号')
   const passwordHash = await hashPassword(password)
 
   const failure = db
