@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import { TerminalSmsGateway } from '../server/sms/gateway'
@@ -141,43 +141,86 @@ export async function signInByApi(world: World, page: Page, phone: string, membe
   return user
 }
 
+/**
+ * One finger drag from (x, y) by (dx, dy), with real touch events through CDP,
+ * slow enough that Chromium treats it as a scroll rather than a fling.
+ */
+export async function fingerDrag(page: Page, x: number, y: number, dx: number, dy: number, steps = 10) {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }],
+      })
+    }
+    // Hold still a moment so the lift does not start a fling that goes on scrolling.
+    await page.waitForTimeout(30)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach()
+  }
+}
+
 /** A horizontal swipe across an element, with real touch events (Chromium's CDP). */
 export async function swipe(page: Page, selector: string, direction: 'left' | 'right') {
   const box = await page.locator(selector).first().boundingBox()
   if (!box) throw new Error('nothing to swipe: ' + selector)
-  const cdp = await page.context().newCDPSession(page)
   const y = box.y + Math.min(box.height / 2, 200)
   const from = direction === 'left' ? box.x + box.width * 0.85 : box.x + box.width * 0.15
-  const to = direction === 'left' ? box.x + box.width * 0.15 : box.x + box.width * 0.85
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] })
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / 8, y }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+  await fingerDrag(page, from, y, (direction === 'left' ? -0.7 : 0.7) * box.width, 0, 8)
 }
 
 /**
- * Scrolls the visible screen to its end the way a user does (wheel scrolling
- * over it), first back to the top so that arriving at the end is a new arrival.
+ * Scrolls a box with the finger as a user does: drags upwards over its middle
+ * (or downwards for `up`) until `done` holds. The drag goes to whatever the
+ * finger lands on, so a box that a finger cannot scroll stays where it is and
+ * the helper fails, which a mouse wheel would have hidden.
  */
-export async function scrollScreenToEnd(page: Page) {
-  const body = visibleScreen(page).locator('.screen__body')
-  const box = await body.boundingBox()
-  if (!box) throw new Error('no visible screen to scroll')
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  // A loading indicator that is still fading out swallows the wheel: try again until it moves.
-  await wheelUntil(page, -100_000, () => body.evaluate((el) => el.scrollTop === 0))
-  // It has reached the end once; what arrives there may make the page longer at once.
-  await wheelUntil(page, 100_000, () => body.evaluate((el) => el.scrollTop > 0))
+export async function fingerScrollUntil(
+  page: Page,
+  box: Locator,
+  direction: 'down' | 'up',
+  done: () => Promise<boolean>,
+  timeout = 8000,
+) {
+  const until = Date.now() + timeout
+  // Checked before every drag: a drag down at the top would be a pull-down refresh.
+  while (!(await done())) {
+    if (Date.now() > until) throw new Error('the finger did not scroll it')
+    const rect = await box.boundingBox()
+    if (!rect) throw new Error('nothing to scroll')
+    const x = rect.x + rect.width / 2
+    const span = Math.min(rect.height * 0.6, 400)
+    const top = rect.y + (rect.height - span) / 2
+    if (direction === 'down') await fingerDrag(page, x, top + span, 0, -span)
+    else await fingerDrag(page, x, top, 0, span)
+    await page.waitForTimeout(80)
+  }
 }
 
-async function wheelUntil(page: Page, dy: number, done: () => Promise<boolean>, timeout = 5000) {
-  const until = Date.now() + timeout
-  for (;;) {
-    await page.mouse.wheel(0, dy)
-    await page.waitForTimeout(50)
-    if (await done()) return
-    if (Date.now() > until) throw new Error('the screen did not scroll')
+/**
+ * Scrolls a scroll box by finger to its end, after moving away from the end
+ * first, so that arriving there is a new arrival. It never drags all the way
+ * to the top: a drag that arrives there turns into a pull-down refresh.
+ */
+export async function fingerScrollToEnd(page: Page, scroller: Locator) {
+  const top = await scroller.evaluate((el) => el.scrollTop)
+  if (top > 1) {
+    const rect = await scroller.boundingBox()
+    if (!rect) throw new Error('nothing to scroll')
+    const span = Math.min(250, top - 1, rect.height * 0.6)
+    await fingerDrag(page, rect.x + rect.width / 2, rect.y + (rect.height - span) / 2, 0, span)
+    await page.waitForTimeout(80)
   }
+  // Moved at all (a list one pixel taller than its box is at its end from the start) and at the end.
+  await fingerScrollUntil(page, scroller, 'down', () =>
+    scroller.evaluate((el) => el.scrollTop > 0 && el.scrollHeight - el.scrollTop - el.clientHeight <= 2),
+  )
+}
+
+/** Scrolls the visible screen to its end with the finger, first back to the top. */
+export async function scrollScreenToEnd(page: Page) {
+  await fingerScrollToEnd(page, visibleScreen(page).locator('.screen__body'))
 }
