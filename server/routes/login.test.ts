@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TerminalSmsGateway } from '../sms/gateway'
-import { expectRefusal, startServer, type Harness, type Reply } from '../test/harness'
-import { verifyPassword } from './login'
+import { dumpDatabase, expectRefusal, startServer, type Harness, type Reply } from '../test/harness'
+import { verifyPassword } from '../accounts'
 
 let h: Harness
 let sms: TerminalSmsGateway
@@ -110,7 +110,7 @@ describe('login/send_code', () => {
 describe('login/register', () => {
   it('creates the user on a first sign-in, sets the session cookie and answers the user record', async () => {
     const phone = freshPhone()
-    const openid = fakeOpenid('A')
+    const openid = await h.exchangeOpenid('device-A-0000000000')
     const wx_info = JSON.stringify({ openId: openid, nickName: '小林', avatarUrl: 'https://wx.example/a.png', gender: 0 })
     const { reply, body: b, cookie } = await signIn(phone, { openid, wx_info })
     expect(b).toMatchObject({ code: 200, message: '登录成功' })
@@ -248,11 +248,13 @@ describe('login/register', () => {
   })
 
   it('signs a second number in from a WeChat bound to another one without moving the binding, and keeps an existing binding of a known number', async () => {
-    const openid = fakeOpenid('B')
+    const device = 'device-B-0000000000'
+    const openid = await h.exchangeOpenid(device)
     const owner = (await signIn(freshPhone(), { openid })).body['user'] as { uid: number }
     const phone = freshPhone()
     const users = count('SELECT count(*) FROM users')
     const { nums, code } = await requestCode(phone)
+    await h.exchangeOpenid(device)
     const r = await h.post('login/register', registerFields(phone, { code, codes: nums, openid }))
     expect((r.json as { code: number; message: string }).code).toBe(200)
     const second = (r.json as { user: { uid: number } }).user
@@ -264,9 +266,70 @@ describe('login/register', () => {
     // the owner signing in from a second browser (another openid) is still the owner, bound as before
     const ownerPhone = one('SELECT phone FROM users WHERE uid = ?', owner.uid)?.['phone'] as string
     pastResendGap(ownerPhone)
-    const again = (await signIn(ownerPhone, { openid: fakeOpenid('C') })).body['user'] as { uid: number }
+    const again = (await signIn(ownerPhone, { openid: await h.exchangeOpenid('device-C-0000000000') })).body['user'] as { uid: number }
     expect(again.uid).toBe(owner.uid)
     expect(one('SELECT wx_openid FROM users WHERE uid = ?', owner.uid)).toEqual({ wx_openid: openid })
+  })
+})
+
+describe('login/register with a WeChat identity', () => {
+  it('binds only an openid fresh from the exchange, once; a returning device exchanges again', async () => {
+    const device = 'device-W-0000000000'
+    const phone = freshPhone()
+    // an openid someone knows (well formed, even the device's real one) but that no exchange handed out
+    const known = await h.exchangeOpenid(device)
+    h.app.db.prepare('DELETE FROM wechat_grants WHERE openid = ?').run(known)
+    const refusedWith = async (openid: string) => {
+      pastResendGap(phone)
+      const { nums, code } = await requestCode(phone)
+      const before = dumpDatabase(h)
+      const r = await h.post('login/register', registerFields(phone, { code, codes: nums, openid }))
+      expect(expectRefusal(r).message, openid).toBe('微信身份无效，请重新授权')
+      expect(r.headers['set-cookie']).toBeUndefined()
+      expect(dumpDatabase(h), openid).toEqual(before)
+    }
+    await refusedWith(known)
+    await refusedWith(fakeOpenid('Q'))
+    expect(one('SELECT uid FROM users WHERE phone = ?', phone)).toBeUndefined()
+
+    // the exchange vouches for it: the sign-in binds it
+    expect(await h.exchangeOpenid(device)).toBe(known)
+    pastResendGap(phone)
+    const first = await signIn(phone, { openid: known })
+    expect(first.body).toMatchObject({ code: 200 })
+    const uid = (first.body['user'] as { uid: number }).uid
+    expect(one('SELECT wx_openid FROM users WHERE uid = ?', uid)).toEqual({ wx_openid: known })
+
+    // replayed without a fresh exchange: refused, even by its own user
+    await refusedWith(known)
+    // the same device signing in again exchanges again, and is the same user
+    await h.exchangeOpenid(device)
+    pastResendGap(phone)
+    expect(((await signIn(phone, { openid: known })).body['user'] as { uid: number }).uid).toBe(uid)
+  })
+
+  it('keeps the grant through a refused sign-in, and lets it lapse after ten minutes', async () => {
+    const phone = freshPhone()
+    const openid = await h.exchangeOpenid('device-X-0000000000')
+    const { nums, code } = await requestCode(phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+    expect(expectRefusal(await h.post('login/register', registerFields(phone, { code: wrong, codes: nums, openid }))).message).toBe('验证码错误')
+    expect((await h.post('login/register', registerFields(phone, { code, codes: nums, openid }))).json).toMatchObject({ code: 200 })
+
+    const late = freshPhone()
+    const lateOpenid = await h.exchangeOpenid('device-Y-0000000000')
+    h.clock.advance(10 * 60)
+    try {
+      const c = await requestCode(late)
+      const r = await h.post('login/register', registerFields(late, { code: c.code, codes: c.nums, openid: lateOpenid }))
+      expect(expectRefusal(r).message).toBe('微信身份无效，请重新授权')
+      // without a WeChat identity the SMS code alone signs in, binding nothing
+      const bare = await h.post('login/register', registerFields(late, { code: c.code, codes: c.nums, openid: '' }))
+      expect(bare.json).toMatchObject({ code: 200 })
+      expect(one('SELECT wx_openid FROM users WHERE phone = ?', late)).toEqual({ wx_openid: null })
+    } finally {
+      h.clock.reset()
+    }
   })
 })
 

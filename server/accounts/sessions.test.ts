@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectRefusal, startServer, type Harness } from '../test/harness'
-import { text } from './api'
-import { createSession, hashToken, parseCookies, requireUser, sessionUid, signedInUid } from './session'
+import { route, text } from '../http/api'
+import { createSession, hashToken, parseCookies, requireUser, sessionUid, signedInUid } from './sessions'
 
 let h: Harness
 let alice: number
@@ -13,16 +13,22 @@ beforeAll(async () => {
   alice = Number(insert.run('13800000001', '阿丽').lastInsertRowid)
   bob = Number(insert.run('13800000002', '阿博').lastInsertRowid)
   // stand-ins for the sign-in and for endpoints that act for a user
-  h.app.api.add('test/signin', ({ reply, fields }) => {
-    createSession(reply, fields.id('who'))
-    return { code: 200, message: '登录成功' }
-  })
-  h.app.api.add('test/whoami', ({ request, fields }) => ({ code: 1, message: '', data: requireUser(request, fields) }))
-  h.app.api.add('test/getinfo', ({ request, fields }) => {
-    const uid = signedInUid(request, fields)
-    return uid === null ? text('') : { uid }
-  })
-  h.app.api.add('test/session', ({ request }) => ({ code: 1, message: '', data: sessionUid(request) }))
+  h.app.api.add(
+    'test/signin',
+    route('public', ({ reply, fields }) => {
+      createSession(reply, fields.id('who'))
+      return { code: 200, message: '登录成功' }
+    }),
+  )
+  h.app.api.add('test/whoami', route('public', ({ request, fields }) => ({ code: 1, message: '', data: requireUser(request, fields) })))
+  h.app.api.add(
+    'test/getinfo',
+    route('public', ({ request, fields }) => {
+      const uid = signedInUid(request, fields)
+      return uid === null ? text('') : { uid }
+    }),
+  )
+  h.app.api.add('test/session', route('public', ({ request }) => ({ code: 1, message: '', data: sessionUid(request) })))
 })
 afterAll(() => h.close())
 
@@ -56,7 +62,7 @@ describe('session cookie', () => {
 
     const again = await startServer({ dir: h.dir })
     try {
-      again.app.api.add('test/session', ({ request }) => ({ code: 1, message: '', data: sessionUid(request) }))
+      again.app.api.add('test/session', route('public', ({ request }) => ({ code: 1, message: '', data: sessionUid(request) })))
       expect((await again.post('test/session', {}, { cookie })).json).toMatchObject({ data: bob })
     } finally {
       await again.close()
