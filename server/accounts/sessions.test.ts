@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectRefusal, startServer, type Harness } from '../test/harness'
+import { dumpDatabase, expectRefusal, startServer, type Harness } from '../test/harness'
 import { route, text } from '../http/api'
 import { createSession, hashToken, parseCookies, requireUser, sessionUid, signedInUid } from './sessions'
 
@@ -124,5 +124,54 @@ describe('parseCookies', () => {
     ['sid=a=b', { sid: ['a=b'] }],
   ])('%j', (header, expected) => {
     expect(Object.fromEntries(parseCookies(header))).toEqual(expected)
+  })
+})
+
+describe('session ends', () => {
+  const DAY = 24 * 60 * 60
+  const lastUse = (cookie: string) =>
+    h.app.db.prepare('SELECT last_used_at FROM sessions WHERE token_hash = ?').pluck().get(hashToken(cookie.slice(4)))
+  const whoami = (uid: number, cookie: string) => h.post('test/whoami', { uid }, { cookie })
+
+  it('after 30 days without use, recording a use at most once an hour, and a refusal changes nothing', async () => {
+    try {
+      const { cookie } = await signIn(alice)
+      const start = h.clock.seconds()
+      h.clock.advance(29 * DAY)
+      expect((await whoami(alice, cookie)).json).toMatchObject({ data: alice })
+      const used = lastUse(cookie) as number
+      expect(used).toBeGreaterThanOrEqual(start + 29 * DAY)
+      h.clock.advance(30 * 60)
+      expect((await whoami(alice, cookie)).json).toMatchObject({ data: alice })
+      expect(lastUse(cookie)).toBe(used)
+      h.clock.setSeconds(used + 30 * DAY - 1)
+      expect((await whoami(alice, cookie)).json).toMatchObject({ data: alice })
+      h.clock.setSeconds((lastUse(cookie) as number) + 30 * DAY)
+      const before = dumpDatabase(h)
+      expect(expectRefusal(await whoami(alice, cookie)).message).toBe('请先登录')
+      expect(dumpDatabase(h)).toEqual(before)
+    } finally {
+      h.clock.reset()
+    }
+  })
+
+  it('a year after the sign-in, however often it was used', async () => {
+    try {
+      const { cookie } = await signIn(bob)
+      const start = h.clock.seconds()
+      for (let day = 20; day < 365; day += 20) {
+        h.clock.setSeconds(start + day * DAY)
+        expect((await whoami(bob, cookie)).json, `day ${day}`).toMatchObject({ data: bob })
+      }
+      h.clock.setSeconds(start + 365 * DAY - 1)
+      expect((await whoami(bob, cookie)).json).toMatchObject({ data: bob })
+      h.clock.setSeconds(start + 365 * DAY)
+      expectRefusal(await whoami(bob, cookie))
+      // the next sign-in clears sessions that have ended
+      await signIn(bob)
+      expect(lastUse(cookie)).toBeUndefined()
+    } finally {
+      h.clock.reset()
+    }
   })
 })

@@ -76,7 +76,7 @@ async function call(name: string, access: string, uid: number | undefined, cooki
     headers['content-type'] = `multipart/form-data; boundary=${boundary}`
     return toReply(await h.app.inject({ method: 'POST', url: `/index.php?s=/api/${name}`, payload, headers }))
   }
-  const fields = { ...(uid === undefined ? {} : { uid: String(uid) }), ...FIELDS[name] }
+  const fields: Record<string, string> = { ...(uid === undefined ? {} : { uid: String(uid) }), ...FIELDS[name] }
   if (name === 'index/baoMing') fields['article_id'] = String(activityId)
   headers['content-type'] = 'application/x-www-form-urlencoded'
   return toReply(await h.app.inject({ method: 'POST', url: `/index.php?s=/api/${name}`, payload: encodeForm(fields), headers }))

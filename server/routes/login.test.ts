@@ -351,6 +351,45 @@ describe('Login/getinfo', () => {
   })
 })
 
+describe('login/logout', () => {
+  it('ends only the session of the request; the old cookie is refused after it', async () => {
+    const phone = freshPhone()
+    const here = await signIn(phone)
+    const uid = (here.body['user'] as { uid: number }).uid
+    pastResendGap(phone)
+    const elsewhere = await signIn(phone)
+    const r = await h.post('login/logout', { uid }, { cookie: here.cookie ?? '' })
+    expect(r.json).toEqual({ code: 1, message: '已退出登录', data: null })
+    expect(String(r.headers['set-cookie'])).toMatch(/^sid=; Path=\/; Max-Age=0; HttpOnly; SameSite=Strict/)
+    expect((await h.post('Login/getinfo', { uid }, { cookie: here.cookie ?? '' })).body).toBe('')
+    expect(expectRefusal(await h.post('member/getwuliu', { uid }, { cookie: here.cookie ?? '' })).message).toBe('请先登录')
+    // the same user's other browser stays signed in
+    expect((await h.post('Login/getinfo', { uid }, { cookie: elsewhere.cookie ?? '' })).json).toMatchObject({ uid })
+  })
+
+  it('answers a request that ends nothing alike, and signs nobody else out', async () => {
+    const a = await signIn(freshPhone())
+    const b = await signIn(freshPhone())
+    const uidA = (a.body['user'] as { uid: number }).uid
+    const uidB = (b.body['user'] as { uid: number }).uid
+    const cases: [string, Record<string, string | number>, string | undefined][] = [
+      ['no cookie', { uid: uidB }, undefined],
+      ['a garbage cookie', { uid: uidB }, 'sid=garbage'],
+      ['my cookie, another user\'s uid', { uid: uidB }, a.cookie],
+      ['my cookie, no uid', {}, a.cookie],
+    ]
+    for (const [label, fields, cookie] of cases) {
+      const before = dumpDatabase(h)
+      const r = await h.post('login/logout', fields, cookie ? { cookie } : {})
+      expect(r.json, label).toEqual({ code: 1, message: '已退出登录', data: null })
+      expect(r.headers['set-cookie'], label).toBeUndefined()
+      expect(dumpDatabase(h), label).toEqual(before)
+    }
+    expect((await h.post('Login/getinfo', { uid: uidA }, { cookie: a.cookie ?? '' })).json).toMatchObject({ uid: uidA })
+    expect((await h.post('Login/getinfo', { uid: uidB }, { cookie: b.cookie ?? '' })).json).toMatchObject({ uid: uidB })
+  })
+})
+
 describe('password accounts', () => {
   async function design(phone: string, password: string, code?: { nums: string; code: string }) {
     const c = code ?? (await requestCode(phone))
