@@ -11,7 +11,7 @@ export const SEARCH_PAGE_SIZE = 4
 
 function banners({ db }: ApiContext) {
   const adv_list = db.prepare('SELECT adv_image, adv_url FROM banners ORDER BY sort, id').all()
-  return { code: 1, adv_list }
+  return ok(null, { beside: { adv_list } })
 }
 
 function noticeIndex({ db, fields }: ApiContext) {
