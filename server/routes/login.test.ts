@@ -488,7 +488,7 @@ describe('login/bindTels and member/pwdEdit', () => {
 
   it('binds the WeChat identity and hands out a token, kept only as a hash, that changes the password once', async () => {
     const phone = freshPhone()
-    const openid = fakeOpenid('D')
+    const openid = await h.exchangeOpenid('device-D-0000000000')
     const r = body(await bind(phone, { wx_openid: openid, user_name: '绑定者', headimgurl: 'https://wx.example/b.png' }))
     expect(r).toMatchObject({ code: 200, message: '绑定成功' })
     const token = String(r['token'])
@@ -537,10 +537,11 @@ describe('login/bindTels and member/pwdEdit', () => {
   })
 
   it('refuses with code -1 and a message, binding nothing', async () => {
-    const taken = fakeOpenid('E')
+    const taken = await h.exchangeOpenid('device-E-0000000000')
     await bind(freshPhone(), { wx_openid: taken })
     const boundPhone = freshPhone()
-    await bind(boundPhone, { wx_openid: fakeOpenid('F') })
+    const bound = await h.exchangeOpenid('device-F-0000000000')
+    await bind(boundPhone, { wx_openid: bound })
     pastResendGap(boundPhone)
 
     const cases: [string, Record<string, string>, string][] = [
@@ -550,6 +551,8 @@ describe('login/bindTels and member/pwdEdit', () => {
       [freshPhone(), { code: '' }, '请输入验证码'],
       [freshPhone(), { wx_openid: taken }, '该微信已绑定其他手机号'],
       [boundPhone, { wx_openid: fakeOpenid('G') }, '该手机号已绑定其他微信'],
+      // someone else's openid that no exchange handed out here binds nothing
+      [freshPhone(), { wx_openid: fakeOpenid('H') }, '微信身份无效，请重新授权'],
     ]
     const tokens = count('SELECT count(*) FROM password_tokens')
     for (const [phone, over, message] of cases) {
@@ -561,7 +564,17 @@ describe('login/bindTels and member/pwdEdit', () => {
       expect(body(r)['token']).toBeUndefined()
     }
     expect(count('SELECT count(*) FROM password_tokens')).toBe(tokens)
-    expect(one('SELECT wx_openid FROM users WHERE phone = ?', boundPhone)).toEqual({ wx_openid: fakeOpenid('F') })
+    expect(one('SELECT wx_openid FROM users WHERE phone = ?', boundPhone)).toEqual({ wx_openid: bound })
+    expect(one('SELECT uid FROM users WHERE wx_openid = ?', fakeOpenid('H'))).toBeUndefined()
+  })
+
+  it('binds again the openid the sign-in bound, with no new exchange, as the binding screen sends it', async () => {
+    const phone = freshPhone()
+    const openid = await h.exchangeOpenid('device-J-0000000000')
+    const { nums, code } = await requestCode(phone)
+    expect((await h.post('login/register', registerFields(phone, { code, codes: nums, openid }))).json).toMatchObject({ code: 200 })
+    pastResendGap(phone)
+    expect(body(await bind(phone, { wx_openid: openid }))).toMatchObject({ code: 200, message: '绑定成功' })
   })
 
   it('without a WeChat identity only confirms the number and still hands out a token', async () => {

@@ -143,6 +143,10 @@ function bindTels({ fields, db, clock }: ApiContext) {
     if (known && openid !== '' && known.wx_openid !== null && known.wx_openid !== openid) {
       return { ok: false, message: '该手机号已绑定其他微信' }
     }
+    // A new binding needs an openid fresh from the exchange, as the sign-in does;
+    // the client's binding screen sends the one its sign-in already bound, which needs none.
+    const alreadyBound = known !== undefined && known.wx_openid === openid
+    if (openid !== '' && !alreadyBound && !takeGrant(db, openid, now)) return { ok: false, message: WECHAT_IDENTITY_INVALID }
     let uid: number
     if (known) {
       uid = known.uid
