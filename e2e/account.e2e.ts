@@ -110,6 +110,16 @@ describe('signing in', () => {
     const wode = visibleScreen(page)
     await wode.getByText('我报名的活动').waitFor()
     const first = (await storedUser(page)) as Record<string, unknown>
+    const oldCookie = (await context.cookies()).find((c) => c.name === 'sid')?.value ?? ''
+    expect(oldCookie).not.toBe('')
+    const withOldCookie = () =>
+      world.server.inject({
+        method: 'POST',
+        url: '/index.php?s=/api/Login/getinfo',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `sid=${oldCookie}` },
+        payload: `uid=${String(first.uid)}`,
+      })
+    expect(JSON.parse((await withOldCookie()).body)).toMatchObject({ uid: first.uid })
 
     await wode.getByRole('button', { name: '退出登录' }).click()
     const dialog = page.locator('.van-dialog').filter({ hasText: '是否退出登录' })
@@ -117,6 +127,8 @@ describe('signing in', () => {
     await wode.getByRole('button', { name: '确认登录' }).waitFor()
     expect(await storedUser(page)).toBeNull()
     expect(await page.evaluate(() => localStorage.getItem('upID'))).toBe('"7"')
+    // The server ended the session: the old cookie no longer reads the record.
+    await expect.poll(async () => (await withOldCookie()).body).toBe('')
 
     // A minute later the server sends a new code to the same number.
     world.server.db.prepare('UPDATE sms_codes SET created_at = created_at - 61 WHERE phone = ?').run('13800000004')

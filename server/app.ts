@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { systemClock, type Clock } from './clock'
 import { openDatabase, type Db } from './db/database'
 import { ApiRegistry, registerApi } from './http/api'
 import { registerSecurity } from './http/security'
@@ -25,6 +26,7 @@ declare module 'fastify' {
     sms: SmsGateway
     uploadDir: string
     api: ApiRegistry
+    clock: Clock
   }
 }
 
@@ -34,6 +36,8 @@ export interface ServerOptions {
   clientDir?: string
   sms?: SmsGateway
   logger?: boolean
+  /** What every time rule reads; the system clock unless a test moves its own. */
+  clock?: Clock
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -41,6 +45,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const clientDir = path.resolve(opts.clientDir ?? path.join(REPO_ROOT, 'dist'))
   fs.mkdirSync(uploadDir, { recursive: true })
 
+  const clock = opts.clock ?? systemClock
   const db = openDatabase(opts.dbPath)
   const app = Fastify({
     // warnings and failures only: the operator's terminal is for the address and the SMS codes
@@ -53,7 +58,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   try {
-    seedDemoContent(db)
+    seedDemoContent(db, clock.now())
     writeSeedArtwork(uploadDir)
 
     const api = new ApiRegistry()
@@ -66,11 +71,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.decorate('sms', opts.sms ?? new TerminalSmsGateway())
     app.decorate('uploadDir', uploadDir)
     app.decorate('api', api)
+    app.decorate('clock', clock)
 
     registerSecurity(app)
     await app.register(formbody)
     await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 0 } })
-    registerApi(app, api, db)
+    registerApi(app, api, db, clock)
     registerSimulators(app)
     await registerStatic(app, { clientDir, uploadDir })
     await app.ready()

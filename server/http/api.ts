@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isMember, sessionUid, signedInUid } from '../accounts'
+import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import { ApiError, CODE } from './errors'
 import { Fields } from './fields'
@@ -8,14 +10,44 @@ export interface ApiContext {
   reply: FastifyReply
   fields: Fields
   db: Db
+  clock: Clock
 }
+
+/** The context of a route that needs a user: `uid` is the signed-in user the request acts for. */
+export interface UserContext extends ApiContext {
+  uid: number
+}
+
+/**
+ * What a route needs before its handler runs:
+ * - `public`: anyone;
+ * - `user`: a signed-in user, and the request's `uid` field must be that user;
+ * - `session`: a signed-in user, for requests that carry no `uid` (uploads): the cookie alone decides;
+ * - `member`: as `user`, and the user must be a member.
+ */
+export type Access = 'public' | 'user' | 'session' | 'member'
 
 /**
  * What a handler returns is the reply body: any JSON value (envelope, plain
  * object, bare list or record), or `text(...)` for the endpoints whose reply
  * is a bare text. Refusals are thrown as ApiError.
  */
-export type ApiHandler = (ctx: ApiContext) => unknown
+export type ApiHandler<C extends ApiContext = ApiContext> = (ctx: C) => unknown
+
+export interface Route {
+  access: Access
+  handler: ApiHandler<ApiContext & { uid: number | null }>
+  /** How a request the access check refuses is answered: the usual envelope, or an empty body. */
+  refused: 'envelope' | 'empty'
+}
+
+export type RouteTable = Record<string, Route>
+
+export function route(access: 'public', handler: ApiHandler): Route
+export function route(access: Exclude<Access, 'public'>, handler: ApiHandler<UserContext>, opts?: { refused?: 'empty' }): Route
+export function route(access: Access, handler: ApiHandler<never>, opts: { refused?: 'empty' } = {}): Route {
+  return { access, handler: handler as Route['handler'], refused: opts.refused ?? 'envelope' }
+}
 
 export class TextReply {
   constructor(readonly body: string) {}
@@ -24,28 +56,28 @@ export class TextReply {
 /** A bare text body, e.g. an image path, or the empty body of a refused `Login/getinfo`. */
 export const text = (body: string): TextReply => new TextReply(body)
 
-/** Handlers keyed by the exact "controller/action" of `s=/api/<controller>/<action>`. */
+/** Routes keyed by the exact "controller/action" of `s=/api/<controller>/<action>`. */
 export class ApiRegistry {
-  private readonly handlers = new Map<string, ApiHandler>()
+  private readonly table = new Map<string, Route>()
 
-  add(route: string, handler: ApiHandler): this {
-    if (!/^[A-Za-z]+\/[A-Za-z_]+$/.test(route)) throw new Error(`bad api route ${route}`)
-    if (this.handlers.has(route)) throw new Error(`api route ${route} registered twice`)
-    this.handlers.set(route, handler)
+  add(name: string, r: Route): this {
+    if (!/^[A-Za-z]+\/[A-Za-z_]+$/.test(name)) throw new Error(`bad api route ${name}`)
+    if (this.table.has(name)) throw new Error(`api route ${name} registered twice`)
+    this.table.set(name, r)
     return this
   }
 
-  addAll(table: Record<string, ApiHandler>): this {
-    for (const [route, handler] of Object.entries(table)) this.add(route, handler)
+  addAll(table: RouteTable): this {
+    for (const [name, r] of Object.entries(table)) this.add(name, r)
     return this
   }
 
-  get(route: string): ApiHandler | undefined {
-    return this.handlers.get(route)
+  get(name: string): Route | undefined {
+    return this.table.get(name)
   }
 
-  routes(): string[] {
-    return [...this.handlers.keys()]
+  entries(): [string, Route][] {
+    return [...this.table.entries()]
   }
 }
 
@@ -59,8 +91,20 @@ function contentKind(request: FastifyRequest): 'form' | 'multipart' | 'other' {
   return 'other'
 }
 
+/** The user the route acts for, or null for a public one; throws (or answers empty) when the access is not met. */
+function admit(r: Route, request: FastifyRequest, fields: Fields, db: Db): number | null | TextReply {
+  if (r.access === 'public') return null
+  const uid = r.access === 'session' ? sessionUid(request) : signedInUid(request, fields)
+  if (uid === null) {
+    if (r.refused === 'empty') return text('')
+    throw new ApiError(CODE.unauthorized, '请先登录')
+  }
+  if (r.access === 'member' && !isMember(db, uid)) throw new ApiError(CODE.invalid, '请先加入会员')
+  return uid
+}
+
 /** Every API call is `POST /index.php?s=/api/<controller>/<action>`. */
-export function registerApi(app: FastifyInstance, registry: ApiRegistry, db: Db): void {
+export function registerApi(app: FastifyInstance, registry: ApiRegistry, db: Db, clock: Clock): void {
   app.route({
     method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     url: '/index.php',
@@ -73,8 +117,8 @@ export function registerApi(app: FastifyInstance, registry: ApiRegistry, db: Db)
     const s = (request.query as Record<string, unknown>)['s']
     if (Array.isArray(s)) throw new ApiError(CODE.invalid, '参数重复：s', 400)
     const match = typeof s === 'string' ? ROUTE.exec(s) : null
-    const handler = match?.[1] === undefined ? undefined : registry.get(match[1])
-    if (!handler) throw new ApiError(CODE.notFound, '接口不存在', 404)
+    const r = match?.[1] === undefined ? undefined : registry.get(match[1])
+    if (!r) throw new ApiError(CODE.notFound, '接口不存在', 404)
 
     // Bodies other than a form (JSON, text) are refused rather than guessed at;
     // uploads bring their own multipart reading.
@@ -82,7 +126,8 @@ export function registerApi(app: FastifyInstance, registry: ApiRegistry, db: Db)
     if (kind === 'other') throw new ApiError(CODE.mediaType, '请求格式不正确', 415)
     const fields = kind === 'form' ? Fields.fromForm(request.body) : Fields.empty()
 
-    const result = await handler({ request, reply, fields, db })
+    const uid = admit(r, request, fields, db)
+    const result = uid instanceof TextReply ? uid : await r.handler({ request, reply, fields, db, clock, uid })
     if (reply.sent) return reply
     if (result instanceof TextReply) return reply.type('text/plain; charset=utf-8').send(result.body)
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null))

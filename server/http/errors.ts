@@ -25,7 +25,20 @@ export function envelope<T>(code: number, message: string, data: T): Envelope<T>
   return { code, message, data }
 }
 
-export const ok = <T>(data: T, message = '获取成功'): Envelope<T> => envelope(1, message, data)
+/** The result code a success is read with: 1 for most endpoints, 200 on the sign-in road. */
+export type SuccessCode = 1 | 200
+
+export interface SuccessOptions {
+  message?: string
+  code?: SuccessCode
+  /** Fields some replies carry at the top level beside the envelope's own (`nums`, `user`, `token`). */
+  beside?: Record<string, unknown> & { code?: never; message?: never; data?: never }
+}
+
+/** The one way a handler writes a success envelope. */
+export function ok<T>(data: T, opts: SuccessOptions = {}): Envelope<T> {
+  return { code: opts.code ?? 1, message: opts.message ?? '获取成功', ...opts.beside, data }
+}
 
 // Codes of refusals that happen before any handler runs.
 export const CODE = {

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectRefusal, startServer, toReply, type Harness } from '../test/harness'
+import { route } from './api'
 import { isSameOrigin, PAGE_CSP } from './security'
 
 let h: Harness
@@ -90,9 +91,12 @@ describe('dispatch', () => {
   })
 
   it('answers an internal failure with a Chinese envelope and no stack', async () => {
-    h.app.api.add('test/boom', () => {
-      throw new Error('SQLITE_ERROR: no such table secret_stuff')
-    })
+    h.app.api.add(
+      'test/boom',
+      route('public', () => {
+        throw new Error('SQLITE_ERROR: no such table secret_stuff')
+      }),
+    )
     const r = await h.post('test/boom')
     expect(r.status).toBe(500)
     expect(expectRefusal(r).message).toBe('服务器繁忙，请稍后重试')

@@ -2,28 +2,22 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from '../db/database'
 import { migrations } from '../db/migrations'
-import { createSession } from '../http/session'
 import { expectRefusal, startServer, type Harness } from '../test/harness'
 
 let h: Harness
 beforeAll(async () => {
   h = await startServer()
-  // stands in for the sign-in, which is not what is tested here
-  h.app.api.add('test/signin', ({ reply, fields }) => {
-    createSession(reply, fields.id('who'))
-    return { code: 200, message: '登录成功' }
-  })
 })
 afterAll(() => h.close())
 afterEach(() => {
-  vi.useRealTimers()
+  h.clock.reset()
 })
 
 const DAY = 24 * 60 * 60
-const now = () => Math.floor(Date.now() / 1000)
+const now = () => h.clock.seconds()
 let phones = 0
 
 interface Member {
@@ -38,10 +32,7 @@ async function member(wx_is_sub: 0 | 1 = 1): Promise<Member> {
       .prepare('INSERT INTO users (phone, user_name, wx_is_sub, created_at) VALUES (?, ?, ?, 0)')
       .run(`1390000${String(phones).padStart(4, '0')}`, `会员${phones}`, wx_is_sub).lastInsertRowid,
   )
-  const r = await h.post('test/signin', { who: uid })
-  const token = /^sid=([^;]+)/.exec(String(r.headers['set-cookie']))?.[1]
-  if (!token) throw new Error('no session cookie')
-  return { uid, cookie: `sid=${token}` }
+  return { uid, cookie: h.signInAs(uid) }
 }
 
 interface ActivityOptions {
@@ -220,9 +211,8 @@ describe('my activities and their counters', () => {
     const id = activity({ start: t - now(), end: t + 3600 - now() })
     const other = await member()
     await signUp(other, id)
-    vi.useFakeTimers({ toFake: ['Date'] })
     const at = async (seconds: number) => {
-      vi.setSystemTime(seconds * 1000)
+      h.clock.setSeconds(seconds)
       const [notStarted, running, ended] = ((await counters(other)) as Envelope<{ num: number }[]>).data.map((c) => c.num)
       return { notStarted, running, ended }
     }
@@ -230,7 +220,7 @@ describe('my activities and their counters', () => {
     expect(await at(t)).toEqual({ notStarted: 0, running: 1, ended: 0 })
     expect(await at(t + 3600)).toEqual({ notStarted: 0, running: 1, ended: 0 })
     expect(await at(t + 3601)).toEqual({ notStarted: 0, running: 0, ended: 1 })
-    vi.setSystemTime((t + 3601) * 1000)
+    h.clock.setSeconds(t + 3601)
     expect(expectRefusal(await signUp(await member(), id)).message).toBe('活动已结束')
   })
 

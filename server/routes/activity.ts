@@ -1,11 +1,6 @@
-import type { ApiContext, ApiHandler } from '../http/api'
-import { ApiError, CODE, envelope, ok } from '../http/errors'
-import type { Fields } from '../http/fields'
-import { requireUser } from '../http/session'
-import { readPage } from './index'
-
-/** The clock the activity states are read against, in unix seconds. */
-const nowSeconds = () => Math.floor(Date.now() / 1000)
+import { route, type RouteTable, type UserContext } from '../http/api'
+import { ApiError, CODE, ok } from '../http/errors'
+import { readRecordId, requirePage } from '../http/readers'
 
 /**
  * An activity's state at @now: 1 not started, 2 in progress, 3 ended. The
@@ -24,14 +19,6 @@ const PUBLISHED_ACTIVITY = "a.kind = 'activity' AND a.status = 1"
 
 const refuse = (message: string) => new ApiError(CODE.invalid, message)
 
-function readActivityId(fields: Fields): number {
-  try {
-    return fields.id('article_id')
-  } catch {
-    throw refuse('活动不存在')
-  }
-}
-
 /** Places as staff wrote them; anything that is not a whole number sets no limit. */
 function places(commentCount: string): number | null {
   const t = commentCount.trim()
@@ -43,10 +30,10 @@ interface ActivityRow {
   state: number
 }
 
-function signUp({ request, fields, db }: ApiContext) {
-  const uid = requireUser(request, fields)
-  const articleId = readActivityId(fields)
-  const now = nowSeconds()
+/** Members only, declared on the route. */
+function signUp({ uid, fields, db, clock }: UserContext) {
+  const articleId = readRecordId(fields, 'article_id', '活动不存在')
+  const now = clock.seconds()
   // IMMEDIATE: the count of places and the insert happen under the write lock,
   // so two members racing for the last place cannot both get it.
   return db
@@ -55,8 +42,6 @@ function signUp({ request, fields, db }: ApiContext) {
         .prepare(`SELECT a.comment_count, ${ACTIVITY_STATE} AS state FROM articles a WHERE a.article_id = @id AND ${PUBLISHED_ACTIVITY}`)
         .get({ id: articleId, now }) as ActivityRow | undefined
       if (!activity) throw refuse('活动不存在')
-      const member = db.prepare('SELECT wx_is_sub FROM users WHERE uid = ?').pluck().get(uid)
-      if (member !== 1) throw refuse('请先加入会员')
       if (db.prepare('SELECT 1 FROM signups WHERE uid = ? AND article_id = ?').get(uid, articleId)) throw refuse('您已报名该活动')
       if (activity.state === 3) throw refuse('活动已结束')
       const limit = places(activity.comment_count)
@@ -65,17 +50,15 @@ function signUp({ request, fields, db }: ApiContext) {
         if (taken >= limit) throw refuse('报名人数已满')
       }
       db.prepare('INSERT INTO signups (uid, article_id, created_at) VALUES (?, ?, ?)').run(uid, articleId, now)
-      return envelope(1, '报名成功', null)
+      return ok(null, { message: '报名成功' })
     })
     .immediate()
 }
 
 const MY_ACTIVITY_TYPES = { min: 0, max: 3 }
 
-function myActivities({ request, fields, db }: ApiContext) {
-  const uid = requireUser(request, fields)
-  const page = readPage(fields)
-  if (!page) throw new ApiError(CODE.invalid, '缺少参数：page_index')
+function myActivities({ uid, fields, db, clock }: UserContext) {
+  const page = requirePage(fields)
   const type = fields.int('type', MY_ACTIVITY_TYPES)
   // The records open the dream details, which read the same article by id.
   const rows = db
@@ -90,12 +73,11 @@ function myActivities({ request, fields, db }: ApiContext) {
        ORDER BY signed_at DESC, signup_id DESC
        LIMIT @limit OFFSET @offset`,
     )
-    .all({ uid, type, now: nowSeconds(), limit: page.limit, offset: page.offset })
+    .all({ uid, type, now: clock.seconds(), limit: page.limit, offset: page.offset })
   return ok(rows)
 }
 
-function activityCounts({ request, fields, db }: ApiContext) {
-  const uid = requireUser(request, fields)
+function activityCounts({ uid, db, clock }: UserContext) {
   const counted = db
     .prepare(
       `SELECT ${ACTIVITY_STATE} AS state, count(*) AS num
@@ -103,13 +85,13 @@ function activityCounts({ request, fields, db }: ApiContext) {
        WHERE s.uid = @uid AND ${PUBLISHED_ACTIVITY}
        GROUP BY state`,
     )
-    .all({ uid, now: nowSeconds() }) as { state: number; num: number }[]
+    .all({ uid, now: clock.seconds() }) as { state: number; num: number }[]
   const num = (state: number) => counted.find((c) => c.state === state)?.num ?? 0
   return ok(STATE_TEXT.map((text, i) => ({ num: num(i + 1), text })))
 }
 
-export const activityRoutes: Record<string, ApiHandler> = {
-  'index/baoMing': signUp,
-  'index/getMyInfo': myActivities,
-  'member/gethdnum': activityCounts,
+export const activityRoutes: RouteTable = {
+  'index/baoMing': route('member', signUp),
+  'index/getMyInfo': route('user', myActivities),
+  'member/gethdnum': route('user', activityCounts),
 }

@@ -1,14 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createSession } from '../http/session'
 import { expectRefusal, startServer, type Harness } from '../test/harness'
 
 let h: Harness
 beforeAll(async () => {
   h = await startServer()
-  h.app.api.add('test/signin', ({ reply, fields }) => {
-    createSession(reply, fields.id('who'))
-    return { code: 200, message: '登录成功' }
-  })
 })
 afterAll(() => h.close())
 
@@ -138,8 +133,7 @@ const detail = async (fields: Record<string, string | number>, headers: Record<s
   (await h.post('index/getDreamdetail', fields, { host: HOST, ...headers })).json as Envelope<Detail>
 
 async function signIn(uid: number): Promise<string> {
-  const r = await h.post('test/signin', { who: uid })
-  return String(r.headers['set-cookie']).split(';')[0] ?? ''
+  return h.signInAs(uid)
 }
 
 describe('getDreamdetail', () => {

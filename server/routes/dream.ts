@@ -1,16 +1,15 @@
 import type { FastifyRequest } from 'fastify'
-import type { ApiContext, ApiHandler } from '../http/api'
+import { requireUser, sessionUid } from '../accounts'
+import { route, type ApiContext, type RouteTable } from '../http/api'
 import { ApiError, CODE, ok } from '../http/errors'
-import { requireUser, sessionUid } from '../http/session'
-import { readPage } from './index'
+import { readRecordId, requirePage } from '../http/readers'
 
 // The kind field of the protocol: 3 a project, 4 a goods item.
 const KIND_OF_TYPE = { 3: 'project', 4: 'goods' } as const
 const TYPES = { min: 3, max: 4 }
 
 function dreamList({ db, fields }: ApiContext) {
-  const page = readPage(fields)
-  if (!page) throw new ApiError(CODE.invalid, '缺少参数：page_index')
+  const page = requirePage(fields)
   const type = fields.int('type', TYPES) as 3 | 4
   // A search carries `key`; without it (or with it empty) the whole kind is listed.
   // instr() matches the key as plain text: no wildcard or quote in it means anything.
@@ -60,17 +59,13 @@ interface DetailRow {
   comment_count: string
 }
 
-const notFound = () => new ApiError(CODE.invalid, '内容不存在')
+const NOT_FOUND = '内容不存在'
+const notFound = () => new ApiError(CODE.invalid, NOT_FOUND)
 
 function dreamDetail({ request, db, fields }: ApiContext) {
-  // The publish form sends its uid; then it must be the session's own.
+  // Public; but the publish form sends its uid, and then it must be the session's own.
   const viewer = fields.has('uid') ? requireUser(request, fields) : sessionUid(request)
-  let id: number
-  try {
-    id = fields.id('id')
-  } catch {
-    throw notFound()
-  }
+  const id = readRecordId(fields, 'id', NOT_FOUND)
   // A signed-up activity opens here too, so activities answer with their own fields.
   const row = db
     .prepare(
@@ -99,7 +94,7 @@ function dreamDetail({ request, db, fields }: ApiContext) {
   })
 }
 
-export const dreamRoutes: Record<string, ApiHandler> = {
-  'index/getDreamList': dreamList,
-  'index/getDreamdetail': dreamDetail,
+export const dreamRoutes: RouteTable = {
+  'index/getDreamList': route('public', dreamList),
+  'index/getDreamdetail': route('public', dreamDetail),
 }

@@ -1,32 +1,17 @@
-import type { ApiContext, ApiHandler } from '../http/api'
+import { route, type ApiContext, type RouteTable } from '../http/api'
 import { ApiError, CODE, ok } from '../http/errors'
-import type { Fields } from '../http/fields'
+import { readPage, readRecordId } from '../http/readers'
 
-// Home strip size when the client asks for no page, and the largest page anyone may ask for.
+// Home strip size when the client asks for no page.
 const NOTICE_STRIP = 10
 const HOME_ACTIVITIES = 6
 // A publicity search carries no paging fields; it answers the first page of the
 // size the list screen pages with, so the page-2 request that follows continues it.
 export const SEARCH_PAGE_SIZE = 4
-const MAX_PAGE_SIZE = 50
-const MAX_PAGE_INDEX = 1_000_000_000
-
-export interface Page {
-  limit: number
-  offset: number
-}
-
-/** Paging fields come together or not at all. */
-export function readPage(fields: Fields): Page | undefined {
-  if (!fields.has('page_index') && !fields.has('page_size')) return undefined
-  const index = fields.int('page_index', { min: 1, max: MAX_PAGE_INDEX })
-  const size = fields.int('page_size', { min: 1, max: MAX_PAGE_SIZE })
-  return { limit: size, offset: (index - 1) * size }
-}
 
 function banners({ db }: ApiContext) {
   const adv_list = db.prepare('SELECT adv_image, adv_url FROM banners ORDER BY sort, id').all()
-  return { code: 1, adv_list }
+  return ok(null, { beside: { adv_list } })
 }
 
 function noticeIndex({ db, fields }: ApiContext) {
@@ -66,16 +51,8 @@ function publicityList({ db, fields }: ApiContext) {
   return ok(rows)
 }
 
-function readId(fields: Fields, missing: string): number {
-  try {
-    return fields.id('id')
-  } catch {
-    throw new ApiError(CODE.invalid, missing)
-  }
-}
-
 function publicityDetail({ db, fields }: ApiContext) {
-  const id = readId(fields, '活动不存在')
+  const id = readRecordId(fields, 'id', '活动不存在')
   const row = db
     .prepare(
       `SELECT article_id, title, summary, keyword, author, tag, short_title, source, url, comment_count, content
@@ -87,7 +64,7 @@ function publicityDetail({ db, fields }: ApiContext) {
 }
 
 function noticeDetails({ db, fields }: ApiContext) {
-  const id = readId(fields, '公告不存在')
+  const id = readRecordId(fields, 'id', '公告不存在')
   const row = db
     .prepare(
       `UPDATE notices SET number = number + 1 WHERE topic_id = ?
@@ -99,11 +76,11 @@ function noticeDetails({ db, fields }: ApiContext) {
   return { code: 1, message: row, data: null }
 }
 
-export const indexRoutes: Record<string, ApiHandler> = {
-  'index/index': banners,
-  'index/noticeIndex': noticeIndex,
-  'index/getclassInfo': classInfo,
-  'index/getnewInfo': publicityList,
-  'index/getInfordetail': publicityDetail,
-  'index/noticeDetails': noticeDetails,
+export const indexRoutes: RouteTable = {
+  'index/index': route('public', banners),
+  'index/noticeIndex': route('public', noticeIndex),
+  'index/getclassInfo': route('public', classInfo),
+  'index/getnewInfo': route('public', publicityList),
+  'index/getInfordetail': route('public', publicityDetail),
+  'index/noticeDetails': route('public', noticeDetails),
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TerminalSmsGateway } from '../sms/gateway'
-import { expectRefusal, startServer, type Harness, type Reply } from '../test/harness'
-import { verifyPassword } from './login'
+import { dumpDatabase, expectRefusal, startServer, type Harness, type Reply } from '../test/harness'
+import { verifyPassword } from '../accounts'
 
 let h: Harness
 let sms: TerminalSmsGateway
@@ -110,7 +110,7 @@ describe('login/send_code', () => {
 describe('login/register', () => {
   it('creates the user on a first sign-in, sets the session cookie and answers the user record', async () => {
     const phone = freshPhone()
-    const openid = fakeOpenid('A')
+    const openid = await h.exchangeOpenid('device-A-0000000000')
     const wx_info = JSON.stringify({ openId: openid, nickName: '小林', avatarUrl: 'https://wx.example/a.png', gender: 0 })
     const { reply, body: b, cookie } = await signIn(phone, { openid, wx_info })
     expect(b).toMatchObject({ code: 200, message: '登录成功' })
@@ -248,11 +248,13 @@ describe('login/register', () => {
   })
 
   it('signs a second number in from a WeChat bound to another one without moving the binding, and keeps an existing binding of a known number', async () => {
-    const openid = fakeOpenid('B')
+    const device = 'device-B-0000000000'
+    const openid = await h.exchangeOpenid(device)
     const owner = (await signIn(freshPhone(), { openid })).body['user'] as { uid: number }
     const phone = freshPhone()
     const users = count('SELECT count(*) FROM users')
     const { nums, code } = await requestCode(phone)
+    await h.exchangeOpenid(device)
     const r = await h.post('login/register', registerFields(phone, { code, codes: nums, openid }))
     expect((r.json as { code: number; message: string }).code).toBe(200)
     const second = (r.json as { user: { uid: number } }).user
@@ -264,9 +266,70 @@ describe('login/register', () => {
     // the owner signing in from a second browser (another openid) is still the owner, bound as before
     const ownerPhone = one('SELECT phone FROM users WHERE uid = ?', owner.uid)?.['phone'] as string
     pastResendGap(ownerPhone)
-    const again = (await signIn(ownerPhone, { openid: fakeOpenid('C') })).body['user'] as { uid: number }
+    const again = (await signIn(ownerPhone, { openid: await h.exchangeOpenid('device-C-0000000000') })).body['user'] as { uid: number }
     expect(again.uid).toBe(owner.uid)
     expect(one('SELECT wx_openid FROM users WHERE uid = ?', owner.uid)).toEqual({ wx_openid: openid })
+  })
+})
+
+describe('login/register with a WeChat identity', () => {
+  it('binds only an openid fresh from the exchange, once; a returning device exchanges again', async () => {
+    const device = 'device-W-0000000000'
+    const phone = freshPhone()
+    // an openid someone knows (well formed, even the device's real one) but that no exchange handed out
+    const known = await h.exchangeOpenid(device)
+    h.app.db.prepare('DELETE FROM wechat_grants WHERE openid = ?').run(known)
+    const refusedWith = async (openid: string) => {
+      pastResendGap(phone)
+      const { nums, code } = await requestCode(phone)
+      const before = dumpDatabase(h)
+      const r = await h.post('login/register', registerFields(phone, { code, codes: nums, openid }))
+      expect(expectRefusal(r).message, openid).toBe('微信身份无效，请重新授权')
+      expect(r.headers['set-cookie']).toBeUndefined()
+      expect(dumpDatabase(h), openid).toEqual(before)
+    }
+    await refusedWith(known)
+    await refusedWith(fakeOpenid('Q'))
+    expect(one('SELECT uid FROM users WHERE phone = ?', phone)).toBeUndefined()
+
+    // the exchange vouches for it: the sign-in binds it
+    expect(await h.exchangeOpenid(device)).toBe(known)
+    pastResendGap(phone)
+    const first = await signIn(phone, { openid: known })
+    expect(first.body).toMatchObject({ code: 200 })
+    const uid = (first.body['user'] as { uid: number }).uid
+    expect(one('SELECT wx_openid FROM users WHERE uid = ?', uid)).toEqual({ wx_openid: known })
+
+    // replayed without a fresh exchange: refused, even by its own user
+    await refusedWith(known)
+    // the same device signing in again exchanges again, and is the same user
+    await h.exchangeOpenid(device)
+    pastResendGap(phone)
+    expect(((await signIn(phone, { openid: known })).body['user'] as { uid: number }).uid).toBe(uid)
+  })
+
+  it('keeps the grant through a refused sign-in, and lets it lapse after ten minutes', async () => {
+    const phone = freshPhone()
+    const openid = await h.exchangeOpenid('device-X-0000000000')
+    const { nums, code } = await requestCode(phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+    expect(expectRefusal(await h.post('login/register', registerFields(phone, { code: wrong, codes: nums, openid }))).message).toBe('验证码错误')
+    expect((await h.post('login/register', registerFields(phone, { code, codes: nums, openid }))).json).toMatchObject({ code: 200 })
+
+    const late = freshPhone()
+    const lateOpenid = await h.exchangeOpenid('device-Y-0000000000')
+    h.clock.advance(10 * 60)
+    try {
+      const c = await requestCode(late)
+      const r = await h.post('login/register', registerFields(late, { code: c.code, codes: c.nums, openid: lateOpenid }))
+      expect(expectRefusal(r).message).toBe('微信身份无效，请重新授权')
+      // without a WeChat identity the SMS code alone signs in, binding nothing
+      const bare = await h.post('login/register', registerFields(late, { code: c.code, codes: c.nums, openid: '' }))
+      expect(bare.json).toMatchObject({ code: 200 })
+      expect(one('SELECT wx_openid FROM users WHERE phone = ?', late)).toEqual({ wx_openid: null })
+    } finally {
+      h.clock.reset()
+    }
   })
 })
 
@@ -285,6 +348,45 @@ describe('Login/getinfo', () => {
       const r = await h.post('Login/getinfo', fields, cookie ? { cookie } : {})
       expect(r.body, label).toBe('')
     }
+  })
+})
+
+describe('login/logout', () => {
+  it('ends only the session of the request; the old cookie is refused after it', async () => {
+    const phone = freshPhone()
+    const here = await signIn(phone)
+    const uid = (here.body['user'] as { uid: number }).uid
+    pastResendGap(phone)
+    const elsewhere = await signIn(phone)
+    const r = await h.post('login/logout', { uid }, { cookie: here.cookie ?? '' })
+    expect(r.json).toEqual({ code: 1, message: '已退出登录', data: null })
+    expect(String(r.headers['set-cookie'])).toMatch(/^sid=; Path=\/; Max-Age=0; HttpOnly; SameSite=Strict/)
+    expect((await h.post('Login/getinfo', { uid }, { cookie: here.cookie ?? '' })).body).toBe('')
+    expect(expectRefusal(await h.post('member/getwuliu', { uid }, { cookie: here.cookie ?? '' })).message).toBe('请先登录')
+    // the same user's other browser stays signed in
+    expect((await h.post('Login/getinfo', { uid }, { cookie: elsewhere.cookie ?? '' })).json).toMatchObject({ uid })
+  })
+
+  it('answers a request that ends nothing alike, and signs nobody else out', async () => {
+    const a = await signIn(freshPhone())
+    const b = await signIn(freshPhone())
+    const uidA = (a.body['user'] as { uid: number }).uid
+    const uidB = (b.body['user'] as { uid: number }).uid
+    const cases: [string, Record<string, string | number>, string | undefined][] = [
+      ['no cookie', { uid: uidB }, undefined],
+      ['a garbage cookie', { uid: uidB }, 'sid=garbage'],
+      ['my cookie, another user\'s uid', { uid: uidB }, a.cookie],
+      ['my cookie, no uid', {}, a.cookie],
+    ]
+    for (const [label, fields, cookie] of cases) {
+      const before = dumpDatabase(h)
+      const r = await h.post('login/logout', fields, cookie ? { cookie } : {})
+      expect(r.json, label).toEqual({ code: 1, message: '已退出登录', data: null })
+      expect(r.headers['set-cookie'], label).toBeUndefined()
+      expect(dumpDatabase(h), label).toEqual(before)
+    }
+    expect((await h.post('Login/getinfo', { uid: uidA }, { cookie: a.cookie ?? '' })).json).toMatchObject({ uid: uidA })
+    expect((await h.post('Login/getinfo', { uid: uidB }, { cookie: b.cookie ?? '' })).json).toMatchObject({ uid: uidB })
   })
 })
 
@@ -386,7 +488,7 @@ describe('login/bindTels and member/pwdEdit', () => {
 
   it('binds the WeChat identity and hands out a token, kept only as a hash, that changes the password once', async () => {
     const phone = freshPhone()
-    const openid = fakeOpenid('D')
+    const openid = await h.exchangeOpenid('device-D-0000000000')
     const r = body(await bind(phone, { wx_openid: openid, user_name: '绑定者', headimgurl: 'https://wx.example/b.png' }))
     expect(r).toMatchObject({ code: 200, message: '绑定成功' })
     const token = String(r['token'])
@@ -435,10 +537,11 @@ describe('login/bindTels and member/pwdEdit', () => {
   })
 
   it('refuses with code -1 and a message, binding nothing', async () => {
-    const taken = fakeOpenid('E')
+    const taken = await h.exchangeOpenid('device-E-0000000000')
     await bind(freshPhone(), { wx_openid: taken })
     const boundPhone = freshPhone()
-    await bind(boundPhone, { wx_openid: fakeOpenid('F') })
+    const bound = await h.exchangeOpenid('device-F-0000000000')
+    await bind(boundPhone, { wx_openid: bound })
     pastResendGap(boundPhone)
 
     const cases: [string, Record<string, string>, string][] = [
@@ -448,6 +551,8 @@ describe('login/bindTels and member/pwdEdit', () => {
       [freshPhone(), { code: '' }, '请输入验证码'],
       [freshPhone(), { wx_openid: taken }, '该微信已绑定其他手机号'],
       [boundPhone, { wx_openid: fakeOpenid('G') }, '该手机号已绑定其他微信'],
+      // someone else's openid that no exchange handed out here binds nothing
+      [freshPhone(), { wx_openid: fakeOpenid('H') }, '微信身份无效，请重新授权'],
     ]
     const tokens = count('SELECT count(*) FROM password_tokens')
     for (const [phone, over, message] of cases) {
@@ -459,7 +564,17 @@ describe('login/bindTels and member/pwdEdit', () => {
       expect(body(r)['token']).toBeUndefined()
     }
     expect(count('SELECT count(*) FROM password_tokens')).toBe(tokens)
-    expect(one('SELECT wx_openid FROM users WHERE phone = ?', boundPhone)).toEqual({ wx_openid: fakeOpenid('F') })
+    expect(one('SELECT wx_openid FROM users WHERE phone = ?', boundPhone)).toEqual({ wx_openid: bound })
+    expect(one('SELECT uid FROM users WHERE wx_openid = ?', fakeOpenid('H'))).toBeUndefined()
+  })
+
+  it('binds again the openid the sign-in bound, with no new exchange, as the binding screen sends it', async () => {
+    const phone = freshPhone()
+    const openid = await h.exchangeOpenid('device-J-0000000000')
+    const { nums, code } = await requestCode(phone)
+    expect((await h.post('login/register', registerFields(phone, { code, codes: nums, openid }))).json).toMatchObject({ code: 200 })
+    pastResendGap(phone)
+    expect(body(await bind(phone, { wx_openid: openid }))).toMatchObject({ code: 200, message: '绑定成功' })
   })
 
   it('without a WeChat identity only confirms the number and still hands out a token', async () => {

@@ -18,7 +18,6 @@ const AVATAR_HASH = /^[a-f0-9]{20}$/
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/
 const SECRET_KEY = 'wechat_sim_secret'
 
-const nowSeconds = (): number => Math.floor(Date.now() / 1000)
 const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex')
 
 /** The secret behind every openid: made once per database, so identities survive restarts. */
@@ -55,7 +54,7 @@ export function avatarSvg(hash: string): string {
 }
 
 /** Exchanges a login code for its openid, once; null when unknown, used or expired. */
-export function consumeLoginCode(db: Db, code: string, now = nowSeconds()): string | null {
+export function consumeLoginCode(db: Db, code: string, now: number): string | null {
   if (!LOGIN_CODE.test(code)) return null
   const row = db
     .prepare(
@@ -85,7 +84,7 @@ export function registerWeChatSim(app: FastifyInstance): void {
     const device = readDevice(request)
     if (device === null) return refuse(reply, '设备标识不正确')
     const code = randomBytes(24).toString('base64url')
-    const now = nowSeconds()
+    const now = app.clock.seconds()
     const db = app.db
     db.transaction(() => {
       db.prepare('DELETE FROM wechat_login_codes WHERE expires_at < ?').run(now - 24 * 60 * 60)

@@ -13,8 +13,6 @@ export const MOBILE = /^1[3-9][0-9]{9}$/
 const SIX_DIGITS = /^[0-9]{6}$/
 const NUMS = /^[A-Za-z0-9_-]{1,64}$/
 
-export const nowSeconds = (): number => Math.floor(Date.now() / 1000)
-
 /** A sign-in phone number, or the refusal the user reads. */
 export function readMobile(raw: string | undefined): string {
   const phone = (raw ?? '').trim()
@@ -47,7 +45,7 @@ interface CodeRow {
  * Creates and delivers a code for `phone`; returns the request's `nums`.
  * A newer code replaces any earlier one of the same number.
  */
-export async function sendCode(db: Db, gateway: SmsGateway, phone: string, now = nowSeconds()): Promise<string> {
+export async function sendCode(db: Db, gateway: SmsGateway, phone: string, now: number): Promise<string> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const nums = randomBytes(18).toString('base64url')
   // The check and the insert share one write lock: two quick taps cannot both pass the 60 s gap.
@@ -87,7 +85,7 @@ export type CodeCheck = { ok: true; id: number } | { ok: false; message: string 
  * Run inside the caller's transaction and return, not throw, a failure: the
  * wrong try it counts must be kept. The caller consumes the code on success.
  */
-export function checkCode(db: Db, input: { phone: string; codes: string; code: string }, now = nowSeconds()): CodeCheck {
+export function checkCode(db: Db, input: { phone: string; codes: string; code: string }, now: number): CodeCheck {
   const codes = input.codes.trim()
   let row: CodeRow | undefined
   if (codes === '') {
@@ -116,6 +114,6 @@ export function checkCode(db: Db, input: { phone: string; codes: string; code: s
   return { ok: true, id: row.id }
 }
 
-export function consumeCode(db: Db, id: number, now = nowSeconds()): void {
+export function consumeCode(db: Db, id: number, now: number): void {
   db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, id)
 }

@@ -2,8 +2,38 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { openSession } from '../accounts'
 import { buildServer } from '../app'
+import type { Clock } from '../clock'
 import { TerminalSmsGateway } from '../sms/gateway'
+
+/** Follows the system clock until a test moves it; moving it never moves the global Date. */
+export class TestClock implements Clock {
+  private offset = 0
+
+  now(): number {
+    return Date.now() + this.offset
+  }
+
+  seconds(): number {
+    return Math.floor(this.now() / 1000)
+  }
+
+  /** Moves the clock by `seconds` (back when negative). */
+  advance(seconds: number): void {
+    this.offset += seconds * 1000
+  }
+
+  /** Back to the system's time. */
+  reset(): void {
+    this.offset = 0
+  }
+
+  /** Sets the clock to the unix second `seconds`, from where it runs on. */
+  setSeconds(seconds: number): void {
+    this.offset = seconds * 1000 - Date.now()
+  }
+}
 
 export interface Reply {
   status: number
@@ -20,6 +50,11 @@ export interface Harness {
   dir: string
   dbPath: string
   uploadDir: string
+  clock: TestClock
+  /** A session of `uid` made directly, for tests whose subject is not the sign-in: the Cookie header value. */
+  signInAs(uid: number): string
+  /** An openid fresh from the exchange, as the client gets it: the simulated WeChat login of `device`, then getOpenIdByCode. */
+  exchangeOpenid(device: string): Promise<string>
   /** POST index.php?s=/api/<route> with form fields, like the client does. */
   post(route: string, fields?: FormFields, headers?: Record<string, string>): Promise<Reply>
   get(url: string, headers?: Record<string, string>): Promise<Reply>
@@ -46,7 +81,9 @@ export async function startServer(opts: { dir?: string; clientDir?: string } = {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'myyf-server-'))
   const dbPath = path.join(dir, 'app.db')
   const uploadDir = path.join(dir, 'uploads')
+  const clock = new TestClock()
   const app = await buildServer({
+    clock,
     dbPath,
     uploadDir,
     clientDir: opts.clientDir ?? path.join(dir, 'no-client'),
@@ -57,6 +94,21 @@ export async function startServer(opts: { dir?: string; clientDir?: string } = {
     dir,
     dbPath,
     uploadDir,
+    clock,
+    signInAs: (uid) => `sid=${openSession(app.db, uid, clock.seconds())}`,
+    async exchangeOpenid(device) {
+      const login = await app.inject({ method: 'POST', url: '/sim/wechat/login', payload: { device } })
+      const code = (JSON.parse(login.body) as { code?: string }).code ?? ''
+      const r = await app.inject({
+        method: 'POST',
+        url: '/index.php?s=/api/login/getOpenIdByCode',
+        payload: encodeForm({ code }),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+      const openid = (JSON.parse(r.body) as { openid?: string }).openid
+      if (!openid) throw new Error(`no openid: ${r.body}`)
+      return openid
+    },
     async post(route, fields = {}, headers = {}) {
       const r = await app.inject({
         method: 'POST',
@@ -83,4 +135,11 @@ export function expectRefusal(reply: Reply): { code: number; message: string } {
   if (/at .*\.(ts|js):\d+|Error|stack/i.test(reply.body)) throw new Error(`internals in reply: ${reply.body}`)
   if (body.data !== null) throw new Error(`data not null: ${reply.body}`)
   return { code: body.code, message: body.message }
+}
+
+/** Every row of every table, for comparing the whole database before and after a request. */
+export function dumpDatabase(h: Harness): Record<string, unknown[]> {
+  const db = h.app.db
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[]
+  return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]))
 }

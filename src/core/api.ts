@@ -23,6 +23,8 @@ export interface Api {
 export interface PostOptions {
   base?: string
   onTransportFailure?: () => void
+  /** Sent and forgotten: nobody waits for it, so a transport failure shows nothing either. */
+  quiet?: boolean
 }
 
 export function parseBody(raw: string): unknown {
@@ -61,7 +63,7 @@ export function createApi(http: Http, feedback: Feedback, config: AppConfig): Ap
       const url = (options.base ?? config.isURL) + endpoint
       http.post(url, fields, REQUEST_TIMEOUT_MS).then(
         (raw) => onReply(parseBody(raw)),
-        () => transportFailed(options.onTransportFailure),
+        () => (options.quiet ? undefined : transportFailed(options.onTransportFailure)),
       )
     },
     upload(file, onText) {

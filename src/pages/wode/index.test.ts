@@ -287,7 +287,7 @@ describe('member center: sign-out', () => {
     await fake.modals[1]!.confirm()
     expect(state.loginState).toBe('0')
     expect(['user', 'upID', 'token', 'openId'].map((k) => fake.storage.get(k))).toEqual(['', '77', 'tk', 'oid-8'])
-    expect(fake.requests.length).toBe(before)
+    expect(fake.requests.slice(before).map((r) => [r.endpoint, r.fields])).toEqual([[EP.logout, [['uid', String(RECORD.uid)]]]])
     // The tab keeps what was typed and the last header.
     expect(state).toMatchObject({ iphone: '138', code: '1', username: '小岩' })
   })

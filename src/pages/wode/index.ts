@@ -157,7 +157,10 @@ export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
       void ctx.feedback.modal({ title: '提示', content: '是否退出登录' }).then(({ confirm }) => {
         if (!confirm) return
         session++
+        const uid = user.uid()
         user.signOut()
+        // Ends the session on the server too; nothing waits for it or shows its outcome.
+        api.post(EP.logout, { uid }, () => undefined, { quiet: true })
         onShow()
       })
     },

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectRefusal, startServer, type Harness } from '../test/harness'
-import { text } from './api'
-import { createSession, hashToken, parseCookies, requireUser, sessionUid, signedInUid } from './session'
+import { dumpDatabase, expectRefusal, startServer, type Harness } from '../test/harness'
+import { route, text } from '../http/api'
+import { createSession, hashToken, parseCookies, requireUser, sessionUid, signedInUid } from './sessions'
 
 let h: Harness
 let alice: number
@@ -13,16 +13,22 @@ beforeAll(async () => {
   alice = Number(insert.run('13800000001', '阿丽').lastInsertRowid)
   bob = Number(insert.run('13800000002', '阿博').lastInsertRowid)
   // stand-ins for the sign-in and for endpoints that act for a user
-  h.app.api.add('test/signin', ({ reply, fields }) => {
-    createSession(reply, fields.id('who'))
-    return { code: 200, message: '登录成功' }
-  })
-  h.app.api.add('test/whoami', ({ request, fields }) => ({ code: 1, message: '', data: requireUser(request, fields) }))
-  h.app.api.add('test/getinfo', ({ request, fields }) => {
-    const uid = signedInUid(request, fields)
-    return uid === null ? text('') : { uid }
-  })
-  h.app.api.add('test/session', ({ request }) => ({ code: 1, message: '', data: sessionUid(request) }))
+  h.app.api.add(
+    'test/signin',
+    route('public', ({ reply, fields }) => {
+      createSession(reply, fields.id('who'))
+      return { code: 200, message: '登录成功' }
+    }),
+  )
+  h.app.api.add('test/whoami', route('public', ({ request, fields }) => ({ code: 1, message: '', data: requireUser(request, fields) })))
+  h.app.api.add(
+    'test/getinfo',
+    route('public', ({ request, fields }) => {
+      const uid = signedInUid(request, fields)
+      return uid === null ? text('') : { uid }
+    }),
+  )
+  h.app.api.add('test/session', route('public', ({ request }) => ({ code: 1, message: '', data: sessionUid(request) })))
 })
 afterAll(() => h.close())
 
@@ -56,7 +62,7 @@ describe('session cookie', () => {
 
     const again = await startServer({ dir: h.dir })
     try {
-      again.app.api.add('test/session', ({ request }) => ({ code: 1, message: '', data: sessionUid(request) }))
+      again.app.api.add('test/session', route('public', ({ request }) => ({ code: 1, message: '', data: sessionUid(request) })))
       expect((await again.post('test/session', {}, { cookie })).json).toMatchObject({ data: bob })
     } finally {
       await again.close()
@@ -118,5 +124,54 @@ describe('parseCookies', () => {
     ['sid=a=b', { sid: ['a=b'] }],
   ])('%j', (header, expected) => {
     expect(Object.fromEntries(parseCookies(header))).toEqual(expected)
+  })
+})
+
+describe('session ends', () => {
+  const DAY = 24 * 60 * 60
+  const lastUse = (cookie: string) =>
+    h.app.db.prepare('SELECT last_used_at FROM sessions WHERE token_hash = ?').pluck().get(hashToken(cookie.slice(4)))
+  const whoami = (uid: number, cookie: string) => h.post('test/whoami', { uid }, { cookie })
+
+  it('after 30 days without use, recording a use at most once an hour, and a refusal changes nothing', async () => {
+    try {
+      const { cookie } = await signIn(alice)
+      const start = h.clock.seconds()
+      h.clock.advance(29 * DAY)
+      expect((await whoami(alice, cookie)).json).toMatchObject({ data: alice })
+      const used = lastUse(cookie) as number
+      expect(used).toBeGreaterThanOrEqual(start + 29 * DAY)
+      h.clock.advance(30 * 60)
+      expect((await whoami(alice, cookie)).json).toMatchObject({ data: alice })
+      expect(lastUse(cookie)).toBe(used)
+      h.clock.setSeconds(used + 30 * DAY - 1)
+      expect((await whoami(alice, cookie)).json).toMatchObject({ data: alice })
+      h.clock.setSeconds((lastUse(cookie) as number) + 30 * DAY)
+      const before = dumpDatabase(h)
+      expect(expectRefusal(await whoami(alice, cookie)).message).toBe('请先登录')
+      expect(dumpDatabase(h)).toEqual(before)
+    } finally {
+      h.clock.reset()
+    }
+  })
+
+  it('a year after the sign-in, however often it was used', async () => {
+    try {
+      const { cookie } = await signIn(bob)
+      const start = h.clock.seconds()
+      for (let day = 20; day < 365; day += 20) {
+        h.clock.setSeconds(start + day * DAY)
+        expect((await whoami(bob, cookie)).json, `day ${day}`).toMatchObject({ data: bob })
+      }
+      h.clock.setSeconds(start + 365 * DAY - 1)
+      expect((await whoami(bob, cookie)).json).toMatchObject({ data: bob })
+      h.clock.setSeconds(start + 365 * DAY)
+      expectRefusal(await whoami(bob, cookie))
+      // the next sign-in clears sessions that have ended
+      await signIn(bob)
+      expect(lastUse(cookie)).toBeUndefined()
+    } finally {
+      h.clock.reset()
+    }
   })
 })

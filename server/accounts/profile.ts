@@ -1,0 +1,94 @@
+import type { Db } from '../db/database'
+import { ApiError, CODE } from '../http/errors'
+import type { Fields } from '../http/fields'
+import { MOBILE } from '../sms/codes'
+
+export interface Profile {
+  nickName: string
+  avatarUrl: string
+}
+
+const NAME_MAX = 20
+const LOCATION_MAX = 50
+const URL_MAX = 512
+const CONTROL = /\p{Cc}/u
+const WEB_ADDRESS = /^https?:\/\/[^\s"'<>\\]+$/
+const length = (s: string): number => [...s].length
+const isWebAddress = (url: string): boolean => url.length <= URL_MAX && WEB_ADDRESS.test(url)
+
+/** A name from WeChat: control characters dropped, cut to length; never a reason to refuse. */
+export function cleanName(raw: unknown): string {
+  if (typeof raw !== 'string') return ''
+  return [...raw.replace(/\p{Cc}/gu, '').trim()].slice(0, NAME_MAX).join('')
+}
+
+/** An avatar address from WeChat, or '' when it is not a plain web address. */
+export function cleanAvatarUrl(raw: unknown): string {
+  if (typeof raw !== 'string') return ''
+  const url = raw.trim()
+  return isWebAddress(url) ? url : ''
+}
+
+/**
+ * The WeChat profile text as the device returned it. Anything that is not the
+ * expected JSON counts as no profile: a sign-in never fails on it.
+ */
+export function parseProfile(raw: string): Profile {
+  if (raw === '' || raw.length > 16 * 1024) return { nickName: '', avatarUrl: '' }
+  let value: unknown
+  try {
+    value = JSON.parse(raw)
+  } catch {
+    return { nickName: '', avatarUrl: '' }
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { nickName: '', avatarUrl: '' }
+  let p = value as Record<string, unknown>
+  // The device's user-info result may carry the profile inside `userInfo`.
+  const inner = p['userInfo']
+  if (typeof inner === 'object' && inner !== null && !Array.isArray(inner)) p = inner as Record<string, unknown>
+  return { nickName: cleanName(p['nickName']), avatarUrl: cleanAvatarUrl(p['avatarUrl']) }
+}
+
+export interface ProfileEdit {
+  name: string
+  tel: string
+  location: string
+  headimg: string
+}
+
+/** The four values of the profile form, each checked with the message the member reads. */
+export function readProfileEdit(fields: Fields): ProfileEdit {
+  const name = (fields.optionalText('user_name') ?? '').trim()
+  const tel = (fields.optionalText('user_tel') ?? '').trim()
+  const location = (fields.optionalText('location') ?? '').trim()
+  const headimg = (fields.optionalText('user_headimg') ?? '').trim()
+
+  if (name === '') throw new ApiError(CODE.invalid, '请填写姓名')
+  if (length(name) > NAME_MAX) throw new ApiError(CODE.invalid, `姓名不能超过${NAME_MAX}个字`)
+  if (CONTROL.test(name)) throw new ApiError(CODE.invalid, '姓名不能包含特殊字符')
+  if (tel === '') throw new ApiError(CODE.invalid, '请填写联系方式')
+  if (!MOBILE.test(tel)) throw new ApiError(CODE.invalid, '联系方式应为11位手机号')
+  if (length(location) > LOCATION_MAX) throw new ApiError(CODE.invalid, `所在城市不能超过${LOCATION_MAX}个字`)
+  if (CONTROL.test(location)) throw new ApiError(CODE.invalid, '所在城市不能包含特殊字符')
+  if (headimg !== '' && !isWebAddress(headimg)) throw new ApiError(CODE.invalid, '头像地址不正确，请重新上传')
+  return { name, tel, location, headimg }
+}
+
+/**
+ * Saves the four values together, or none of them. An empty avatar keeps the
+ * current one: the client sends it empty while it shows its default picture.
+ */
+export function saveProfile(db: Db, uid: number, p: ProfileEdit): void {
+  db.prepare(
+    `UPDATE users SET user_name = ?, user_tel = ?, location = ?,
+       user_headimg = CASE WHEN ? = '' THEN user_headimg ELSE ? END
+     WHERE uid = ?`,
+  ).run(p.name, p.tel, p.location, p.headimg, p.headimg, uid)
+}
+
+/** The member's contact details as the profile screen shows them. */
+export function profileOf(db: Db, uid: number): Record<string, unknown> | undefined {
+  return db.prepare('SELECT user_headimg, user_name, user_tel, location FROM users WHERE uid = ?').get(uid) as
+    | Record<string, unknown>
+    | undefined
+}
