@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { accounts } from './m002-accounts'
 import { activities } from './m003-activities'
+import { uploads } from './m004-uploads'
 
 export interface Migration {
   version: number
@@ -113,4 +114,5 @@ export const migrations: readonly Migration[] = [
   },
   accounts,
   activities,
+  uploads,
 ].filter((m) => m.up !== '')

@@ -205,7 +205,7 @@ const OPENID_TAKEN = '该微信已绑定其他手机号'
 
 async function sendCodeEndpoint({ request, fields, db }: ApiContext) {
   const phone = readMobile(fields.optionalText('mobile'))
-  const nums = await sendCode(db, request.server.sms, phone)
+  const nums = await request.server.smsLimiter.guard(request.ip, () => sendCode(db, request.server.sms, phone))
   return { code: 200, message: '验证码已发送', nums, data: null }
 }
 

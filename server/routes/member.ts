@@ -5,6 +5,7 @@ import { text, type ApiContext, type ApiHandler } from '../http/api'
 import { ApiError, CODE, ok } from '../http/errors'
 import { requireUser, sessionUid } from '../http/session'
 import { MOBILE } from '../sms/codes'
+import { withUploadLimits } from '../uploads/index'
 import { hashPassword, readNewPassword, tokenHash } from './login'
 
 // Endpoints of the member center, profile and logistics (controller member, and index/getPlatformInfo).
@@ -174,7 +175,7 @@ export const memberRoutes: Record<string, ApiHandler> = {
   'index/getPlatformInfo': platformInfo,
   'member/getMemberDetail': memberDetail,
   'member/updateMemberDetail': updateMemberDetail,
-  'member/uploadimg': uploadImage,
+  'member/uploadimg': withUploadLimits(uploadImage),
   'member/getwuliu': logistics,
   'member/pwdEdit': pwdEdit,
 }

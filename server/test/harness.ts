@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
 import { TerminalSmsGateway } from '../sms/gateway'
+import { GENEROUS_SMS_LIMITS } from '../sms/limits'
 
 export interface Reply {
   status: number
@@ -51,6 +52,8 @@ export async function startServer(opts: { dir?: string; clientDir?: string } = {
     uploadDir,
     clientDir: opts.clientDir ?? path.join(dir, 'no-client'),
     sms: new TerminalSmsGateway({ print: false }),
+    // Every test signs in from the one address; the limits have tests of their own.
+    smsLimits: GENEROUS_SMS_LIMITS,
   })
   return {
     app,
