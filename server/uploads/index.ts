@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/database'
 import { TextReply, type ApiContext, type ApiHandler } from '../http/api'
 import { ApiError, CODE } from '../http/errors'
@@ -24,14 +24,10 @@ const tooLarge = () => new ApiError(CODE.tooLarge, TOO_LARGE, 413)
  * endpoint itself (withUploadLimits).
  */
 export function capMultipartRequests(app: FastifyInstance, limit = UPLOAD_REQUEST_LIMIT): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', async (request) => {
     if (!/^multipart\//i.test(request.headers['content-type'] ?? '')) return
     const declared = Number(request.headers['content-length'])
-    if (Number.isFinite(declared) && declared > limit) {
-      // The rest of the body is not wanted: the connection ends with the answer.
-      reply.header('Connection', 'close')
-      throw tooLarge()
-    }
+    if (Number.isFinite(declared) && declared > limit) throw tooLarge()
   })
 }
 
@@ -42,7 +38,7 @@ export function capMultipartRequests(app: FastifyInstance, limit = UPLOAD_REQUES
  * the client cared to send. The count starts just before the handler asks
  * for the parts, so it takes nothing away from the reader.
  */
-function countBody(request: FastifyRequest, reply: FastifyReply, limit: number): () => void {
+function countBody(request: FastifyRequest, limit: number): () => void {
   const raw = request.raw
   let seen = 0
   const onData = (chunk: Buffer) => {
@@ -50,9 +46,13 @@ function countBody(request: FastifyRequest, reply: FastifyReply, limit: number):
     if (seen <= limit) return
     raw.off('data', onData)
     raw.unpipe()
-    reply.header('Connection', 'close')
     // The multipart reader listens for it and fails the part being read.
     if (raw.listenerCount('error') > 0) raw.emit('error', tooLarge())
+    // The rest is read and dropped, never kept: the answer goes out at once,
+    // and the connection stays usable (closing it with unread data would
+    // reset it, and the client would lose the answer). Node's request timeout
+    // bounds a sender that never stops.
+    raw.resume()
   }
   raw.on('data', onData)
   return () => raw.off('data', onData)
@@ -78,14 +78,14 @@ export interface UploadQuotaOptions {
  */
 export function withUploadLimits(handler: ApiHandler, opts: UploadQuotaOptions = {}): ApiHandler {
   return async (ctx: ApiContext) => {
-    const { request, reply, db } = ctx
+    const { request, db } = ctx
     const uid = sessionUid(request)
     // Not signed in: the endpoint gives its own refusal without reading the body.
     if (uid === null) return handler(ctx)
     const perDay = opts.perDay ?? request.server.uploadsPerDay
     const now = (opts.now ?? nowSeconds)()
     const id = reserveUpload(db, uid, perDay, now)
-    const stopCounting = countBody(request, reply, opts.limit ?? UPLOAD_REQUEST_LIMIT)
+    const stopCounting = countBody(request, opts.limit ?? UPLOAD_REQUEST_LIMIT)
     let result: unknown
     try {
       result = await handler(ctx)
