@@ -118,4 +118,17 @@ describe('behind a TLS proxy', () => {
       await proxied.close()
     }
   })
+
+  it('takes the origin to compare from X-Forwarded-Host only when the proxy is trusted', async () => {
+    const headers = { origin: 'https://shop.example', host: '127.0.0.1:8080', 'x-forwarded-host': 'shop.example', 'x-forwarded-proto': 'https' }
+    expect((await h.post('index/getclassInfo', {}, headers)).status).toBe(403)
+    const proxied = await startServer({ trustProxy: true })
+    try {
+      expect(((await proxied.post('index/getclassInfo', {}, headers)).json as { code: number }).code).toBe(1)
+      const foreign = await proxied.post('index/getclassInfo', {}, { ...headers, origin: 'https://evil.example@shop.example' })
+      expect(foreign.status).toBe(403)
+    } finally {
+      await proxied.close()
+    }
+  })
 })

@@ -57,7 +57,8 @@ export function registerSecurity(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     if (SAFE_METHODS.has(request.method)) return
     const origin = request.headers.origin
-    if (!isSameOrigin(typeof origin === 'string' ? origin : undefined, request.headers.host)) {
+    // request.host: the Host header, or X-Forwarded-Host when TRUST_PROXY trusts the proxy that set it.
+    if (!isSameOrigin(typeof origin === 'string' ? origin : undefined, request.host)) {
       return refusal(reply, 403, CODE.forbidden, '非法的请求来源')
     }
   })
