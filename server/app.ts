@@ -39,14 +39,14 @@ export interface ServerOptions {
   clientDir?: string
   sms?: SmsGateway
   logger?: boolean
-  /** Codes per client address and for the whole server (SMS_PER_ADDRESS, SMS_GLOBAL). */
+  /** Codes per client address and for the whole server (SMS_ADDRESS_LIMIT, SMS_GLOBAL_LIMIT). */
   smsLimits?: Partial<SmsLimits>
   /** Pictures one user may upload per day (UPLOADS_PER_DAY). */
   uploadsPerDay?: number
   /**
-   * Behind a reverse proxy (TRUST_PROXY): the client's address and scheme are
-   * read from X-Forwarded-For and X-Forwarded-Proto, so the session cookie is
-   * marked Secure when the proxy speaks TLS. As Fastify's trustProxy.
+   * Behind a reverse proxy (TRUST_PROXY): the client's address, host and
+   * scheme are read from X-Forwarded-For, -Host and -Proto, so the session
+   * cookie is marked Secure when the proxy speaks TLS. As Fastify's trustProxy.
    */
   trustProxy?: boolean | string
   /** Quiet time after the last write before the write-ahead log is emptied. */

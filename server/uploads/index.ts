@@ -35,8 +35,9 @@ export function capMultipartRequests(app: FastifyInstance, limit = UPLOAD_REQUES
  * Counts the bytes of the request as the multipart reader takes them and
  * stops it past the limit: busboy's own limits bound a file, not the request,
  * so a part header, a preamble or an epilogue could otherwise be as long as
- * the client cared to send. The count starts just before the handler asks
- * for the parts, so it takes nothing away from the reader.
+ * the client cared to send. The count starts just before the handler runs,
+ * which asks for the parts before it first waits: a 'data' listener only
+ * starts the flow on the next tick, so the reader misses nothing.
  */
 function countBody(request: FastifyRequest, limit: number): () => void {
   const raw = request.raw
