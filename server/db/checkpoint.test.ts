@@ -1,5 +1,8 @@
+import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startServer, type Harness } from '../test/harness'
 
@@ -51,4 +54,23 @@ describe('write-ahead log', () => {
     for (let i = 0; i < 100 && walSize(h) > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20))
     expect(walSize(h)).toBe(0)
   })
+
+  it('leaves a process free to end: the idle timer holds nothing open', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'myyf-idle-'))
+    const script = path.join(dir, 'open.mts')
+    const app = path.resolve(import.meta.dirname, '..', 'app.ts')
+    fs.writeFileSync(
+      script,
+      `import { buildServer } from ${JSON.stringify(app)}\n` +
+        `const s = await buildServer({ dbPath: ${JSON.stringify(path.join(dir, 'app.db'))}, uploadDir: ${JSON.stringify(path.join(dir, 'up'))}, checkpointIdleMs: 50 })\n` +
+        `s.db.prepare('UPDATE notices SET number = number + 1').run()\n` +
+        `console.log('built')\n`,
+    )
+    const tsx = path.resolve(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx')
+    const run = spawnSync(tsx, [script], { encoding: 'utf8', timeout: 20_000 })
+    fs.rmSync(dir, { recursive: true, force: true })
+    expect(run.error).toBeUndefined()
+    expect(run.stdout).toContain('built')
+    expect(run.status).toBe(0)
+  }, 30_000)
 })
