@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { precompressPlugin } from './scripts/precompress.ts'
 
 // Vant's icon font names a copy on a third-party host as a fallback to the
 // inline one. The app makes no requests to other hosts, so that source goes.
@@ -15,7 +16,7 @@ function noRemoteFonts(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [noRemoteFonts(), vue()],
+  plugins: [noRemoteFonts(), vue(), precompressPlugin()],
   // The stand-in server serves dist/ and the API on one origin.
   base: '/',
   build: {

@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import { TerminalSmsGateway } from '../server/sms/gateway'
+import { GENEROUS_SMS_LIMITS } from '../server/sms/limits'
 
 const ROOT = resolve(import.meta.dirname, '..')
 
@@ -37,6 +38,8 @@ export async function startWorld(): Promise<World> {
     uploadDir: join(dir, 'uploads'),
     clientDir: join(ROOT, 'dist'),
     sms: new TerminalSmsGateway({ print: false }),
+    // Every test signs in from the one address; the limits have tests of their own.
+    smsLimits: GENEROUS_SMS_LIMITS,
     logger: false,
   })
   await server.listen({ port: 0, host: '127.0.0.1' })

@@ -1,16 +1,21 @@
 // Staff work on the stand-in's database: `npm run admin -- <command> [args]`.
 // It opens (and migrates) the same database as `npm start`: DB_PATH, default
-// data/app.db, so it works on a fresh checkout too.
+// data/app.db, so it works on a fresh checkout too; UPLOAD_DIR likewise.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type Db } from './db/database'
+import { cleanUploads } from './uploads/index'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface AdminContext {
+  uploadDir: string
+}
 
 interface Command {
   usage: string
   help: string
-  run(db: Db, args: string[]): string
+  run(db: Db, args: string[], ctx: AdminContext): string
 }
 
 interface UserRow {
@@ -63,15 +68,28 @@ export const COMMANDS: Record<string, Command> = {
       return `${u.phone} 的沐岩手册已发货：${company} ${number}`
     },
   },
+  'clean-uploads': {
+    usage: 'clean-uploads',
+    help: '删除一天前上传、已无记录使用的图片',
+    run(db, _args, { uploadDir }) {
+      const removed = cleanUploads(db, uploadDir)
+      if (removed.length === 0) return '没有需要清理的图片'
+      return [`已删除 ${removed.length} 张无记录使用的图片：`, ...removed.map((n) => `  uploads/u/${n}`)].join('\n')
+    },
+  },
 }
 
-export function runAdmin(db: Db, argv: string[]): string {
+const defaultContext = (): AdminContext => ({
+  uploadDir: path.resolve(process.env.UPLOAD_DIR ?? path.join(REPO_ROOT, 'data', 'uploads')),
+})
+
+export function runAdmin(db: Db, argv: string[], ctx: AdminContext = defaultContext()): string {
   const [name, ...args] = argv
   const command = name ? COMMANDS[name] : undefined
   if (!command) {
     return ['用法：npm run admin -- <命令>', ...Object.values(COMMANDS).map((c) => `  ${c.usage.padEnd(36)}${c.help}`)].join('\n')
   }
-  return command.run(db, args)
+  return command.run(db, args, ctx)
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -5,9 +5,10 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { systemClock, type Clock } from './clock'
+import { checkpointWhenIdle, DEFAULT_CHECKPOINT_IDLE_MS } from './db/checkpoint'
 import { openDatabase, type Db } from './db/database'
 import { ApiRegistry, registerApi } from './http/api'
-import { registerSecurity } from './http/security'
+import { clientErrorHandler, registerSecurity } from './http/security'
 import { registerStatic } from './http/static'
 import { activityRoutes } from './routes/activity'
 import { dreamRoutes } from './routes/dream'
@@ -17,6 +18,8 @@ import { memberRoutes } from './routes/member'
 import { registerSimulators } from './sim/index'
 import { seedDemoContent, writeSeedArtwork } from './seed/index'
 import { TerminalSmsGateway, type SmsGateway } from './sms/gateway'
+import { DEFAULT_SMS_LIMITS, SmsLimiter, type SmsLimits } from './sms/limits'
+import { capMultipartRequests, DEFAULT_UPLOADS_PER_DAY, UPLOAD_REQUEST_LIMIT } from './uploads/index'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -27,6 +30,8 @@ declare module 'fastify' {
     uploadDir: string
     api: ApiRegistry
     clock: Clock
+    smsLimiter: SmsLimiter
+    uploadsPerDay: number
   }
 }
 
@@ -38,6 +43,18 @@ export interface ServerOptions {
   logger?: boolean
   /** What every time rule reads; the system clock unless a test moves its own. */
   clock?: Clock
+  /** Codes per client address and for the whole server (SMS_ADDRESS_LIMIT, SMS_GLOBAL_LIMIT). */
+  smsLimits?: Partial<SmsLimits>
+  /** Pictures one user may upload per day (UPLOADS_PER_DAY). */
+  uploadsPerDay?: number
+  /**
+   * Behind a reverse proxy (TRUST_PROXY): the client's address, host and
+   * scheme are read from X-Forwarded-For, -Host and -Proto, so the session
+   * cookie is marked Secure when the proxy speaks TLS. As Fastify's trustProxy.
+   */
+  trustProxy?: boolean | string
+  /** Quiet time after the last write before the write-ahead log is emptied. */
+  checkpointIdleMs?: number
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -52,8 +69,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logger: opts.logger ? { level: 'warn' } : false,
     // the client only ever posts small forms; uploads have their own limit
     bodyLimit: 256 * 1024,
+    trustProxy: opts.trustProxy ?? false,
+    clientErrorHandler,
   })
+  const stopCheckpoints = checkpointWhenIdle(db, opts.checkpointIdleMs ?? DEFAULT_CHECKPOINT_IDLE_MS)
   app.addHook('onClose', async () => {
+    stopCheckpoints()
     db.close()
   })
 
@@ -72,10 +93,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.decorate('uploadDir', uploadDir)
     app.decorate('api', api)
     app.decorate('clock', clock)
+    app.decorate('smsLimiter', new SmsLimiter({ ...DEFAULT_SMS_LIMITS, ...opts.smsLimits }, () => clock.seconds()))
+    app.decorate('uploadsPerDay', opts.uploadsPerDay ?? DEFAULT_UPLOADS_PER_DAY)
 
     registerSecurity(app)
     await app.register(formbody)
-    await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 0 } })
+    capMultipartRequests(app, UPLOAD_REQUEST_LIMIT)
+    // One file part and nothing else; a part's headers are a few short lines.
+    await app.register(multipart, {
+      limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 0, headerPairs: 8, fieldSize: 1024, fieldNameSize: 64 },
+    })
     registerApi(app, api, db, clock)
     registerSimulators(app)
     await registerStatic(app, { clientDir, uploadDir })

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildServer, REPO_ROOT } from './app'
+import { settingsFromEnv } from './settings'
 
 /** Newest modification time under the client's sources. */
 function newestSource(): number {
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
   const dbPath = path.resolve(process.env.DB_PATH ?? path.join(REPO_ROOT, 'data', 'app.db'))
   const uploadDir = path.resolve(process.env.UPLOAD_DIR ?? path.join(REPO_ROOT, 'data', 'uploads'))
 
-  const app = await buildServer({ dbPath, uploadDir, logger: true })
+  const app = await buildServer({ dbPath, uploadDir, logger: true, ...settingsFromEnv(process.env) })
   let closing = false
   const shutdown = (signal: string) => {
     if (closing) return

@@ -5,6 +5,8 @@ import { migrations, type Migration } from './migrations'
 
 export type Db = Database.Database
 
+export const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024
+
 /**
  * Opens the database file (creating its folder) with the settings every
  * connection of this server relies on, then brings the schema up to date.
@@ -17,6 +19,8 @@ export function openDatabase(dbPath: string): Db {
     // FULL: a membership or a withdrawal acknowledged to the client must survive a power cut.
     db.pragma('synchronous = FULL')
     db.pragma('busy_timeout = 5000')
+    // A checkpoint that empties the log cuts the file back to this size.
+    db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`)
     db.pragma('foreign_keys = ON')
     migrate(db)
   } catch (err) {

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, CODE, envelope } from './errors'
 
@@ -15,19 +16,30 @@ export const PAGE_CSP = [
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
+// Headers of every reply, the API's refusals and the static files alike.
+export const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
+}
+
 /**
  * Whether the Origin of a state-changing request is this server itself.
  * A request without Origin (a tool, a plain form post from a test) passes;
  * "null" (sandboxed or privacy-stripped contexts) and anything unparsable do not.
+ * An Origin is only ever scheme, host and port: one that carries anything
+ * else (a user part as in "http://evil.example@host", a path) is not one a
+ * browser sent, and is refused rather than cut down to its host.
  */
 export function isSameOrigin(origin: string | undefined, host: string | undefined): boolean {
   if (origin === undefined) return true
-  if (!host) return false
+  if (!host || /[@/\\?#\s]/.test(host)) return false
   let from: URL
   let own: URL
   try {
     from = new URL(origin)
     if (from.protocol !== 'http:' && from.protocol !== 'https:') return false
+    if (from.origin !== origin.toLowerCase()) return false
     // Parsed with the origin's own scheme so that a default port written out
     // ("host:80") compares equal to one left out.
     own = new URL(`${from.protocol}//${host}`)
@@ -45,13 +57,14 @@ export function registerSecurity(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     if (SAFE_METHODS.has(request.method)) return
     const origin = request.headers.origin
-    if (!isSameOrigin(typeof origin === 'string' ? origin : undefined, request.headers.host)) {
+    // request.host: the Host header, or X-Forwarded-Host when TRUST_PROXY trusts the proxy that set it.
+    if (!isSameOrigin(typeof origin === 'string' ? origin : undefined, request.host)) {
       return refusal(reply, 403, CODE.forbidden, '非法的请求来源')
     }
   })
 
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.headers(COMMON_HEADERS)
     const type = reply.getHeader('content-type')
     if (typeof type === 'string' && /^text\/html\b/i.test(type)) reply.header('Content-Security-Policy', PAGE_CSP)
     return payload
@@ -71,7 +84,29 @@ export function registerSecurity(app: FastifyInstance): void {
   })
 
   app.setNotFoundHandler((request, reply) => {
+    // Methods without a route of their own (PROPFIND, TRACE, ...) on the API path.
+    if (request.method !== 'POST' && request.url.split('?')[0] === '/index.php') {
+      return refusal(reply, 405, CODE.method, '请求方式不支持')
+    }
     if (request.method === 'POST') return refusal(reply, 404, CODE.notFound, '接口不存在')
     return refusal(reply, 404, CODE.notFound, '资源不存在')
   })
+}
+
+/**
+ * Requests that Node's parser refuses before any route sees them (a method it
+ * does not know, a malformed header) still get an envelope and the common headers.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) return
+  const code = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const text = code === 431 ? 'Request Header Fields Too Large' : code === 408 ? 'Request Timeout' : 'Bad Request'
+  const body = JSON.stringify(envelope(CODE.invalid, '请求格式不正确', null))
+  const headers = Object.entries({
+    ...COMMON_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    Connection: 'close',
+  }).map(([k, v]) => `${k}: ${v}\r\n`)
+  socket.end(`HTTP/1.1 ${code} ${text}\r\n${headers.join('')}\r\n${body}`)
 }

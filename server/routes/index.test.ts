@@ -123,7 +123,7 @@ describe('getclassInfo', () => {
 })
 
 describe('getnewInfo', () => {
-  it('without fields answers the latest 6 activities across classes', async () => {
+  it('without fields answers the latest 6 activities of the class the home heading names, as its "更多>" lists them', async () => {
     const body = await publicity()
     expect(body.code).toBe(1)
     expect(body.data).toHaveLength(6)
@@ -132,11 +132,26 @@ describe('getnewInfo', () => {
       expect(a.img).toMatch(/^uploads\//)
       expect(a.time).not.toBe('')
     }
-    // the home grid shows more than one class
-    const classOf = async (id: number) =>
-      ids((await publicity({ class_id: 2, page_index: 1, page_size: 50, key: '' })).data).includes(id) ? 2 : 3
-    const classes = new Set(await Promise.all(body.data.map((a) => classOf(a.data_id))))
-    expect(classes.size).toBe(2)
+    // "更多>" opens the list of getclassInfo's first class: a search with only
+    // class_id, then page 2 of size 4 on reaching the bottom.
+    const heading = ((await h.post('index/getclassInfo')).json as Envelope<{ class_id: number }[]>).data[0]!
+    const first = await publicity({ class_id: heading.class_id })
+    const second = await publicity({ class_id: heading.class_id, page_index: 2, page_size: 4, key: '' })
+    expect(ids([...first.data, ...second.data]).slice(0, 6)).toEqual(ids(body.data))
+    // a newer activity of a class no screen reaches from the home stays out of the grid
+    const other = h.app.db.prepare('SELECT class_id FROM article_classes WHERE class_id <> ? LIMIT 1').pluck().get(heading.class_id)
+    const newest = Number(
+      h.app.db
+        .prepare(
+          `INSERT INTO articles (kind, class_id, title, status, create_time) VALUES ('activity', ?, '新的公益行动', 1, ?)`,
+        )
+        .run(other, Math.floor(Date.now() / 1000) + 3600).lastInsertRowid,
+    )
+    try {
+      expect(ids((await publicity()).data)).toEqual(ids(body.data))
+    } finally {
+      h.app.db.prepare('DELETE FROM articles WHERE article_id = ?').run(newest)
+    }
   })
 
   it('pages one class, with data [] and code 1 past the end', async () => {

@@ -24,8 +24,10 @@ function noticeIndex({ db, fields }: ApiContext) {
     .all(page.limit, page.offset)
 }
 
+const CLASS_ORDER = 'ORDER BY sort, class_id'
+
 function classInfo({ db }: ApiContext) {
-  return ok(db.prepare('SELECT class_id, name FROM article_classes ORDER BY sort, class_id').all())
+  return ok(db.prepare(`SELECT class_id, name FROM article_classes ${CLASS_ORDER}`).all())
 }
 
 const PUBLICITY_COLUMNS = 'article_id AS data_id, img, title, time, number, address'
@@ -35,7 +37,17 @@ const NEWEST = 'ORDER BY create_time DESC, article_id DESC'
 function publicityList({ db, fields }: ApiContext) {
   const paging = fields.has('page_index') || fields.has('page_size')
   if (!paging && !fields.has('class_id') && !fields.has('key')) {
-    return ok(db.prepare(`SELECT ${PUBLICITY_COLUMNS} FROM articles WHERE ${PUBLISHED} ${NEWEST} LIMIT ?`).all(HOME_ACTIVITIES))
+    // The home grid sits under the heading of the first class getclassInfo
+    // names, and its "更多>" lists that class: the grid holds that class only.
+    return ok(
+      db
+        .prepare(
+          `SELECT ${PUBLICITY_COLUMNS} FROM articles
+           WHERE ${PUBLISHED} AND class_id = (SELECT class_id FROM article_classes ${CLASS_ORDER} LIMIT 1)
+           ${NEWEST} LIMIT ?`,
+        )
+        .all(HOME_ACTIVITIES),
+    )
   }
   const classId = fields.id('class_id')
   const page = readPage(fields) ?? { limit: SEARCH_PAGE_SIZE, offset: 0 }
@@ -65,12 +77,15 @@ function publicityDetail({ db, fields }: ApiContext) {
 
 function noticeDetails({ db, fields }: ApiContext) {
   const id = readRecordId(fields, 'id', '公告不存在')
-  const row = db
+  // all(), never get(), with RETURNING: get() leaves the statement open after
+  // its first row, and an open write statement keeps SQLite from ever
+  // checkpointing, so the write-ahead log grows with every view.
+  const [row] = db
     .prepare(
       `UPDATE notices SET number = number + 1 WHERE topic_id = ?
        RETURNING topic_id, title, create_time, number, content`,
     )
-    .get(id)
+    .all(id)
   if (!row) throw new ApiError(CODE.invalid, '公告不存在')
   // This endpoint carries its record in `message`.
   return { code: 1, message: row, data: null }

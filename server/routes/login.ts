@@ -31,7 +31,7 @@ const OPENID_TAKEN = '该微信已绑定其他手机号'
 
 async function sendCodeEndpoint({ request, fields, db, clock }: ApiContext) {
   const phone = readMobile(fields.optionalText('mobile'))
-  const nums = await sendCode(db, request.server.sms, phone, clock.seconds())
+  const nums = await request.server.smsLimiter.guard(request.ip, () => sendCode(db, request.server.sms, phone, clock.seconds()))
   return ok(null, { code: 200, message: '验证码已发送', beside: { nums } })
 }
 

@@ -14,6 +14,7 @@ import {
 import { route, text, type ApiContext, type RouteTable, type UserContext } from '../http/api'
 import { ApiError, CODE, ok } from '../http/errors'
 import { MOBILE } from '../sms/codes'
+import { withUploadLimits } from '../uploads/index'
 
 // Endpoints of the member center, profile and logistics (controller member, and index/getPlatformInfo).
 
@@ -127,7 +128,7 @@ export const memberRoutes: RouteTable = {
   'index/getPlatformInfo': route('user', platformInfo),
   'member/getMemberDetail': route('user', memberDetail),
   'member/updateMemberDetail': route('user', updateMemberDetail),
-  'member/uploadimg': route('session', uploadImage),
+  'member/uploadimg': route('session', withUploadLimits(uploadImage)),
   'member/getwuliu': route('user', logistics),
   'member/pwdEdit': route('public', pwdEdit),
 }

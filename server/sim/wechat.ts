@@ -56,13 +56,14 @@ export function avatarSvg(hash: string): string {
 /** Exchanges a login code for its openid, once; null when unknown, used or expired. */
 export function consumeLoginCode(db: Db, code: string, now: number): string | null {
   if (!LOGIN_CODE.test(code)) return null
-  const row = db
+  // all(): a RETURNING statement read with get() is left unfinished (see noticeDetails).
+  const [row] = db
     .prepare(
       `UPDATE wechat_login_codes SET used_at = ?
        WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?
        RETURNING openid`,
     )
-    .get(now, sha256(code), now) as { openid: string } | undefined
+    .all(now, sha256(code), now) as { openid: string }[]
   return row?.openid ?? null
 }
 

@@ -3,9 +3,10 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { openSession } from '../accounts'
-import { buildServer } from '../app'
+import { buildServer, type ServerOptions } from '../app'
 import type { Clock } from '../clock'
 import { TerminalSmsGateway } from '../sms/gateway'
+import { GENEROUS_SMS_LIMITS } from '../sms/limits'
 
 /** Follows the system clock until a test moves it; moving it never moves the global Date. */
 export class TestClock implements Clock {
@@ -76,9 +77,10 @@ export function encodeForm(fields: FormFields): string {
   return new URLSearchParams(pairs).toString()
 }
 
-/** A server on a fresh temporary database and upload folder. */
-export async function startServer(opts: { dir?: string; clientDir?: string } = {}): Promise<Harness> {
-  const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'myyf-server-'))
+/** A server on a fresh temporary database and upload folder; other options go to buildServer. */
+export async function startServer(opts: { dir?: string; clientDir?: string } & Partial<ServerOptions> = {}): Promise<Harness> {
+  const { dir: givenDir, clientDir, ...rest } = opts
+  const dir = givenDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'myyf-server-'))
   const dbPath = path.join(dir, 'app.db')
   const uploadDir = path.join(dir, 'uploads')
   const clock = new TestClock()
@@ -86,8 +88,11 @@ export async function startServer(opts: { dir?: string; clientDir?: string } = {
     clock,
     dbPath,
     uploadDir,
-    clientDir: opts.clientDir ?? path.join(dir, 'no-client'),
+    clientDir: clientDir ?? path.join(dir, 'no-client'),
     sms: new TerminalSmsGateway({ print: false }),
+    // Every test signs in from the one address; the limits have tests of their own.
+    smsLimits: GENEROUS_SMS_LIMITS,
+    ...rest,
   })
   return {
     app,

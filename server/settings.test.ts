@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest'
+import { settingsFromEnv } from './settings'
+
+describe('settings from the environment', () => {
+  it.each([
+    [{}, {}],
+    [{ SMS_ADDRESS_LIMIT: '5/300' }, { smsLimits: { perAddress: { max: 5, windowSeconds: 300 } } }],
+    [{ SMS_GLOBAL_LIMIT: ' 120 / 60 ' }, { smsLimits: { global: { max: 120, windowSeconds: 60 } } }],
+    [{ UPLOADS_PER_DAY: '20' }, { uploadsPerDay: 20 }],
+    [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
+    [{ TRUST_PROXY: '1' }, { trustProxy: true }],
+    [{ TRUST_PROXY: 'false' }, { trustProxy: false }],
+    [{ TRUST_PROXY: '127.0.0.1,10.0.0.0/8' }, { trustProxy: '127.0.0.1,10.0.0.0/8' }],
+  ])('%j', (env, settings) => {
+    expect(settingsFromEnv(env)).toEqual(settings)
+  })
+
+  it.each([
+    { SMS_ADDRESS_LIMIT: '10' },
+    { SMS_ADDRESS_LIMIT: '0/600' },
+    { SMS_GLOBAL_LIMIT: '60 per minute' },
+    { UPLOADS_PER_DAY: '0' },
+    { UPLOADS_PER_DAY: '-5' },
+    { UPLOADS_PER_DAY: 'many' },
+  ])('refuses to start on %j', (env) => {
+    expect(() => settingsFromEnv(env)).toThrow(/must/)
+  })
+})

@@ -1,0 +1,39 @@
+import type { ServerOptions } from './app'
+import type { RateLimit } from './sms/limits'
+
+/** "count/seconds", e.g. "10/600": at most 10 within any 600 seconds. */
+function rateLimit(name: string, raw: string): RateLimit {
+  const m = /^\s*([0-9]{1,9})\s*\/\s*([0-9]{1,9})\s*$/.exec(raw)
+  const max = Number(m?.[1])
+  const windowSeconds = Number(m?.[2])
+  if (!m || max < 1 || windowSeconds < 1) throw new Error(`${name} must read count/seconds, e.g. 10/600; got ${raw}`)
+  return { max, windowSeconds }
+}
+
+function wholeNumber(name: string, raw: string): number {
+  if (!/^\s*[0-9]{1,9}\s*$/.test(raw) || Number(raw) < 1) throw new Error(`${name} must be a whole number of at least 1, got ${raw}`)
+  return Number(raw)
+}
+
+/** TRUST_PROXY: "true"/"1" trusts the proxy in front, or a comma list of proxy addresses and CIDR ranges. */
+function trustProxy(raw: string): boolean | string {
+  const t = raw.trim().toLowerCase()
+  if (t === '' || t === '0' || t === 'false' || t === 'no') return false
+  if (t === '1' || t === 'true' || t === 'yes') return true
+  return raw.trim()
+}
+
+/**
+ * The server's settings that come from the environment, beside PORT, HOST,
+ * DB_PATH and UPLOAD_DIR; unset ones keep the defaults of buildServer.
+ */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> {
+  const out: Partial<ServerOptions> = {}
+  const limits: NonNullable<ServerOptions['smsLimits']> = {}
+  if (env.SMS_ADDRESS_LIMIT) limits.perAddress = rateLimit('SMS_ADDRESS_LIMIT', env.SMS_ADDRESS_LIMIT)
+  if (env.SMS_GLOBAL_LIMIT) limits.global = rateLimit('SMS_GLOBAL_LIMIT', env.SMS_GLOBAL_LIMIT)
+  if (limits.perAddress || limits.global) out.smsLimits = limits
+  if (env.UPLOADS_PER_DAY) out.uploadsPerDay = wholeNumber('UPLOADS_PER_DAY', env.UPLOADS_PER_DAY)
+  if (env.TRUST_PROXY) out.trustProxy = trustProxy(env.TRUST_PROXY)
+  return out
+}
