@@ -175,6 +175,22 @@ describe('home tab', () => {
     await context.close()
   })
 
+  it('a mistyped address changes no screen and the bar shows the current address again', async () => {
+    const { page, context, errors } = await world.newPage()
+    await page.goto(world.base)
+    await page.getByText('| 更多', { exact: true }).click()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodong')
+    // As the address bar does when the user types a new address into it.
+    await page.evaluate(() => (location.hash = '#/pages/nothing'))
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/index/huodong')
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodong')
+    await page.goBack()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+    expect(new URL(page.url()).hash).toBe('#/pages/index/index')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('stores the recruiter of an invite link under "upID"', async () => {
     const { page, context } = await world.newPage()
     await page.goto(world.base + '?upID=42')
