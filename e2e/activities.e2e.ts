@@ -67,8 +67,15 @@ describe('publicity activities', () => {
     await list.getByPlaceholder('请输入关键字').fill(nasty)
     await list.getByText('搜索', { exact: true }).click()
     await expect.poll(() => list.locator('.xc-list__row').count()).toBe(0)
+    // No hits is said so, not left as a blank page.
+    await list.getByText('暂无相关活动', { exact: true }).waitFor()
     expect(await list.getByPlaceholder('请输入关键字').inputValue()).toBe(nasty)
     expect(await list.locator('b').count()).toBe(0)
+    // A search with hits takes the notice away again.
+    await list.getByPlaceholder('请输入关键字').fill(word)
+    await list.getByText('搜索', { exact: true }).click()
+    await expect.poll(() => list.locator('.xc-list__row').count()).toBeGreaterThan(0)
+    expect(await list.getByText('暂无相关活动').count()).toBe(0)
     await context.close()
   })
 
