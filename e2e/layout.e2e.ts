@@ -104,11 +104,13 @@ function registeredRoutes(): string[] {
 function layoutFaults(page: Page, skip: string[]): Promise<string[]> {
   return page.evaluate((skip) => {
     const faults: string[] = []
+    // NodeLists as arrays (the type library here knows no DOM iterables).
+    const all = (root: ParentNode, selector: string) => Array.from(root.querySelectorAll<HTMLElement>(selector))
     const vw = window.innerWidth
     const vh = window.innerHeight
-    const screen = [...document.querySelectorAll<HTMLElement>('section.screen')].find((s) => s.getClientRects().length > 0)
+    const screen = all(document, 'section.screen').find((s) => s.getClientRects().length > 0)
     if (!screen) return ['no visible screen']
-    const tabBar = [...document.querySelectorAll<HTMLElement>('.tab-bar')].find((t) => t.getClientRects().length > 0)
+    const tabBar = all(document, '.tab-bar').find((t) => t.getClientRects().length > 0)
     const skipped = (el: Element) => skip.some((sel) => el.closest(sel))
     const name = (el: Element) =>
       `<${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? ' .' + el.className.trim().split(/\s+/).join('.') : ''}> "${(el.textContent ?? '').trim().slice(0, 24)}"`
@@ -124,7 +126,7 @@ function layoutFaults(page: Page, skip: string[]): Promise<string[]> {
       const slide = el.parentElement?.closest('.van-swipe-item')
       return slide ? slide.getBoundingClientRect() : { left: 0, right: vw }
     }
-    const everything = [screen, ...screen.querySelectorAll('*'), ...(tabBar ? [tabBar, ...tabBar.querySelectorAll('*')] : [])]
+    const everything = [screen, ...all(screen, '*'), ...(tabBar ? [tabBar, ...all(tabBar, '*')] : [])]
     for (const el of everything) {
       if (!shown(el) || skipped(el) || el.classList.contains('van-swipe__track') || el.classList.contains('van-swipe-item')) continue
       const r = el.getBoundingClientRect()
@@ -146,7 +148,7 @@ function layoutFaults(page: Page, skip: string[]): Promise<string[]> {
       }
       return false
     }
-    const controls = [...screen.querySelectorAll(CONTROL), ...(tabBar ? [tabBar, ...tabBar.querySelectorAll(CONTROL)] : [])]
+    const controls = [...all(screen, CONTROL), ...(tabBar ? [tabBar, ...all(tabBar, CONTROL)] : [])]
     const barTop = tabBar ? tabBar.getBoundingClientRect().top : vh
     for (const el of controls) {
       if (!shown(el) || skipped(el) || !floating(el)) continue
@@ -169,7 +171,7 @@ function layoutFaults(page: Page, skip: string[]): Promise<string[]> {
       return null
     }
     let facts = 0
-    for (const el of screen.querySelectorAll<HTMLElement>('[data-key-fact]')) {
+    for (const el of all(screen, '[data-key-fact]')) {
       const slide = el.closest('.van-swipe-item')
       if (slide) {
         const s = slide.getBoundingClientRect()
