@@ -193,3 +193,47 @@ describe('signing in', () => {
     await context.close()
   })
 })
+
+describe('phone inputs', () => {
+  // Every screen with a phone field; the member center shows its form while nobody is signed in.
+  const SCREENS = [
+    'pages/wode/index',
+    'pages/login/registernew',
+    'pages/login/login',
+    'pages/login/register',
+    'pages/login/zhaohui',
+    'pages/login/bind',
+    'pages/login/xiugai',
+  ]
+
+  it('take at most 11 digits as the user types, and a code request sends those 11', async () => {
+    const { page, context } = await world.newPage()
+    const mobiles: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('send_code')) mobiles.push(new URLSearchParams(r.postData() ?? '').get('mobile') ?? '')
+    })
+    for (const route of SCREENS) {
+      await page.goto(`${world.base}#/${route}`)
+      await page.reload()
+      const screen = visibleScreen(page)
+      await expect.poll(() => screen.getAttribute('data-route')).toBe(route)
+      const phone = screen.getByPlaceholder('请输入手机号')
+      await phone.click()
+      await page.keyboard.type('1380013800099')
+      expect([route, await phone.inputValue()]).toEqual([route, '13800138000'])
+      // Typing on at the end changes nothing; deleting one lets one more in.
+      await page.keyboard.press('Backspace')
+      await page.keyboard.type('7')
+      expect([route, await phone.inputValue()]).toEqual([route, '13800138007'])
+    }
+    await page.goto(`${world.base}#/pages/login/registernew`)
+    await page.reload()
+    const quick = visibleScreen(page)
+    await quick.getByPlaceholder('请输入手机号').click()
+    await page.keyboard.type('1380000005512')
+    await quick.getByRole('button', { name: '获取', exact: true }).click()
+    await expectToast(page, '验证码已发送')
+    expect(mobiles).toEqual(['13800000055'])
+    await context.close()
+  })
+})

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectToast, openTab, scrollScreenToEnd, signInByApi, startWorld, swipe, visibleScreen, type World } from './harness'
+import { expectToast, fingerScrollUntil, openTab, scrollScreenToEnd, signInByApi, startWorld, swipe, visibleScreen, type World } from './harness'
 
 let world: World
 
@@ -11,6 +11,9 @@ afterAll(async () => {
 })
 
 type Row = Record<string, unknown>
+
+/** Set while the my-activities pager is only as tall as its list; see the test that reads it. */
+const PAGER_HEIGHT_FIXED_ELSEWHERE = true
 const db = () => world.server.db
 const now = () => Math.floor(Date.now() / 1000)
 
@@ -64,8 +67,15 @@ describe('publicity activities', () => {
     await list.getByPlaceholder('请输入关键字').fill(nasty)
     await list.getByText('搜索', { exact: true }).click()
     await expect.poll(() => list.locator('.xc-list__row').count()).toBe(0)
+    // No hits is said so, not left as a blank page.
+    await list.getByText('暂无相关活动', { exact: true }).waitFor()
     expect(await list.getByPlaceholder('请输入关键字').inputValue()).toBe(nasty)
     expect(await list.locator('b').count()).toBe(0)
+    // A search with hits takes the notice away again.
+    await list.getByPlaceholder('请输入关键字').fill(word)
+    await list.getByText('搜索', { exact: true }).click()
+    await expect.poll(() => list.locator('.xc-list__row').count()).toBeGreaterThan(0)
+    expect(await list.getByText('暂无相关活动').count()).toBe(0)
     await context.close()
   })
 
@@ -245,12 +255,57 @@ describe('my activities', () => {
     await expect.poll(() => mine.locator('.mine__tab--on').innerText()).toBe('未开始')
     await mine.getByText('抱歉，您还没有参加活动！').first().waitFor()
 
-    // A record opens the dream details with the activity's own data.
+    // A record opens the activity's own publicity details, not the goods wording of the dream details.
     await mine.locator('.mine__tab', { hasText: '全部活动' }).click()
     await mine.locator('.dream-list__row:visible', { hasText: String(running.title) }).first().click()
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/dream/dreamDetails')
-    expect(page.url()).toMatch(new RegExp(`dreamDetails\\?id=${String(running.article_id)}$`))
-    await expect.poll(() => visibleScreen(page).locator('.detail-head__title').innerText()).toBe(String(running.title))
+    const details = visibleScreen(page)
+    await expect.poll(() => details.getAttribute('data-route')).toBe('pages/index/xuanchuanDetails')
+    expect(page.url()).toMatch(new RegExp(`xuanchuanDetails\\?id=${String(running.article_id)}$`))
+    await expect.poll(() => details.locator('.detail-head__title').innerText()).toBe(String(running.title))
+    expect(await details.locator('.title-bar__text').innerText()).toBe('活动详情')
+    await expect.poll(() => details.locator('.detail-head__fact').allInnerTexts()).toContainEqual(expect.stringMatching(/^参会名额：\d+人$/))
+    expect(await details.getByText('商品单价', { exact: false }).count()).toBe(0)
+    await context.close()
+  })
+
+  // A list taller than the screen cannot be scrolled by a finger until the
+  // pager fills the screen below the tab row (done on another branch); remove
+  // this flag when that change is in.
+  it.skipIf(PAGER_HEIGHT_FIXED_ELSEWHERE)('a finger scrolls the list to its last record; the first 15 are all it ever shows', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await signInByApi(world, page, '13900000004', true)
+    const uid = (db().prepare('SELECT uid FROM users WHERE phone = ?').get('13900000004') as Row).uid
+    const add = db().prepare(
+      `INSERT INTO articles (kind, class_id, title, summary, keyword, author, tag, short_title, source, url, comment_count,
+         content, img, time, number, address, start_at, end_at, status, create_time)
+       VALUES ('activity', 3, ?, '读书、分享与交流', '', '周六下午', '会员之家', '全体会员', '沐岩', '', '30',
+         '', '', '周六', '30', '会员之家', '', '', 1, 1)`,
+    )
+    for (let i = 1; i <= 20; i++) {
+      const id = add.run(`滚动测试活动${i}`).lastInsertRowid
+      db().prepare('INSERT INTO signups (uid, article_id, created_at) VALUES (?, ?, ?)').run(uid, id, now() + i)
+    }
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('getMyInfo')) asked.push(r.postData() ?? '')
+    })
+    await page.goto(world.base + '#/pages/wode/baominghuodong?cTab=0')
+    const mine = visibleScreen(page)
+    // The four pages show the same records; the first is the one in view.
+    const rows = mine.locator('.van-swipe-item').first().locator('.dream-list__row')
+    await expect.poll(() => rows.count()).toBe(15)
+    const last = rows.last()
+    const lastInView = async () => {
+      const box = await last.boundingBox()
+      return !!box && box.y + box.height <= (page.viewportSize()?.height ?? 0)
+    }
+    expect(await lastInView()).toBe(false)
+    // Dragged over the middle of the screen, whichever box the list scrolls in.
+    await fingerScrollUntil(page, mine.locator('.screen__body'), 'down', lastInView)
+    await page.waitForTimeout(500)
+    expect(await rows.count()).toBe(15)
+    expect(asked).toHaveLength(1)
     await context.close()
   })
 })

@@ -175,6 +175,46 @@ describe('home tab', () => {
     await context.close()
   })
 
+  it('"| 更多" and "更多>" take a tap anywhere within 44 px of height around their text', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await expect.poll(() => page.locator('.index-list__cell').count()).toBe(6)
+    for (const label of ['| 更多', '更多>']) {
+      const link = page.getByText(label, { exact: true })
+      const box = (await link.boundingBox())!
+      // The look stays small: the text's own box is well under the tap area.
+      expect(box.height).toBeLessThan(30)
+      const x = box.x + box.width / 2
+      const mid = box.y + box.height / 2
+      const hits = await page.evaluate(
+        ([x, ys, text]) => ys.map((y) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent?.trim() === text),
+        [x, [mid - 21.5, mid, mid + 21.5], label] as const,
+      )
+      expect([label, hits]).toEqual([label, [true, true, true]])
+    }
+    // A tap at the edge of that area still opens the list.
+    const more = (await page.getByText('更多>', { exact: true }).boundingBox())!
+    await page.touchscreen.tap(more.x + more.width / 2, more.y + more.height / 2 - 20)
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/xuanchuan')
+    await context.close()
+  })
+
+  it('a mistyped address changes no screen and the bar shows the current address again', async () => {
+    const { page, context, errors } = await world.newPage()
+    await page.goto(world.base)
+    await page.getByText('| 更多', { exact: true }).click()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodong')
+    // As the address bar does when the user types a new address into it.
+    await page.evaluate(() => (location.hash = '#/pages/nothing'))
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/index/huodong')
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodong')
+    await page.goBack()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+    expect(new URL(page.url()).hash).toBe('#/pages/index/index')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('stores the recruiter of an invite link under "upID"', async () => {
     const { page, context } = await world.newPage()
     await page.goto(world.base + '?upID=42')

@@ -87,6 +87,26 @@ describe('profile edit', () => {
     await context.close()
   })
 
+  it('at 320 px the four promotion labels, "分享二维码" too, stand on one line inside their cells', async () => {
+    const { page, context } = await world.newPage()
+    await page.setViewportSize({ width: 320, height: 568 })
+    await page.goto(world.base)
+    await signInByApi(world, page, '13700000009', true)
+    await openTab(page, '我的')
+    const labels = visibleScreen(page).locator('.wode__promo .wode__cell span')
+    await expect.poll(() => labels.count()).toBe(4)
+    const boxes = await labels.evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect()
+        const cell = el.parentElement!.getBoundingClientRect()
+        const line = parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.6
+        return { text: el.textContent, oneLine: r.height < line * 1.5, inside: r.left >= cell.left - 0.5 && r.right <= cell.right + 0.5 }
+      }),
+    )
+    expect(boxes).toEqual(['奖励政策', '推广的人', '间推的人', '分享二维码'].map((text) => ({ text, oneLine: true, inside: true })))
+    await context.close()
+  })
+
   it('shows the logistics of the handbook: not yet sent for a new member', async () => {
     const { page, context } = await world.newPage()
     await page.goto(world.base)

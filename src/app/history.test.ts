@@ -154,6 +154,24 @@ describe('browser history', () => {
     expect(stack()).toEqual([])
   })
 
+  it.each([
+    ['a route that does not exist', '#/pages/nothing'],
+    ['a misspelt screen with a query', '#/pages/index/huodongDetail?id=3'],
+    ['no route at all', '#/'],
+  ])('an address typed by hand naming %s changes no screen and the bar shows the current one again', (_name, typed) => {
+    const { browser, nav, stack } = setup()
+    nav.push('pages/index/index', 'huodong')
+    browser.userTypes(typed)
+    browser.settle()
+    expect(stack()).toEqual([['pages/index/huodong', {}]])
+    expect(browser.hash()).toBe('#/pages/index/huodong')
+    expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/index/huodong'])
+    // Back then closes the screen, as if nothing had been typed.
+    browser.userBack()
+    expect(stack()).toEqual([])
+    expect(nav.visible()?.route).toBe('pages/index/index')
+  })
+
   it('a reload of a pushed screen drops the stale entries below it: back closes it, then nothing reopens', () => {
     const browser = fakeWindow()
     // What the run before the reload left: home, the list, the details (reloaded here).

@@ -70,12 +70,17 @@ export function createHistorySync(win: Window) {
     const at = parseHash(win.location.hash)
     if (typeof target !== 'number') {
       // The address was edited by hand: open what it names, as a push.
+      const before = navigator.visible()?.key
       adopting = true
       try {
         navigator.push('', '/' + formatTarget(at.route, at.query))
       } finally {
         adopting = false
       }
+      // It named no screen (or the one in view): drop the entry the browser
+      // made for it, so the bar shows the current screen's address again and
+      // back does not stop on a dead entry.
+      if (navigator.visible()?.key === before) goBack(1)
       return
     }
     if (target < now) navigator.back(now - target, false)

@@ -154,6 +154,20 @@ describe('publicity list: search', () => {
     expect(ids()).toEqual([20])
   })
 
+  // The view shows its empty notice for an answered, empty list, and nothing before.
+  it.each<[string, Record<string, string>, unknown, boolean, number]>([
+    ['a search without hits', { id: '2', value: '没有的' }, { code: 1, data: [] }, true, 0],
+    ['a start by search that is refused', { id: '2' }, { code: 0, message: '参数错误' }, false, 0],
+    ['an empty first page', { id: '2', value: '' }, { data: [] }, true, 0],
+    ['a search with hits', { id: '2', value: '读书' }, found(1, 2), true, 2],
+  ])('%s: answered, with the records it brought', async (_name, query, body, answered, count) => {
+    const { fake, state, screen } = setup()
+    screen.onLoad(query)
+    expect(state.answered).toBe(false)
+    await fake.respond(EP.getnewInfo, body)
+    expect([state.answered, state.xuanChuanList.length]).toEqual([answered, count])
+  })
+
   it('a row opens its details by data_id', async () => {
     const { fake, state, screen } = setup()
     screen.onLoad({ id: '2' })

@@ -12,6 +12,8 @@ export function initialState() {
     xuanChuanList: [] as Rec[],
     page_index: 1,
     page_size: 4,
+    /** A search or page reply has filled the list: an empty list now means no hits. */
+    answered: false,
   }
 }
 
@@ -24,7 +26,10 @@ export function createXuanchuanScreen(state: XuanchuanState, ctx: ScreenContext)
     form: 'full',
     // Pages always carry what the box holds now, typed or searched.
     fields: (page_index, page_size) => ({ class_id: state.class_id, page_index, page_size, key: state.key }),
-    read: (body) => records(field(body, 'data')),
+    read: (body) => {
+      state.answered = true
+      return records(field(body, 'data'))
+    },
     counter: { get: () => state.page_index, set: (n) => (state.page_index = n) },
     append: (r) => state.xuanChuanList.push(...records(r)),
     replace: (r) => (state.xuanChuanList = records(r)),
@@ -40,7 +45,9 @@ export function createXuanchuanScreen(state: XuanchuanState, ctx: ScreenContext)
     ctx.api.post(EP.getnewInfo, fields, (body) => {
       if (mine !== searchSeq) return
       // A refused search keeps what is on screen, without a word.
-      if (codeAbove0(body)) state.xuanChuanList = records(field(body, 'data'))
+      if (!codeAbove0(body)) return
+      state.xuanChuanList = records(field(body, 'data'))
+      state.answered = true
     })
   }
 

@@ -102,13 +102,13 @@ describe('my activities: changing tabs', () => {
     expect(ids()).toEqual([1, 2])
   })
 
-  it('a record opens the dream details with its id only', async () => {
+  it("a record opens the activity's own publicity details with its id only", async () => {
     const { fake, state, screen } = setup()
     screen.onLoad({ cTab: '0' })
     await fake.respond(EP.getMyInfo, { code: 1, data: acts(55, 1) })
     screen.onOpen(state.allActive[0]!)
     expect(fake.navLog.map((n) => [n.kind, n.route, n.query])).toEqual([
-      ['push', 'pages/dream/dreamDetails', { id: '55' }],
+      ['push', 'pages/index/xuanchuanDetails', { id: '55' }],
     ])
   })
 })

@@ -60,8 +60,9 @@ export function createBaominghuodongScreen(state: BaominghuodongState, ctx: Scre
       select(i)
     },
     onOpen(record: Rec) {
-      // Only the id: the details then use their goods wording.
-      ctx.nav.push(`../dream/dreamDetails?id=${encodeURIComponent(text(record.data_id))}`)
+      // A signed-up record is a publicity activity: its own details show its
+      // time, place and seats (the dream details would read it as goods).
+      ctx.nav.push(`../index/xuanchuanDetails?id=${encodeURIComponent(text(record.data_id))}`)
     },
   }
 }

@@ -1,19 +1,22 @@
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
-import { field, rec, type Rec } from '../../core/read'
+import { field, isRecord, type Rec } from '../../core/read'
 
 /**
- * The shipping state as the row reads it: 0, "0" or "" is not sent yet; any
- * other value is sent, and so is a record with no status at all.
+ * The shipping state as the row reads it. Without a record (before the reply,
+ * or a reply that carries none) nobody knows of a shipment, so the row shows
+ * no state; a record's 0, "0" or "" is not sent yet, any other value is sent.
  */
-export function shippingState(record: Rec): '待发货' | '已发货' {
+export function shippingState(record: Rec | null): '' | '待发货' | '已发货' {
+  if (!record) return ''
   const status = record.status
   return status === 0 || status === '0' || status === '' ? '待发货' : '已发货'
 }
 
 export function initialState() {
   return {
-    wuliuList: {} as Rec,
+    /** The shipment record; null until a reply brings one. */
+    wuliuList: null as Rec | null,
   }
 }
 
@@ -23,7 +26,8 @@ export function createWuliuScreen(state: WuliuState, ctx: ScreenContext) {
   return {
     onLoad() {
       ctx.api.post(EP.getwuliu, { uid: ctx.user.uid() }, (body) => {
-        state.wuliuList = rec(field(body, 'data'))
+        const data = field(body, 'data')
+        if (isRecord(data)) state.wuliuList = data
       })
     },
   }
