@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import { accounts } from './m002-accounts'
 import { activities } from './m003-activities'
 import { sessionEnds } from './m004-session-ends'
+import { dreamReview } from './m005-dream-review'
 
 export interface Migration {
   version: number
@@ -115,4 +116,5 @@ export const migrations: readonly Migration[] = [
   accounts,
   activities,
   sessionEnds,
+  dreamReview,
 ].filter((m) => m.up !== '')
