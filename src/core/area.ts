@@ -17,6 +17,11 @@ export interface RegionResult {
   checkValue: string[]
 }
 
+/** The confirm result as the region input emits it: the picker's own fields, if any, pass through beside these. */
+export interface RegionConfirm extends RegionResult {
+  [field: string]: unknown
+}
+
 /** One entry of a picker column as the area picker hands it back. */
 export interface AreaOption {
   text?: string | number
