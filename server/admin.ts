@@ -5,7 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { systemClock } from './clock'
 import { openDatabase, type Db } from './db/database'
-import { approveDream, rejectDream, waitingDreams } from './dreams'
+import { approveDream, KIND_LABEL, rejectDream, waitingDreams } from './dreams'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -30,8 +30,6 @@ function userByPhone(db: Db, phone: string | undefined): UserRow {
 }
 
 // ---- dream review ----------------------------------------------------------
-
-const KIND_LABEL = { project: '项目', goods: '商品' } as const
 
 function dreamId(raw: string | undefined): number {
   if (!raw || !/^[1-9][0-9]{0,14}$/.test(raw)) throw new Error('缺少梦想编号（见 dreams 列出的第一列）')

@@ -12,6 +12,9 @@ export const TYPE_OF_KIND_SQL = "CASE kind WHEN 'project' THEN 3 ELSE 4 END"
 /** The list picture: the list's own, else the dream's picture, else its poster. */
 export const LIST_PICTURE_SQL = "CASE WHEN img <> '' THEN img WHEN image <> '' THEN image ELSE keyword END"
 
+/** How staff read a kind. */
+export const KIND_LABEL: Record<DreamKind, string> = { project: '项目', goods: '商品' }
+
 /** Review states. */
 export const WAITING = 0
 export const APPROVED = 1
@@ -21,6 +24,6 @@ export type ReviewStatus = typeof WAITING | typeof APPROVED | typeof REJECTED
 /** What the member's own dream reads as, in the publish form's words. */
 export function wording(type: DreamType) {
   return type === 3
-    ? { noun: '项目', title: '项目标题', picture: '项目图片', poster: '项目海报', summary: '项目介绍', money: '所需筹备资金' }
-    : { noun: '商品', title: '商品标题', picture: '商品图片', poster: '商品海报', summary: '商品介绍', money: '商品单价' }
+    ? { title: '项目标题', picture: '项目图片', poster: '项目海报', summary: '项目介绍', money: '所需筹备资金' }
+    : { title: '商品标题', picture: '商品图片', poster: '商品海报', summary: '商品介绍', money: '商品单价' }
 }
