@@ -3,8 +3,10 @@
 // data/app.db, so it works on a fresh checkout too; UPLOAD_DIR likewise.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { systemClock } from './clock'
 import { openDatabase, type Db } from './db/database'
 import { cleanUploads } from './uploads/index'
+import { approveDream, KIND_LABEL, rejectDream, waitingDreams } from './dreams'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -32,7 +34,52 @@ function userByPhone(db: Db, phone: string | undefined): UserRow {
   return row
 }
 
+// ---- dream review ----------------------------------------------------------
+
+function dreamId(raw: string | undefined): number {
+  if (!raw || !/^[1-9][0-9]{0,14}$/.test(raw)) throw new Error('缺少梦想编号（见 dreams 列出的第一列）')
+  return Number(raw)
+}
+
+/** The date a dream was sent in, as staff read it: local time, to the minute. */
+function sentAt(seconds: number): string {
+  const d = new Date(seconds * 1000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+const dreams: Command = {
+  usage: 'dreams',
+  help: '列出待审核的梦想（最早提交的在前）',
+  run(db) {
+    const rows = waitingDreams(db)
+    if (rows.length === 0) return '没有待审核的梦想'
+    return rows.map((d) => `${d.id}\t${KIND_LABEL[d.kind]}\t${d.phone ?? '-'}\t${sentAt(d.submitted_at)}\t${d.title}`).join('\n')
+  },
+}
+
+const approve: Command = {
+  usage: 'approve <梦想编号>',
+  help: '审核通过：梦想进入梦想超市',
+  run(db, [id]) {
+    const d = approveDream(db, dreamId(id), systemClock.seconds())
+    return `梦想 ${d.id}「${d.title}」已审核通过`
+  },
+}
+
+const reject: Command = {
+  usage: 'reject <梦想编号> <原因>',
+  help: '审核未通过（已通过的则下架），原因记在梦想上',
+  run(db, [id, ...reason]) {
+    const d = rejectDream(db, dreamId(id), reason.join(' '), systemClock.seconds())
+    return `梦想 ${d.id}「${d.title}」未通过审核`
+  },
+}
+
 export const COMMANDS: Record<string, Command> = {
+  dreams,
+  approve,
+  reject,
   users: {
     usage: 'users',
     help: '列出用户',

@@ -3,6 +3,7 @@ import { accounts } from './m002-accounts'
 import { activities } from './m003-activities'
 import { sessionEnds } from './m004-session-ends'
 import { uploads } from './m005-uploads'
+import { dreamReview } from './m006-dream-review'
 
 export interface Migration {
   version: number
@@ -117,4 +118,5 @@ export const migrations: readonly Migration[] = [
   activities,
   sessionEnds,
   uploads,
+  dreamReview,
 ].filter((m) => m.up !== '')

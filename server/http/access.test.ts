@@ -25,13 +25,14 @@ const PUBLIC = [
   'member/pwdEdit',
 ]
 // Routes that need a paid membership, not just a signed-in user.
-const MEMBERS_ONLY = ['index/baoMing']
+const MEMBERS_ONLY = ['index/addMengxiang', 'index/baoMing', 'index/updateproduct']
 
 let h: Harness
 let alice: { uid: number; cookie: string }
 let bob: { uid: number; cookie: string }
 let outsider: { uid: number; cookie: string }
 let activityId: number
+let aliceDream: number
 
 function user(phone: string, member: 0 | 1) {
   const uid = Number(
@@ -52,6 +53,11 @@ beforeAll(async () => {
       .prepare("INSERT INTO articles (kind, class_id, title, status, create_time) VALUES ('activity', NULL, '开放报名', 1, 0)")
       .run().lastInsertRowid,
   )
+  aliceDream = Number(
+    h.app.db
+      .prepare("INSERT INTO articles (kind, title, status, uid, create_time) VALUES ('goods', '爱丽丝的梦想', 1, ?, 0)")
+      .run(alice.uid).lastInsertRowid,
+  )
 })
 afterAll(() => h.close())
 
@@ -60,6 +66,17 @@ const FIELDS: Record<string, Record<string, string>> = {
   'index/baoMing': { article_id: '' },
   'member/updateMemberDetail': { user_name: '冒名', user_tel: '13999999999', location: '别处', user_headimg: '' },
   'index/getMyInfo': { page_index: '1', page_size: '10', type: '0' },
+  'index/getDreamBuUidList': { page_index: '1', page_size: '6', status: '1' },
+  'index/addMengxiang': dreamForm(''),
+  'index/updateproduct': dreamForm('dream'),
+  'index/deleteObj': { data_id: 'dream' },
+}
+
+function dreamForm(dataId: string): Record<string, string> {
+  return {
+    type: '4', title: '冒名发布', image: '', summary: '', keyword: '', tag: '', short_title: '', source: '',
+    comment_count: '9', timestr: '', data_id: dataId,
+  }
 }
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
@@ -78,6 +95,7 @@ async function call(name: string, access: string, uid: number | undefined, cooki
   }
   const fields: Record<string, string> = { ...(uid === undefined ? {} : { uid: String(uid) }), ...FIELDS[name] }
   if (name === 'index/baoMing') fields['article_id'] = String(activityId)
+  if (fields['data_id'] === 'dream') fields['data_id'] = String(aliceDream)
   headers['content-type'] = 'application/x-www-form-urlencoded'
   return toReply(await h.app.inject({ method: 'POST', url: `/index.php?s=/api/${name}`, payload: encodeForm(fields), headers }))
 }
@@ -99,7 +117,8 @@ describe('declared access', () => {
       .entries()
       .filter(([, r]) => r.access === 'member')
       .map(([name]) => name)
-    expect(members).toEqual(MEMBERS_ONLY)
+      .sort()
+    expect(members).toEqual([...MEMBERS_ONLY].sort())
   })
 
   it('refuses every guarded route without a session, with a garbage one, or for another user, changing nothing', async () => {

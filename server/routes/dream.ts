@@ -1,23 +1,32 @@
 import type { FastifyRequest } from 'fastify'
 import { requireUser, sessionUid } from '../accounts'
-import { route, type ApiContext, type RouteTable } from '../http/api'
+import {
+  addDream,
+  deleteDream,
+  KIND_OF_TYPE,
+  LIST_PICTURE_SQL,
+  NOT_YOURS,
+  ownDreams,
+  readDreamForm,
+  TYPE_RANGE,
+  updateDream,
+  type DreamType,
+  type ReviewStatus,
+} from '../dreams'
+import { route, type ApiContext, type RouteTable, type UserContext } from '../http/api'
 import { ApiError, CODE, ok } from '../http/errors'
 import { readRecordId, requirePage } from '../http/readers'
 
-// The kind field of the protocol: 3 a project, 4 a goods item.
-const KIND_OF_TYPE = { 3: 'project', 4: 'goods' } as const
-const TYPES = { min: 3, max: 4 }
-
 function dreamList({ db, fields }: ApiContext) {
   const page = requirePage(fields)
-  const type = fields.int('type', TYPES) as 3 | 4
+  const type = fields.int('type', TYPE_RANGE) as DreamType
   // A search carries `key`; without it (or with it empty) the whole kind is listed.
   // instr() matches the key as plain text: no wildcard or quote in it means anything.
   const key = fields.optionalText('key') ?? ''
   const rows = db
     .prepare(
       `SELECT article_id AS data_id, @type AS type, title, summary,
-              CASE WHEN img <> '' THEN img ELSE image END AS img
+              ${LIST_PICTURE_SQL} AS img
        FROM articles
        WHERE kind = @kind AND status = 1 AND (instr(title, @key) > 0 OR instr(summary, @key) > 0)
        ORDER BY create_time DESC, article_id DESC
@@ -63,8 +72,10 @@ const NOT_FOUND = '内容不存在'
 const notFound = () => new ApiError(CODE.invalid, NOT_FOUND)
 
 function dreamDetail({ request, db, fields }: ApiContext) {
-  // Public; but the publish form sends its uid, and then it must be the session's own.
-  const viewer = fields.has('uid') ? requireUser(request, fields) : sessionUid(request)
+  // Public; but the publish form sends its uid to load a dream for editing, and
+  // then it must be the session's own, and the dream that member's.
+  const editing = fields.has('uid')
+  const viewer = editing ? requireUser(request, fields) : sessionUid(request)
   const id = readRecordId(fields, 'id', NOT_FOUND)
   // A signed-up activity opens here too, so activities answer with their own fields.
   const row = db
@@ -79,7 +90,7 @@ function dreamDetail({ request, db, fields }: ApiContext) {
   // Approved dreams and published activities are public; a dream still in (or
   // out of) review is seen only by the member who published it.
   const ownDream = row.kind !== 'activity' && row.uid !== null && row.uid === viewer
-  if (row.status !== 1 && !ownDream) throw notFound()
+  if (editing ? !ownDream : row.status !== 1 && !ownDream) throw notFound()
   return ok({
     data_id: row.data_id,
     title: row.title,
@@ -94,7 +105,40 @@ function dreamDetail({ request, db, fields }: ApiContext) {
   })
 }
 
+// ---- the member's own dreams ------------------------------------------------
+
+const STATUS_RANGE = { min: 0, max: 2 }
+
+function ownDreamList({ uid, db, fields }: UserContext) {
+  const page = requirePage(fields)
+  const status = fields.int('status', STATUS_RANGE) as ReviewStatus
+  return ok(ownDreams(db, uid, status, page))
+}
+
+function publish({ uid, request, db, fields, clock }: UserContext) {
+  const form = readDreamForm(fields, request.server.uploadDir)
+  const id = addDream(db, uid, form, clock.seconds())
+  return ok({ data_id: id }, { message: '发布成功，请等待审核' })
+}
+
+function saveChanges({ uid, request, db, fields, clock }: UserContext) {
+  const id = readRecordId(fields, 'data_id', NOT_YOURS)
+  const form = readDreamForm(fields, request.server.uploadDir)
+  updateDream(db, uid, id, form, clock.seconds())
+  return ok({ data_id: id }, { message: '修改成功，请等待审核' })
+}
+
+function deleteOwn({ uid, db, fields }: UserContext) {
+  deleteDream(db, uid, readRecordId(fields, 'data_id', NOT_YOURS))
+  return ok(null, { message: '删除成功' })
+}
+
 export const dreamRoutes: RouteTable = {
   'index/getDreamList': route('public', dreamList),
   'index/getDreamdetail': route('public', dreamDetail),
+  'index/getDreamBuUidList': route('user', ownDreamList),
+  'index/deleteObj': route('user', deleteOwn),
+  // publishing into the market is a member's right
+  'index/addMengxiang': route('member', publish),
+  'index/updateproduct': route('member', saveChanges),
 }

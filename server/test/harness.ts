@@ -148,3 +148,18 @@ export function dumpDatabase(h: Harness): Record<string, unknown[]> {
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[]
   return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]))
 }
+
+/** A tiny PNG header: enough for the upload, which judges a picture by its first bytes. */
+export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+
+/** Uploads one picture as the client does (multipart field "file", the session cookie alone); the reply as it comes. */
+export async function uploadPicture(h: Harness, data: Buffer, cookie: string, filename = 'photo.png'): Promise<Reply> {
+  const boundary = '----myyfUploadBoundary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const headers = { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` }
+  return toReply(await h.app.inject({ method: 'POST', url: '/index.php?s=/api/member/uploadimg', payload, headers }))
+}

@@ -1,0 +1,79 @@
+import type { Db } from '../db/database'
+import { ApiError, CODE } from '../http/errors'
+import type { Page } from '../http/readers'
+import type { DreamForm } from './form'
+import { APPROVED, LIST_PICTURE_SQL, TYPE_OF_KIND_SQL, WAITING, type ReviewStatus } from './kinds'
+
+// A member's own dreams. Every rule here reads the owner from the session's
+// user, never from anything else the request says.
+
+export const NOT_YOURS = '找不到您发布的这个梦想'
+
+interface OwnRow {
+  data_id: number
+  status: ReviewStatus
+}
+
+/** The member's own project or goods item, or null: another member's reads the same as none. */
+export function ownDream(db: Db, uid: number, id: number): OwnRow | null {
+  const row = db
+    .prepare(`SELECT article_id AS data_id, status FROM articles WHERE article_id = ? AND uid = ? AND kind IN ('project', 'goods')`)
+    .get(id, uid) as OwnRow | undefined
+  return row ?? null
+}
+
+/** One page of the member's dreams in one review state, the latest sent in first. */
+export function ownDreams(db: Db, uid: number, status: ReviewStatus, page: Page): unknown[] {
+  return db
+    .prepare(
+      `SELECT article_id AS data_id, ${TYPE_OF_KIND_SQL} AS type, title, summary, ${LIST_PICTURE_SQL} AS img, reject_reason
+       FROM articles
+       WHERE uid = @uid AND kind IN ('project', 'goods') AND status = @status
+       ORDER BY COALESCE(submitted_at, create_time) DESC, article_id DESC
+       LIMIT @limit OFFSET @offset`,
+    )
+    .all({ uid, status, limit: page.limit, offset: page.offset })
+}
+
+/** A new dream, waiting for review. */
+export function addDream(db: Db, uid: number, form: DreamForm, now: number): number {
+  const { type: _type, ...columns } = form
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO articles (kind, title, image, summary, keyword, tag, short_title, source, comment_count, author,
+           status, uid, create_time, submitted_at)
+         VALUES (@kind, @title, @image, @summary, @keyword, @tag, @short_title, @source, @comment_count, @author,
+           ${WAITING}, @uid, @now, @now)`,
+      )
+      .run({ ...columns, uid, now }).lastInsertRowid,
+  )
+}
+
+/**
+ * Saves the member's changes to their own dream, whatever its state, and sends
+ * it back to review: a changed dream leaves the market until staff approve it
+ * again, and a rejected one, mended, waits for a new decision.
+ */
+export function updateDream(db: Db, uid: number, id: number, form: DreamForm, now: number): void {
+  const { type: _type, ...columns } = form
+  const changed = db
+    .prepare(
+      `UPDATE articles SET kind = @kind, title = @title, image = @image, summary = @summary, keyword = @keyword,
+         tag = @tag, short_title = @short_title, source = @source, comment_count = @comment_count, author = @author,
+         img = '', status = ${WAITING}, reject_reason = '', reviewed_at = NULL, submitted_at = @now
+       WHERE article_id = @id AND uid = @uid AND kind IN ('project', 'goods')`,
+    )
+    .run({ ...columns, id, uid, now }).changes
+  if (changed !== 1) throw new ApiError(CODE.invalid, NOT_YOURS)
+}
+
+/** Deletes the member's own approved dream; one waiting or rejected stays (the client offers deleting only approved ones). */
+export function deleteDream(db: Db, uid: number, id: number): void {
+  db.transaction(() => {
+    const row = ownDream(db, uid, id)
+    if (!row) throw new ApiError(CODE.invalid, NOT_YOURS)
+    if (row.status !== APPROVED) throw new ApiError(CODE.invalid, '只能删除审核通过的梦想')
+    db.prepare('DELETE FROM articles WHERE article_id = ?').run(id)
+  }).immediate()
+}
