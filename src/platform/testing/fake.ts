@@ -15,6 +15,7 @@ import type {
   Http,
   ModalOptions,
   PickedImage,
+  Platform,
   Storage,
   TempFile,
   Timers,
@@ -327,6 +328,8 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     config,
     ctx,
     close,
+    /** The same services as a platform, for the shell's own code under test. */
+    platform: { http, feedback, storage, timers, device, wechat, log } satisfies Platform,
     events,
     /** The event log, one line per event; only the kinds named, when given. */
     lines(...kinds: Array<FakeEvent['kind']>): string[] {
