@@ -182,19 +182,17 @@ describe('pull-down refresh', () => {
     await fake.respond(EP_LIST, page(2))
     pager.next()
     await fake.respond(EP_LIST, page(3))
-    const toastsBefore = fake.toasts.length
-    const spinnersBefore = fake.loading.shown.length
+    fake.reset()
 
     pager.refresh()
     expect(state.page_index).toBe(1)
     await fake.respond(EP_LIST, page(9, 1))
     expect(ids()).toEqual(['9.1'])
-    expect(fake.navLog.map((n) => n.kind)).toEqual(['stopPullDownRefresh'])
-    expect(fake.toasts).toHaveLength(toastsBefore)
-    expect(fake.loading.shown).toHaveLength(spinnersBefore)
+    // No spinner, no toast: the pull-down's own indicator stops once the list is in.
+    expect(fake.lines()).toEqual(['post index/getDreamList type=3 page_index=1 page_size=4', 'reply index/getDreamList', 'stopPullDownRefresh'])
 
     pager.next()
-    expect(asked()).toEqual(['1', '2', '3', '1', '2'])
+    expect(asked()).toEqual(['1', '2'])
   })
 
   it('an empty refresh empties the list without a toast', async () => {

@@ -53,7 +53,13 @@ describe('a screen closed with a reply in flight', () => {
     expect(fake.loading.current).toBeNull()
     await fake.respond(EP.register, { code: 200, message: '登录成功' })
     expect(seen).toEqual([])
-    expect(fake.lines()).toEqual(['loading "登陆中"', 'post login/register mobile=1', 'close pages/login/registernew', 'hide loading'])
+    expect(fake.lines()).toEqual([
+      'loading "登陆中"',
+      'post login/register mobile=1',
+      'close pages/login/registernew',
+      'hide loading',
+      'reply login/register',
+    ])
   })
 
   it('a reply lost in transport after the close shows no toast and calls no handler', async () => {

@@ -380,11 +380,15 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     },
     /** Answers a request that is still waiting: the first one to `endpoint`, or the one at index n of `pending`. */
     async respond(which: string | number, body: unknown) {
-      takePending(which).resolve(toRaw(body))
+      const p = takePending(which)
+      note('reply', `reply ${short(p.request.endpoint)}`)
+      p.resolve(toRaw(body))
       await flush()
     },
     async failPending(which: string | number) {
-      takePending(which).reject(new Error('transport'))
+      const p = takePending(which)
+      note('lost', `lost ${short(p.request.endpoint)}`)
+      p.reject(new Error('transport'))
       await flush()
     },
     /** The requests sent to one endpoint, in order. */
