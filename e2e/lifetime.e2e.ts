@@ -42,6 +42,23 @@ describe('a closed screen', () => {
     await context.close()
   })
 
+  it('a second tap on "提交" during the 2000 ms closes the password change once, not the screen below it too', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await page.getByText('| 更多', { exact: true }).click()
+    await expect.poll(() => route(page)).toBe('pages/index/huodong')
+    await page.evaluate(() => (window.location.hash = '#/pages/login/xiugai'))
+    await expect.poll(() => route(page)).toBe('pages/login/xiugai')
+    const submit = visibleScreen(page).getByRole('button', { name: '提交', exact: true })
+    await submit.click()
+    await submit.click()
+    await page.locator('.van-toast').first().waitFor({ state: 'visible' })
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/huodong')
+    await page.waitForTimeout(2500)
+    expect(await route(page)).toBe('pages/index/huodong')
+    await context.close()
+  })
+
   it('the browser back while "微信授权" is open ends the sheet as declined and takes the spinner with it', async () => {
     const { page, context, errors } = await world.newPage()
     await page.goto(world.base)
