@@ -32,11 +32,16 @@ describe('a screen navigates only as itself', () => {
     expect(routes()).toEqual(['pages/login/xiugai'])
   })
 
-  it('a screen taken off the navigator moves nothing, even before its view is gone', () => {
+  it.each([
+    ["the browser's back", (n: ReturnType<typeof setup>['navigator']) => n.back(1, false)],
+    ['a replace', (n: ReturnType<typeof setup>['navigator']) => n.replace('pages/login/xiugai', 'login')],
+    ['a tab switch', (n: ReturnType<typeof setup>['navigator']) => n.switchTab('', '/' + HOME_ROUTE)],
+  ])('a screen taken off the navigator by %s moves nothing, even before its view is gone', (_n, takeOff) => {
     const { navigator, open, top, routes } = setup()
     navigator.push(HOME_ROUTE, '../login/xiugai')
     const gone = open(top())
-    navigator.back(1, false) // the browser's back
+    takeOff(navigator)
+    navigator.toTabs()
     navigator.push(HOME_ROUTE, 'huodong')
     gone.ctx.nav.back()
     gone.ctx.nav.push('register')
