@@ -12,8 +12,6 @@ afterAll(async () => {
 
 type Row = Record<string, unknown>
 
-/** Set while the my-activities pager is only as tall as its list; see the test that reads it. */
-const PAGER_HEIGHT_FIXED_ELSEWHERE = true
 const db = () => world.server.db
 const now = () => Math.floor(Date.now() / 1000)
 
@@ -271,7 +269,7 @@ describe('my activities', () => {
   // A list taller than the screen cannot be scrolled by a finger until the
   // pager fills the screen below the tab row (done on another branch); remove
   // this flag when that change is in.
-  it.skipIf(PAGER_HEIGHT_FIXED_ELSEWHERE)('a finger scrolls the list to its last record; the first 15 are all it ever shows', async () => {
+  it('a finger scrolls the list to its last record; the first 15 are all it ever shows', async () => {
     const { page, context } = await world.newPage()
     await page.goto(world.base)
     await signInByApi(world, page, '13900000004', true)

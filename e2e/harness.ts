@@ -166,11 +166,14 @@ export async function fingerDrag(page: Page, x: number, y: number, dx: number, d
   }
 }
 
-/** A horizontal swipe across an element, with real touch events (Chromium's CDP). */
-export async function swipe(page: Page, selector: string, direction: 'left' | 'right') {
+/**
+ * A horizontal swipe across an element, with real touch events (Chromium's CDP),
+ * near its top or, with `at` (0 to 1), at that fraction of its height.
+ */
+export async function swipe(page: Page, selector: string, direction: 'left' | 'right', at?: number) {
   const box = await page.locator(selector).first().boundingBox()
   if (!box) throw new Error('nothing to swipe: ' + selector)
-  const y = box.y + Math.min(box.height / 2, 200)
+  const y = at === undefined ? box.y + Math.min(box.height / 2, 200) : box.y + box.height * at
   const from = direction === 'left' ? box.x + box.width * 0.85 : box.x + box.width * 0.15
   await fingerDrag(page, from, y, (direction === 'left' ? -0.7 : 0.7) * box.width, 0, 8)
 }

@@ -14,12 +14,6 @@ const WIDTHS = [
   { width: 430, height: 932 },
 ]
 
-/**
- * Controls whose layout is being mended on another branch; the checks skip
- * just these until that change is merged, then this list goes.
- */
-const FIXED_ELSEWHERE: string[] = ['section.screen[data-route="pages/dream/index"] .market__mine']
-
 type Row = Record<string, unknown>
 let world: World
 const db = () => world.server.db
@@ -101,7 +95,7 @@ function registeredRoutes(): string[] {
 }
 
 /** What is wrong with the visible screen's layout, one line per fault; empty when all is well. */
-function layoutFaults(page: Page, skip: string[]): Promise<string[]> {
+function layoutFaults(page: Page, skip: string[] = []): Promise<string[]> {
   return page.evaluate((skip) => {
     const faults: string[] = []
     // NodeLists as arrays (the type library here knows no DOM iterables).
@@ -244,7 +238,7 @@ describe.each(WIDTHS)('at $width px', (size) => {
     await expect.poll(() => screen.getAttribute('data-route')).toBe(address.split('?')[0])
     await screen.locator(s.ready).first().waitFor()
     await page.waitForLoadState('networkidle')
-    expect(await layoutFaults(page, FIXED_ELSEWHERE)).toEqual([])
+    expect(await layoutFaults(page)).toEqual([])
     if (s.facts) expect(Number(await screen.getAttribute('data-layout-key-facts'))).toBeGreaterThan(0)
     expect(errors).toEqual([])
     await page.close()

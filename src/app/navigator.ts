@@ -152,6 +152,10 @@ export function createNavigator(
       v.shows++
       if (notify) listener?.popped(n, v)
     },
+    /** The screen still stands on the navigator (a tab, or a pushed screen not yet closed). */
+    isOpen(entry: Entry): boolean {
+      return state.stack.includes(entry) || state.tabs.includes(entry)
+    },
     /** The pull-down indicator of a screen, raised by the gesture and lowered by the screen. */
     setRefreshing(entry: Entry, on: boolean) {
       entry.refreshing = on

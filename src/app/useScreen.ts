@@ -1,8 +1,11 @@
 import { inject, reactive, type InjectionKey } from 'vue'
 import type { ScreenContext, ScreenHandlers } from '../core/context'
+import type { RouteDef } from './routes'
 
 export interface ScreenHost {
   ctx: ScreenContext
+  /** The screen's facts from the route table (its reach-end distance, say). */
+  route: RouteDef
   /** Called once by the screen's view with its controller; the host then delivers load and show. */
   attach(handlers: ScreenHandlers): void
 }
@@ -19,11 +22,11 @@ export const HOST: InjectionKey<ScreenHost> = Symbol('screen-host')
 export function useScreen<S extends object, H extends object>(
   initialState: () => S,
   create: (state: S, ctx: ScreenContext) => H,
-): { state: S; screen: H; ctx: ScreenContext } {
+): { state: S; screen: H; ctx: ScreenContext; route: RouteDef } {
   const host = inject(HOST)
   if (!host) throw new Error('useScreen outside a screen host')
   const state = reactive(initialState()) as S
   const screen = create(state, host.ctx)
   host.attach(screen as ScreenHandlers)
-  return { state, screen, ctx: host.ctx }
+  return { state, screen, ctx: host.ctx, route: host.route }
 }

@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import { createFakePlatform } from '../platform/testing/fake'
 import { createPager, type PagerOptions } from './paging'
+import type { Fields } from '../platform/types'
 import { field, records } from './read'
 
 const EP_LIST = 'index.php?s=/api/index/getDreamList'
@@ -181,19 +182,17 @@ describe('pull-down refresh', () => {
     await fake.respond(EP_LIST, page(2))
     pager.next()
     await fake.respond(EP_LIST, page(3))
-    const toastsBefore = fake.toasts.length
-    const spinnersBefore = fake.loading.shown.length
+    fake.reset()
 
     pager.refresh()
     expect(state.page_index).toBe(1)
     await fake.respond(EP_LIST, page(9, 1))
     expect(ids()).toEqual(['9.1'])
-    expect(fake.navLog.map((n) => n.kind)).toEqual(['stopPullDownRefresh'])
-    expect(fake.toasts).toHaveLength(toastsBefore)
-    expect(fake.loading.shown).toHaveLength(spinnersBefore)
+    // No spinner, no toast: the pull-down's own indicator stops once the list is in.
+    expect(fake.lines()).toEqual(['post index/getDreamList type=3 page_index=1 page_size=4', 'reply index/getDreamList', 'stopPullDownRefresh'])
 
     pager.next()
-    expect(asked()).toEqual(['1', '2', '3', '1', '2'])
+    expect(asked()).toEqual(['1', '2'])
   })
 
   it('an empty refresh empties the list without a toast', async () => {
@@ -274,5 +273,84 @@ describe('pull-down refresh', () => {
     expect(asked().at(-1)).toBe(expected)
     await fake.respond(EP_LIST, page(3))
     expect(ids()).toEqual(['1.1', '1.2', '2.1', '2.2', '3.1', '3.2'])
+  })
+})
+
+describe('restart under a new filter', () => {
+  function filtered() {
+    const fake = createFakePlatform()
+    const ctx = fake.ctx('pages/dream/index')
+    const state = { list: [] as unknown[], page_index: 1 }
+    const pager = createPager<string | null>(ctx, {
+      endpoint: EP_LIST,
+      pageSize: 4,
+      form: 'full',
+      filter: null,
+      fields: (page_index, page_size, key): Fields => (key === null ? { page_index, page_size } : { page_index, page_size, key }),
+      read: (body) => records(field(body, 'data')),
+      readRestart: (body) => (field(body, 'code') === 1 ? records(field(body, 'data')) : []),
+      counter: { get: () => state.page_index, set: (n) => (state.page_index = n) },
+      append: (r) => state.list.push(...r),
+      replace: (r) => (state.list = [...r]),
+    })
+    const asked = () => fake.sent(EP_LIST).map((r) => r.fields.map(([k, v]) => `${k}=${v}`).join('&'))
+    const ids = () => state.list.map((r) => (r as { id: string }).id)
+    return { fake, state, pager, asked, ids }
+  }
+
+  it('asks page 1 under the filter, replaces the list quietly, and later pages carry the filter', async () => {
+    const { fake, pager, asked, ids } = filtered()
+    pager.first('quiet')
+    await fake.respond(EP_LIST, page(1))
+    pager.restart('茶')
+    await fake.respond(EP_LIST, page(5))
+    pager.next()
+    await fake.respond(EP_LIST, page(6))
+    expect(asked()).toEqual(['page_index=1&page_size=4', 'page_index=1&page_size=4&key=茶', 'page_index=2&page_size=4&key=茶'])
+    expect(ids()).toEqual(['5.1', '5.2', '6.1', '6.2'])
+    expect(fake.toasts).toEqual([])
+    expect(fake.lines('loading')).toEqual(['loading "玩命加载中"', 'hide loading'])
+  })
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('drops a page of the old list that lands %s the restart, and takes its spinner down', async (_n, staleFirst) => {
+    const { fake, pager, ids } = filtered()
+    pager.first('quiet')
+    await fake.respond(EP_LIST, page(1))
+    pager.next()
+    pager.restart('茶')
+    expect(fake.loading.current).toBeNull()
+    if (staleFirst) {
+      await fake.respond(0, page(2))
+      await fake.respond(0, page(5))
+    } else {
+      await fake.respond(1, page(5))
+      await fake.respond(0, page(2))
+    }
+    expect(ids()).toEqual(['5.1', '5.2'])
+    expect(fake.toasts).toEqual([])
+  })
+
+  it('of overlapping restarts only the latest lands; a refusal empties the list', async () => {
+    const { fake, pager, ids } = filtered()
+    pager.restart('读')
+    pager.restart('读书')
+    await fake.respond(1, { code: 0, data: [{ id: 'x' }] })
+    await fake.respond(0, page(1))
+    expect(ids()).toEqual([])
+  })
+
+  it('a restart lost in transport keeps the list, its counter and its filter', async () => {
+    const { fake, pager, asked, ids } = filtered()
+    pager.first('quiet')
+    await fake.respond(EP_LIST, page(1))
+    pager.restart('茶')
+    await fake.failPending(EP_LIST)
+    pager.next()
+    expect(asked().at(-1)).toBe('page_index=2&page_size=4')
+    await fake.respond(EP_LIST, page(2))
+    expect(ids()).toEqual(['1.1', '1.2', '2.1', '2.2'])
   })
 })

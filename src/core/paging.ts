@@ -1,33 +1,44 @@
 import type { Feedback, Fields, ToastIcon } from '../platform/types'
 import type { Api } from './api'
 import type { Nav } from './nav'
+import type { Lane } from './scope'
 
 export const LOADING_MORE_TEXT = '玩命加载中'
 export const END_TEXT = '到底了'
 
-export interface PagerOptions {
+export interface PagerOptions<F = undefined> {
   endpoint: string
   pageSize: number | string
   /** 'full': loading indicator and the end toast; 'bare': neither, an empty page adds nothing. */
   form: 'full' | 'bare'
   /** Icon of the end toast in the full form. */
   endIcon?: ToastIcon
-  /** The request fields of one page, in the order they are sent. */
-  fields(pageIndex: number, pageSize: number | string): Fields
+  /** The request fields of one page under a filter, in the order they are sent. */
+  fields(pageIndex: number, pageSize: number | string, filter: F): Fields
+  /** The filter of the list at the start (a search key, say); `restart` changes it. */
+  filter?: F
   /** The records of a page reply; a reply without its list is an empty page. */
   read(body: unknown): unknown[]
+  /** The records of a restart's reply, where a refusal reads differently from an empty page. */
+  readRestart?(body: unknown): unknown[]
   counter: { get(): number; set(value: number): void }
   append(records: unknown[]): void
   replace(records: unknown[]): void
 }
 
-export interface Pager {
+export interface Pager<F = undefined> {
   /** Page 1 at load. 'full' handles the reply like any further page (end toast when empty). */
   first(handling: 'full' | 'quiet'): void
   /** The next page, on reach-bottom or scroll-to-end. */
   next(): void
   /** Pull-down refresh: page 1 replaces the list, then the indicator stops. */
   refresh(): void
+  /**
+   * Page 1 under a new filter replaces the list, quietly; later pages carry
+   * that filter. Pages of the old list still on their way are dropped; should
+   * the restart be lost, the list and its filter stay as they were.
+   */
+  restart(filter: F): void
 }
 
 /**
@@ -35,33 +46,40 @@ export interface Pager {
  * a trigger that fires while a page of this list is still on its way sends
  * nothing (the user scrolls away and back once it has arrived), and a page lost
  * in transport steps the counter back so the next trigger asks for it again.
- * A refresh starts a new generation; pages asked for before it are dropped.
+ * A refresh or a restart goes in the same request lane, so the pages asked for
+ * before it are dropped.
  */
-export function createPager(ctx: { api: Api; feedback: Feedback; nav: Nav }, o: PagerOptions): Pager {
+export function createPager<F = undefined>(
+  ctx: { api: Api; feedback: Feedback; nav: Nav; lane(): Lane },
+  o: PagerOptions<F>,
+): Pager<F> {
+  const lane = ctx.lane()
   let busy = false
-  let generation = 0
+  let filter = o.filter as F
   // The spinner of a next page still on its way, which a refresh must take down
   // itself since that page's reply will be dropped.
   let spinnerUp = false
   // The page a next() is still waiting for, which a refresh would drop.
   let nextInFlight: number | null = null
 
-  const request = (page: number, onRecords: (records: unknown[]) => void, onLost?: () => void) => {
+  const request = (
+    page: number,
+    onRecords: (records: unknown[]) => void,
+    onLost?: () => void,
+    under: { filter: F; read: (body: unknown) => unknown[] } = { filter, read: o.read },
+  ) => {
     busy = true
-    const mine = ++generation
-    ctx.api.post(
+    lane.post(
       o.endpoint,
-      o.fields(page, o.pageSize),
+      o.fields(page, o.pageSize, under.filter),
       (body) => {
-        if (mine !== generation) return
         busy = false
         spinnerUp = false
         nextInFlight = null
-        onRecords(o.read(body))
+        onRecords(under.read(body))
       },
       {
         onTransportFailure: () => {
-          if (mine !== generation) return
           busy = false
           spinnerUp = false
           nextInFlight = null
@@ -107,26 +125,35 @@ export function createPager(ctx: { api: Api; feedback: Feedback; nav: Nav }, o: 
       nextInFlight = page
     },
     refresh() {
-      if (spinnerUp) {
-        ctx.feedback.hideLoading()
-        spinnerUp = false
-      }
-      // Should the refresh be lost, the list is still the old one: the counter
-      // goes back to the last page it holds (a page the refresh dropped included).
-      const held = nextInFlight !== null ? nextInFlight - 1 : o.counter.get()
-      nextInFlight = null
-      o.counter.set(1)
-      request(
-        1,
-        (records) => {
-          o.replace(records)
-          ctx.nav.stopPullDownRefresh()
-        },
-        () => {
-          if (o.counter.get() === 1) o.counter.set(held)
-          ctx.nav.stopPullDownRefresh()
-        },
-      )
+      reload({ filter, read: o.read }, () => ctx.nav.stopPullDownRefresh())
     },
+    restart(next) {
+      reload({ filter: next, read: o.readRestart ?? o.read }, undefined, () => (filter = next))
+    },
+  }
+
+  function reload(under: { filter: F; read: (body: unknown) => unknown[] }, done?: () => void, onReplaced?: () => void) {
+    if (spinnerUp) {
+      ctx.feedback.hideLoading()
+      spinnerUp = false
+    }
+    // Should the reload be lost, the list is still the old one: the counter
+    // goes back to the last page it holds (a page the reload dropped included).
+    const held = nextInFlight !== null ? nextInFlight - 1 : o.counter.get()
+    nextInFlight = null
+    o.counter.set(1)
+    request(
+      1,
+      (records) => {
+        onReplaced?.()
+        o.replace(records)
+        done?.()
+      },
+      () => {
+        if (o.counter.get() === 1) o.counter.set(held)
+        done?.()
+      },
+      under,
+    )
   }
 }

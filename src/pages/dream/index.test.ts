@@ -24,7 +24,7 @@ async function loaded(projects = 4, goods = 4) {
   s.screen.onLoad()
   await s.fake.respond(EP.getDreamList, { data: dreams(100, projects) })
   await s.fake.respond(EP.getDreamList, { data: dreams(200, goods) })
-  s.fake.requests.length = 0
+  s.fake.reset()
   return s
 }
 

@@ -43,47 +43,27 @@ export function createDreamScreen(state: DreamState, ctx: ScreenContext) {
 
   // Once a search has filled a list, scrolling on continues that search (its
   // key, from page 2) instead of appending unfiltered records below the hits.
-  // `searchedKey` is the key whose result a list shows; null until its first search.
-  const searchedKey: [string | null, string | null] = [null, null]
-  // Bumped each time a search result lands; a page asked for before that
-  // belongs to the old list and is dropped. The pager keeps one page of a list
-  // in flight at a time, so one remembered value per list is enough.
-  const listEpoch: [number, number] = [0, 0]
-  const pageEpoch: [number, number] = [0, 0]
-  // Every keystroke searches; only the reply to the latest search of a list
-  // may land, so the list ends up matching the text in the box.
-  const searchSeq: [number, number] = [0, 0]
-
-  const makePager = (slot: Slot): Pager =>
-    createPager(ctx, {
+  // A list's filter is the key of the search it shows; null until its first search.
+  const makePager = (slot: Slot): Pager<string | null> =>
+    createPager<string | null>(ctx, {
       endpoint: EP.getDreamList,
       pageSize: state.page_size,
       form: 'full',
-      fields: (page_index, page_size) => {
+      filter: null,
+      fields: (page_index, page_size, key) => {
         state.page_index = page_index
-        pageEpoch[slot] = listEpoch[slot]
-        const key = searchedKey[slot]
         const fields: Fields =
           key === null ? { page_index, page_size, type: kindOf(slot) } : { page_index, page_size, key, type: kindOf(slot) }
         return fields
       },
       read: (body) => records(field(body, 'data')),
-      counter: {
-        get: () => counters.get(slot),
-        set: (n) => {
-          // A page of the old list lost in transport must not step back the
-          // counter that the search has just restarted.
-          if (n < counters.get(slot) && pageEpoch[slot] !== listEpoch[slot]) return
-          counters.set(slot, n)
-        },
-      },
-      append: (r) => {
-        if (pageEpoch[slot] !== listEpoch[slot]) return
-        lists.get(slot).push(...records(r))
-      },
+      // A refused search empties the list, so its notice shows.
+      readRestart: (body) => (codeAbove0(body) ? records(field(body, 'data')) : []),
+      counter: { get: () => counters.get(slot), set: (n) => counters.set(slot, n) },
+      append: (r) => lists.get(slot).push(...records(r)),
       replace: (r) => lists.set(slot, records(r)),
     })
-  const pagers: [Pager, Pager] = [makePager(0), makePager(1)]
+  const pagers: [Pager<string | null>, Pager<string | null>] = [makePager(0), makePager(1)]
 
   const select = (i: number) => {
     const slot = slotOf(i)
@@ -92,19 +72,10 @@ export function createDreamScreen(state: DreamState, ctx: ScreenContext) {
     state.type = kindOf(slot)
   }
 
+  // Every keystroke searches; the pager's lane lets only the latest search of
+  // a list land, so the list ends up matching the text in the box.
   const search = () => {
-    const slot = slotOf(state.dreamNavID)
-    const key = state.key
-    const mine = ++searchSeq[slot]
-    state.page_index = 1
-    ctx.api.post(EP.getDreamList, { page_index: 1, page_size: state.page_size, key, type: kindOf(slot) }, (body) => {
-      if (mine !== searchSeq[slot]) return
-      // A refused search empties the list, so its notice shows.
-      lists.set(slot, codeAbove0(body) ? records(field(body, 'data')) : [])
-      searchedKey[slot] = key
-      counters.set(slot, 1)
-      listEpoch[slot]++
-    })
+    pagers[slotOf(state.dreamNavID)].restart(state.key)
   }
 
   return {

@@ -37,13 +37,11 @@ export function createXuanchuanScreen(state: XuanchuanState, ctx: ScreenContext)
 
   // Only the latest search may replace the list: a slow reply to an earlier
   // tap must not overwrite the result of a later one.
-  let searchSeq = 0
+  const searches = ctx.lane()
   const search = (withKey: boolean) => {
     state.page_index = 1
-    const mine = ++searchSeq
     const fields: Fields = withKey ? { class_id: state.class_id, key: state.key } : { class_id: state.class_id }
-    ctx.api.post(EP.getnewInfo, fields, (body) => {
-      if (mine !== searchSeq) return
+    searches.post(EP.getnewInfo, fields, (body) => {
       // A refused search keeps what is on screen, without a word.
       if (!codeAbove0(body)) return
       state.xuanChuanList = records(field(body, 'data'))

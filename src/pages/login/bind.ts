@@ -3,7 +3,6 @@ import { EP } from '../../core/endpoints'
 import { codeIs200, field, num, text } from '../../core/read'
 import { KEYS } from '../../core/user'
 import { requestCode, showMessage } from '../../core/signin'
-import { afterToast } from './code'
 
 /** Where a binding ends when its opener named no target, or named the member center as "my". */
 export const MEMBER_TAB = '/pages/wode/index'
@@ -21,7 +20,8 @@ export function initialState() {
 export type BindState = ReturnType<typeof initialState>
 
 export function createBindScreen(state: BindState, ctx: ScreenContext) {
-  const later = afterToast(ctx)
+  // The follow-up 2000 ms after the message; a second tap meanwhile adds none.
+  const later = ctx.onceAfter(2000)
   const { nav, user } = ctx
   const leave = () => {
     // "my" is the member center under an older folder name that has no screen here.

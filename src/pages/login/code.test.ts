@@ -2,7 +2,6 @@ import { describe, it, expect } from 'vitest'
 import { EP } from '../../core/endpoints'
 import { createFakePlatform } from '../../platform/testing/fake'
 import { requestCode, showMessage } from '../../core/signin'
-import { afterToast } from './code'
 
 const TEXT = (title: string) => ({ title, icon: 'none', duration: 2000 })
 
@@ -43,7 +42,7 @@ describe('SMS code request', () => {
   })
 })
 
-describe('server messages and the navigation after them', () => {
+describe('server messages', () => {
   it('shows the message as text for 2000 ms, or for the platform default; nothing for a reply without one', () => {
     const fake = createFakePlatform()
     const ctx = fake.ctx('pages/login/xiugai')
@@ -52,21 +51,5 @@ describe('server messages and the navigation after them', () => {
     showMessage(ctx, '<html>502</html>')
     showMessage(ctx, { code: 1 })
     expect(fake.toasts).toEqual([TEXT('修改成功'), { title: '修改成功', icon: 'none' }])
-  })
-
-  it('runs one follow-up 2000 ms after the first ask and ignores asks while it waits', async () => {
-    const fake = createFakePlatform()
-    const later = afterToast(fake.ctx('pages/login/xiugai'))
-    const runs: string[] = []
-    later(() => runs.push('a'))
-    await fake.advance(1000)
-    later(() => runs.push('b'))
-    await fake.advance(999)
-    expect(runs).toEqual([])
-    await fake.advance(1)
-    expect(runs).toEqual(['a'])
-    later(() => runs.push('c'))
-    await fake.advance(2000)
-    expect(runs).toEqual(['a', 'c'])
   })
 })

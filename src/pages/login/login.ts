@@ -18,6 +18,7 @@ export function createLoginScreen(state: LoginState, ctx: ScreenContext) {
   const { nav } = ctx
   // One hint and one push per wait: repeated taps must not stack several quick logins.
   let hinted = false
+  const later = ctx.onceAfter(2000)
   return {
     onLoad(query: Record<string, string>) {
       state.Website = query.state === '1' ? (query.Website ?? '') : HOME_ROUTE
@@ -30,10 +31,10 @@ export function createLoginScreen(state: LoginState, ctx: ScreenContext) {
       if (hinted) return
       hinted = true
       ctx.feedback.toast({ title: USE_SMS_TEXT, icon: 'none', duration: 2000 })
-      ctx.timers.setTimeout(() => {
+      later(() => {
         hinted = false
         nav.push('registernew')
-      }, 2000)
+      })
     },
     onRegister() {
       nav.push('register')

@@ -59,14 +59,17 @@ describe('registration', () => {
     screen.onSubmit()
     screen.onSubmit()
     await fake.flush()
-    expect(fake.toasts.map((t) => [t.title, t.icon, t.duration])).toEqual([
-      ['注册成功', 'none', 2000],
-      ['注册成功', 'none', 2000],
-    ])
     await fake.advance(1999)
     expect(navs()).toEqual([])
     await fake.advance(1)
-    expect(navs()).toEqual([['push', 'pages/login/login']])
+    // Both replies show their message; only the first asks for the follow-up.
+    expect(fake.lines('toast', 'timer', 'nav')).toEqual([
+      'toast "注册成功" none 2000',
+      'timer 2000 ms',
+      'toast "注册成功" none 2000',
+      'at 2000 ms',
+      'push pages/login/login',
+    ])
   })
 
   it.each<[string, unknown]>([

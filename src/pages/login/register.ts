@@ -2,7 +2,6 @@ import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
 import { codeIs200 } from '../../core/read'
 import { requestCode, showMessage } from '../../core/signin'
-import { afterToast } from './code'
 
 export function initialState() {
   return {
@@ -18,7 +17,8 @@ export function initialState() {
 export type RegisterState = ReturnType<typeof initialState>
 
 export function createRegisterScreen(state: RegisterState, ctx: ScreenContext) {
-  const later = afterToast(ctx)
+  // The follow-up 2000 ms after the message; a second tap meanwhile adds none.
+  const later = ctx.onceAfter(2000)
   state.isURL = ctx.config.registerURL
   return {
     onGetCode() {

@@ -6,9 +6,10 @@ import { createRegisternewScreen, initialState } from './registernew'
 function setup() {
   const fake = createFakePlatform()
   const state = initialState()
-  const screen = createRegisternewScreen(state, fake.ctx('pages/login/registernew'))
+  const ctx = fake.ctx('pages/login/registernew')
+  const screen = createRegisternewScreen(state, ctx)
   const navs = () => fake.navLog.map(({ kind, route, query }) => ({ kind, route, query }))
-  return { fake, state, screen, navs }
+  return { fake, state, ctx, screen, navs }
 }
 
 describe('quick login', () => {
@@ -66,5 +67,27 @@ describe('quick login', () => {
     expect(fake.toasts).toEqual([])
     expect(navs()).toEqual([])
     expect(state.iphone).toBe('138')
+  })
+
+  it.each([
+    ['with the openid request on its way', 'openid'],
+    ['with the sign-in request on its way', 'register'],
+    ['after the toast, before the tab switch', 'toast'],
+  ])('closed %s: the spinner goes, nothing more is sent, stored or opened', async (_n, when) => {
+    const { fake, ctx, state, screen, navs } = setup()
+    state.iphone = '13800000000'
+    if (when !== 'openid') fake.reply(EP.getOpenIdByCode, { openid: 'oid-1' })
+    if (when === 'toast') fake.reply(EP.register, { code: 200, message: '登录成功', user: { uid: 3 } })
+    screen.onConfirm()
+    await fake.flush()
+    const storedBefore = fake.storage.get('user')
+    await fake.close(ctx)
+    expect(fake.loading.current).toBeNull()
+    if (when === 'openid') await fake.respond(EP.getOpenIdByCode, { openid: 'oid-1' })
+    if (when === 'register') await fake.respond(EP.register, { code: 200, message: '登录成功', user: { uid: 3 } })
+    await fake.advance(5000)
+    expect(navs()).toEqual([])
+    expect(fake.storage.get('user')).toEqual(storedBefore)
+    expect(fake.sent(EP.register)).toHaveLength(when === 'openid' ? 0 : 1)
   })
 })

@@ -6,9 +6,10 @@ import { createXiugaiScreen, initialState } from './xiugai'
 function setup() {
   const fake = createFakePlatform()
   const state = initialState()
-  const screen = createXiugaiScreen(state, fake.ctx('pages/login/xiugai'))
+  const ctx = fake.ctx('pages/login/xiugai')
+  const screen = createXiugaiScreen(state, ctx)
   const navs = () => fake.navLog.map((n) => n.kind)
-  return { fake, state, screen, navs }
+  return { fake, state, ctx, screen, navs }
 }
 
 describe('password change', () => {
@@ -49,7 +50,32 @@ describe('password change', () => {
     await fake.advance(1999)
     expect(navs()).toEqual([])
     await fake.advance(1)
-    expect(navs()).toEqual(['back'])
+    expect(fake.lines('toast', 'timer', 'nav')).toEqual([
+      `toast "${(body as { message: string }).message}" none`,
+      'timer 2000 ms',
+      'at 2000 ms',
+      'back from pages/login/xiugai',
+    ])
+  })
+
+  it('closed by the user before the 2000 ms, it closes nothing more', async () => {
+    const { fake, ctx, screen, navs } = setup()
+    fake.reply(EP.pwdEdit, { code: 1, message: '修改成功' })
+    screen.onSubmit()
+    await fake.advance(1200)
+    await fake.close(ctx)
+    await fake.advance(5000)
+    expect(navs()).toEqual([])
+  })
+
+  it('closed with its reply still on the way, it shows nothing and closes nothing', async () => {
+    const { fake, ctx, screen, navs } = setup()
+    screen.onSubmit()
+    await fake.close(ctx)
+    await fake.respond(EP.pwdEdit, { code: 1, message: '修改成功' })
+    await fake.advance(5000)
+    expect(fake.toasts).toEqual([])
+    expect(navs()).toEqual([])
   })
 
   it('two quick taps close the screen once, not the one beneath it too', async () => {

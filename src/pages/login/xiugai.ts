@@ -1,7 +1,6 @@
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
 import { showMessage } from '../../core/signin'
-import { afterToast } from './code'
 
 export function initialState() {
   return {
@@ -15,7 +14,8 @@ export function initialState() {
 export type XiugaiState = ReturnType<typeof initialState>
 
 export function createXiugaiScreen(state: XiugaiState, ctx: ScreenContext) {
-  const later = afterToast(ctx)
+  // The follow-up 2000 ms after the message; a second tap meanwhile adds none.
+  const later = ctx.onceAfter(2000)
   return {
     /** "提交": whatever the server answers, its message shows and the screen closes 2000 ms later. */
     onSubmit() {

@@ -2,7 +2,6 @@ import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
 import { codeIs200 } from '../../core/read'
 import { requestCode, showMessage } from '../../core/signin'
-import { afterToast } from './code'
 
 export function initialState() {
   return {
@@ -17,7 +16,8 @@ export function initialState() {
 export type ZhaohuiState = ReturnType<typeof initialState>
 
 export function createZhaohuiScreen(state: ZhaohuiState, ctx: ScreenContext) {
-  const later = afterToast(ctx)
+  // The follow-up 2000 ms after the message; a second tap meanwhile adds none.
+  const later = ctx.onceAfter(2000)
   return {
     onGetCode() {
       requestCode(state, ctx)

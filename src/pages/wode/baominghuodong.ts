@@ -26,13 +26,11 @@ function tabOf(value: unknown): number {
 export function createBaominghuodongScreen(state: BaominghuodongState, ctx: ScreenContext) {
   // Tabs can change faster than replies come back; only the reply to the
   // latest request may fill the list, so it ends with the selected tab's records.
-  let seq = 0
+  const lane = ctx.lane()
   const load = () => {
     if (!ctx.guards.requireLogin('push')) return
-    const mine = ++seq
     const fields = { uid: ctx.user.uid(), page_index: state.page_index, page_size: state.page_size, type: state.curID }
-    ctx.api.post(EP.getMyInfo, fields, (body) => {
-      if (mine !== seq) return
+    lane.post(EP.getMyInfo, fields, (body) => {
       // The first page is all this screen shows, and never more than a page.
       state.allActive = codeAbove0(body) ? records(field(body, 'data')).slice(0, state.page_size) : []
     })

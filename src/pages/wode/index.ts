@@ -56,21 +56,19 @@ const flag = (body: unknown): string | number => {
 
 export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
   const { api, nav, user, guards } = ctx
-  // Bumped by each sign-out: a record refresh that was already on its way then
-  // lands after the user left and must not sign them back in.
-  let session = 0
+  // A sign-out drops the record refresh still on its way: landing after the
+  // user left, it must not sign them back in.
+  const record = ctx.lane()
 
   function refresh() {
     const uid = user.uid()
-    const asked = session
     api.post(EP.gethdnum, { uid }, (body) => {
       state.activeList = records(field(body, 'data'))
     })
     api.post(EP.getPlatformInfo, { uid }, (body) => {
       state.iphone1 = text(field(body, 'web_phone'))
     })
-    api.post(EP.getinfo, { uid }, (body) => {
-      if (asked !== session) return
+    record.post(EP.getinfo, { uid }, (body) => {
       user.store(body)
       const empty = body === ''
       state.wx_is_sub = flag(body)
@@ -156,7 +154,7 @@ export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
     onSignOut() {
       void ctx.feedback.modal({ title: '提示', content: '是否退出登录' }).then(({ confirm }) => {
         if (!confirm) return
-        session++
+        record.drop()
         const uid = user.uid()
         user.signOut()
         // Ends the session on the server too; nothing waits for it or shows its outcome.

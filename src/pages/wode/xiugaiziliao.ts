@@ -18,7 +18,8 @@ export type XiugaiziliaoState = ReturnType<typeof initialState>
 
 export function createXiugaiziliaoScreen(state: XiugaiziliaoState, ctx: ScreenContext) {
   const { api, user } = ctx
-  let leaving = false
+  // Back to the member center 2000 ms after the saved message, once however often "保存" is tapped.
+  const later = ctx.onceAfter(2000)
   return {
     onLoad() {
       api.post(EP.getMemberDetail, { uid: user.uid() }, (body) => {
@@ -50,13 +51,9 @@ export function createXiugaiziliaoScreen(state: XiugaiziliaoState, ctx: ScreenCo
         (body) => {
           const title = message(body)
           if (title !== '') ctx.feedback.toast({ title, icon: 'none', duration: 2000 })
-          if (!codeIs1(body) || leaving) return
+          if (!codeIs1(body)) return
           // The tab's show reloads the stored record, so its header shows the new name and avatar.
-          leaving = true
-          ctx.timers.setTimeout(() => {
-            leaving = false
-            ctx.nav.switchTab('index')
-          }, 2000)
+          later(() => ctx.nav.switchTab('index'))
         },
       )
     },

@@ -1,11 +1,13 @@
 // A real implementation of every device service that records what it was asked
 // to do, for driving screen controllers in unit tests. Replies are scripted per
 // endpoint or answered by hand; time only moves when the test advances it.
-import { createApi } from '../../core/api'
+// Everything the user or the server would see also goes, in order, into one
+// event log (`events`, `dump()`), so a test can say "toast, then push".
 import { makeConfig, type AppConfig } from '../../core/config'
-import type { ScreenContext } from '../../core/context'
-import { resolveTarget, type Nav, type Query } from '../../core/nav'
-import { createGuards, createUserStore } from '../../core/user'
+import type { ScreenContext, ScreenHandlers } from '../../core/context'
+import { formatTarget, resolveTarget, type Nav, type Query } from '../../core/nav'
+import { createLoadingOwner, createScreenContext, type ScreenScope } from '../../core/scope'
+import { createUserStore } from '../../core/user'
 import type {
   Device,
   Feedback,
@@ -13,6 +15,7 @@ import type {
   Http,
   ModalOptions,
   PickedImage,
+  Platform,
   Storage,
   TempFile,
   Timers,
@@ -56,6 +59,16 @@ export interface NavRecord {
   query?: Query
 }
 
+/** One line of the event log. */
+export interface FakeEvent {
+  kind: 'request' | 'reply' | 'lost' | 'toast' | 'loading' | 'modal' | 'nav' | 'timer' | 'close'
+  /** The readable form, as `dump()` prints it. */
+  line: string
+}
+
+const API_PREFIX = 'index.php?s=/api/'
+const short = (endpoint: string) => (endpoint.startsWith(API_PREFIX) ? endpoint.slice(API_PREFIX.length) : endpoint)
+
 const toRaw = (body: unknown): string => (typeof body === 'string' ? body : JSON.stringify(body))
 
 /** Lets every pending promise callback run. */
@@ -71,11 +84,15 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
   const sticky = new Map<string, Script>()
   const failing = new Set<string>()
 
+  const events: FakeEvent[] = []
+  const note = (kind: FakeEvent['kind'], line: string) => void events.push({ kind, line })
+
   const endpointOf = (url: string) => (url.startsWith(config.isURL) ? url.slice(config.isURL.length) : url)
 
   const answer = (p: Pending) => {
     const key = p.request.endpoint
     if (failing.has(key)) {
+      note('lost', `lost ${short(key)}`)
       p.reject(new Error('transport'))
       return true
     }
@@ -86,12 +103,15 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     else return false
     const fieldsObj = Object.fromEntries(p.request.fields)
     const body = typeof script === 'function' ? (script as (f: Record<string, string>) => unknown)(fieldsObj) : script
+    note('reply', `reply ${short(key)}`)
     p.resolve(toRaw(body))
     return true
   }
 
   const enqueue = (request: RecordedRequest): Promise<string> => {
     requests.push(request)
+    const fieldText = request.fields.map(([k, v]) => `${k}=${v}`).join(' ')
+    note('request', `${request.kind} ${short(request.endpoint)}${fieldText ? ' ' + fieldText : ''}`)
     return new Promise<string>((resolve, reject) => {
       const p: Pending = { request, resolve, reject }
       if (!answer(p)) pending.push(p)
@@ -123,22 +143,24 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
   const modals: ModalRecord[] = []
   const loading = { current: null as string | null, shown: [] as string[], hides: 0 }
   const feedback: Feedback = {
-    toast: (o) => void toasts.push({ ...o }),
+    toast(o) {
+      toasts.push({ ...o })
+      note('toast', `toast "${o.title}"${o.icon ? ' ' + o.icon : ''}${o.duration !== undefined ? ' ' + String(o.duration) : ''}`)
+    },
     modal(o) {
+      note('modal', `modal "${o.title}"${o.content !== undefined ? ` "${o.content}"` : ''}`)
       return new Promise((resolve) => {
+        const answer = async (confirm: boolean) => {
+          m.answered = true
+          note('modal', `${confirm ? 'confirm' : 'cancel'} "${o.title}"`)
+          resolve({ confirm })
+          await flush()
+        }
         const m: ModalRecord = {
           options: { ...o },
           answered: false,
-          async confirm() {
-            m.answered = true
-            resolve({ confirm: true })
-            await flush()
-          },
-          async cancel() {
-            m.answered = true
-            resolve({ confirm: false })
-            await flush()
-          },
+          confirm: () => answer(true),
+          cancel: () => answer(false),
         }
         modals.push(m)
       })
@@ -146,8 +168,11 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     showLoading(title) {
       loading.current = title
       loading.shown.push(title)
+      note('loading', `loading "${title}"`)
     },
     hideLoading() {
+      // Hiding nothing is allowed and changes nothing the user sees.
+      if (loading.current !== null) note('loading', 'hide loading')
       loading.current = null
       loading.hides++
     },
@@ -172,11 +197,15 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     setTimeout(fn, ms) {
       const id = nextId++
       timerQueue.push({ id, at: now + ms, fn })
+      note('timer', `timer ${ms} ms`)
       return id
     },
     clearTimeout(handle) {
       const i = timerQueue.findIndex((t) => t.id === handle)
-      if (i >= 0) timerQueue.splice(i, 1)
+      if (i >= 0) {
+        timerQueue.splice(i, 1)
+        note('timer', 'timer cleared')
+      }
     },
   }
   async function advance(ms: number) {
@@ -187,6 +216,7 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
       if (!t || t.at > until) break
       timerQueue.shift()
       now = t.at
+      note('timer', `at ${now} ms`)
       t.fn()
       await flush()
     }
@@ -231,8 +261,8 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
   const titles = new Map<string, string>()
   const warnings: unknown[][] = []
   const log = { warn: (...a: unknown[]) => void warnings.push(a), debug: () => undefined }
-  const api = createApi(http, feedback, config)
   const user = createUserStore(storage)
+  const loadingOwner = createLoadingOwner()
 
   function navFor(route: string): Nav {
     const rec = (kind: NavRecord['kind'], target?: string) => {
@@ -242,6 +272,9 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
         const t = resolveTarget(route, target)
         r.route = t.route
         r.query = t.query
+        note('nav', `${kind} ${formatTarget(t.route, t.query)}`)
+      } else {
+        note('nav', kind === 'back' ? `back from ${route}` : kind)
       }
       navLog.push(r)
     }
@@ -254,27 +287,33 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
       setTitle: (t) => {
         titles.set(route, t)
         navLog.push({ kind: 'setTitle', from: route, target: t })
+        note('nav', `title "${t}"`)
       },
       stopPullDownRefresh: () => rec('stopPullDownRefresh'),
     }
   }
 
-  /** The context a screen at `route` receives. */
+  const scopes = new WeakMap<ScreenContext, { route: string; scope: ScreenScope }>()
+
+  /** The context a screen at `route` receives: a new screen instance with its own lifetime. */
   function ctx(route: string): ScreenContext {
-    const nav = navFor(route)
-    return {
-      api,
-      feedback,
-      nav,
-      storage,
-      user,
-      guards: createGuards(user, nav, feedback),
-      device,
-      wechat,
-      timers,
-      config,
-      log,
-    }
+    const made = createScreenContext(
+      { http, feedback, storage, user, device, wechat, timers, config, log, loading: loadingOwner },
+      navFor(route),
+    )
+    scopes.set(made.ctx, { route, scope: made.scope })
+    return made.ctx
+  }
+
+  /** Destroys the screen that got `screenCtx`, as the shell does on back, replace or a tab switch. */
+  async function close(screenCtx: ScreenContext, handlers?: ScreenHandlers) {
+    const s = scopes.get(screenCtx)
+    if (!s) throw new Error('not a context of this fake platform')
+    if (!s.scope.alive) return
+    note('close', `close ${s.route}`)
+    s.scope.end()
+    handlers?.onUnload?.()
+    await flush()
   }
 
   const takePending = (which: string | number): Pending => {
@@ -288,6 +327,29 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
   return {
     config,
     ctx,
+    close,
+    /** The same services as a platform, for the shell's own code under test. */
+    platform: { http, feedback, storage, timers, device, wechat, log } satisfies Platform,
+    events,
+    /** The event log, one line per event; only the kinds named, when given. */
+    lines(...kinds: Array<FakeEvent['kind']>): string[] {
+      return events.filter((e) => kinds.length === 0 || kinds.includes(e.kind)).map((e) => e.line)
+    },
+    /** The event log as text, for a failing test's message or a snapshot. */
+    dump(): string {
+      return events.map((e) => e.line).join('\n')
+    },
+    /**
+     * Forgets everything recorded so far (requests, toasts, modals, spinners
+     * shown, navigation, events), keeping scripts, storage, pending requests
+     * and timers: for a test that sets a screen up and then watches one step.
+     */
+    reset() {
+      for (const list of [requests, toasts, modals, navLog, warnings, loading.shown, events, dials, saved, chooserCalls]) {
+        list.length = 0
+      }
+      loading.hides = 0
+    },
     requests,
     pending,
     toasts,
@@ -318,11 +380,15 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     },
     /** Answers a request that is still waiting: the first one to `endpoint`, or the one at index n of `pending`. */
     async respond(which: string | number, body: unknown) {
-      takePending(which).resolve(toRaw(body))
+      const p = takePending(which)
+      note('reply', `reply ${short(p.request.endpoint)}`)
+      p.resolve(toRaw(body))
       await flush()
     },
     async failPending(which: string | number) {
-      takePending(which).reject(new Error('transport'))
+      const p = takePending(which)
+      note('lost', `lost ${short(p.request.endpoint)}`)
+      p.reject(new Error('transport'))
       await flush()
     },
     /** The requests sent to one endpoint, in order. */

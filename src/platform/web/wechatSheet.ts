@@ -11,7 +11,11 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   return node
 }
 
-/** Shows the sheet; resolves true for "允许" and false for "拒绝" (or Escape). */
+/**
+ * Shows the sheet; resolves true for "允许" and false for "拒绝", Escape, or
+ * leaving the screen under it (the browser's back or forward): the sheet and
+ * the spinner it came with must not stay over the screen shown next.
+ */
 export function askAuthorisation(): Promise<boolean> {
   const root = el('div', 'wx-sim')
   root.setAttribute('role', 'dialog')
@@ -53,6 +57,7 @@ export function askAuthorisation(): Promise<boolean> {
       if (answered) return
       answered = true
       document.removeEventListener('keydown', onKey, true)
+      window.removeEventListener('popstate', onLeave)
       root.classList.remove('wx-sim--in')
       window.setTimeout(() => root.remove(), 240)
       resolve(allowed)
@@ -60,9 +65,11 @@ export function askAuthorisation(): Promise<boolean> {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') answer(false)
     }
+    const onLeave = () => answer(false)
     no.addEventListener('click', () => answer(false))
     yes.addEventListener('click', () => answer(true))
     document.addEventListener('keydown', onKey, true)
+    window.addEventListener('popstate', onLeave)
     document.body.appendChild(root)
     // Next frame, so the slide-in runs from the closed position.
     window.requestAnimationFrame(() => {

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { fingerScrollToEnd, openTab, signInByApi, startWorld, swipe, visibleScreen, type World } from './harness'
+
+// The two screens with a tab row over a pager, touched by finger at phone widths.
+
+let world: World
+
+beforeAll(async () => {
+  world = await startWorld()
+})
+afterAll(async () => {
+  await world?.close()
+})
+
+const MARKET = 'section.screen[data-route="pages/dream/index"]'
+const MINE = 'section.screen[data-route="pages/wode/baominghuodong"]'
+
+async function phoneAt(width: number) {
+  const made = await world.newPage()
+  await made.page.setViewportSize({ width, height: width === 320 ? 568 : 844 })
+  return made
+}
+
+const topOf = (page: Page, selector: string) =>
+  page.locator(selector).first().evaluate((el) => Math.round(el.getBoundingClientRect().top))
+
+describe('dream market', () => {
+  it.each([320, 390, 430])('at %i px each page scrolls by finger to page 2, the bar and tabs stay, "我的梦想" stands above the tab bar', async (width) => {
+    const { page, context, errors } = await phoneAt(width)
+    await page.goto(world.base)
+    await openTab(page, '梦想超市')
+    const market = page.locator(MARKET)
+    const pages = market.locator('.market__scroll')
+    await expect.poll(() => pages.nth(0).locator('.dream-list__row').count()).toBe(4)
+    const barTop = await topOf(page, `${MARKET} .search-bar`)
+    const tabsTop = await topOf(page, `${MARKET} .market__tabs`)
+
+    await fingerScrollToEnd(page, pages.nth(0))
+    await expect.poll(() => pages.nth(0).locator('.dream-list__row').count()).toBeGreaterThan(4)
+    expect(await topOf(page, `${MARKET} .search-bar`)).toBe(barTop)
+    expect(await topOf(page, `${MARKET} .market__tabs`)).toBe(tabsTop)
+    // The screen itself never scrolled: only the page did.
+    expect(await market.locator('.screen__body').evaluate((el) => el.scrollTop)).toBe(0)
+
+    await market.locator('.market__tab', { hasText: '商品' }).click()
+    await expect.poll(() => market.locator('.market__tab--on').innerText()).toBe('商品')
+    await expect.poll(() => pages.nth(1).locator('.dream-list__row').count()).toBe(4)
+    await fingerScrollToEnd(page, pages.nth(1))
+    await expect.poll(() => pages.nth(1).locator('.dream-list__row').count()).toBeGreaterThan(4)
+    expect(await topOf(page, `${MARKET} .search-bar`)).toBe(barTop)
+    expect(await topOf(page, `${MARKET} .market__tabs`)).toBe(tabsTop)
+
+    const mine = (await market.locator('.market__mine').boundingBox())!
+    const bar = (await page.locator('.tab-bar').boundingBox())!
+    expect(mine.x).toBeGreaterThanOrEqual(0)
+    expect(mine.y).toBeGreaterThanOrEqual(0)
+    expect(mine.x + mine.width).toBeLessThanOrEqual(width)
+    expect(mine.y + mine.height).toBeLessThanOrEqual(bar.y)
+    // What lies at the button's centre is the button, not the tab bar or a row.
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.market__mine') !== null,
+      [mine.x + mine.width / 2, mine.y + mine.height - 4],
+    )
+    expect(hit).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a swipe past the last tab changes nothing', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await openTab(page, '梦想超市')
+    const market = page.locator(MARKET)
+    await market.locator('.market__tab', { hasText: '商品' }).click()
+    await expect.poll(() => market.locator('.market__tab--on').innerText()).toBe('商品')
+    await page.waitForTimeout(600)
+    const before = page.url()
+    await swipe(page, `${MARKET} .market__pager`, 'left')
+    await page.waitForTimeout(700)
+    expect(await market.locator('.market__tab--on').innerText()).toBe('商品')
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/dream/index')
+    expect(page.url()).toBe(before)
+    await context.close()
+  })
+})
+
+describe('my activities', () => {
+  it('the pager fills the screen: a swipe below the short list turns the tab and the screen stays; past the last tab nothing moves', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await signInByApi(world, page, '13600000001', true)
+    await page.goto(world.base + '#/pages/wode/baominghuodong?cTab=0')
+    const mine = page.locator(MINE)
+    await mine.getByText('抱歉，您还没有参加活动！').first().waitFor()
+    const pager = (await mine.locator('.mine__pager').boundingBox())!
+    const screen = (await mine.boundingBox())!
+    const tabs = (await mine.locator('.mine__tabs').boundingBox())!
+    expect(pager.y).toBeCloseTo(tabs.y + tabs.height, 0)
+    expect(pager.y + pager.height).toBeCloseTo(screen.y + screen.height, 0)
+
+    const url = page.url()
+    await swipe(page, `${MINE} .mine__pager`, 'left', 0.85)
+    await expect.poll(() => mine.locator('.mine__tab--on').innerText()).toBe('未开始')
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/baominghuodong')
+    expect(page.url()).toBe(url)
+
+    await mine.locator('.mine__tab', { hasText: '已结束' }).click()
+    await expect.poll(() => mine.locator('.mine__tab--on').innerText()).toBe('已结束')
+    await page.waitForTimeout(600)
+    await swipe(page, `${MINE} .mine__pager`, 'left', 0.85)
+    await page.waitForTimeout(700)
+    expect(await mine.locator('.mine__tab--on').innerText()).toBe('已结束')
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/baominghuodong')
+    expect(page.url()).toBe(url)
+    await context.close()
+  })
+})

@@ -1,0 +1,212 @@
+// A screen instance lives from the moment the shell creates it until the shell
+// destroys it (back, replace, a tab switch that drops pushed screens). Its
+// context is bound to that lifetime: once the screen is gone nothing it set
+// going may still act on the app, because by then the user is looking at
+// another screen and every toast, navigation or state change would land there.
+import type { Device, Feedback, Fields, Http, Timers, WeChat } from '../platform/types'
+import { createApi, type Api, type PostOptions, type ReplyHandler } from './api'
+import type { AppConfig } from './config'
+import type { ScreenContext } from './context'
+import type { Nav } from './nav'
+import type { Storage } from '../platform/types'
+import { createGuards, type UserStore } from './user'
+
+/**
+ * Who put the one loading indicator up. A screen that is destroyed with its
+ * indicator showing takes it down; a late reply of that screen then has
+ * nothing left to hide, and can never hide the indicator of the screen shown now.
+ */
+export interface LoadingOwner {
+  owner: object | null
+}
+
+export function createLoadingOwner(): LoadingOwner {
+  return { owner: null }
+}
+
+/** "Only the reply to the latest request counts": a request supersedes the lane's earlier ones. */
+export interface Lane {
+  /** Like `api.post`; a request still on its way in this lane is superseded: its reply and its loss run nothing. */
+  post(endpoint: string, fields: Fields, onReply: ReplyHandler, options?: PostOptions): void
+  /** Supersedes what is on its way without asking anything new. */
+  drop(): void
+}
+
+export interface ScreenScope {
+  readonly alive: boolean
+  /** Ends the screen's lifetime: its timers are cleared and its indicator taken down. Once only. */
+  end(): void
+}
+
+/** The services a screen context is made of, shared by every screen of a run. */
+export interface ScreenServices {
+  http: Http
+  feedback: Feedback
+  storage: Storage
+  user: UserStore
+  device: Device
+  wechat: WeChat
+  timers: Timers
+  config: AppConfig
+  log: { warn(...args: unknown[]): void; debug(...args: unknown[]): void }
+  loading: LoadingOwner
+}
+
+export function createLane(api: Api): Lane {
+  let latest = 0
+  return {
+    post(endpoint, fields, onReply, options = {}) {
+      const mine = ++latest
+      const { onTransportFailure, ...rest } = options
+      api.post(
+        endpoint,
+        fields,
+        (body) => {
+          if (mine === latest) onReply(body)
+        },
+        {
+          ...rest,
+          onTransportFailure: () => {
+            if (mine === latest) onTransportFailure?.()
+          },
+        },
+      )
+    },
+    drop() {
+      latest++
+    },
+  }
+}
+
+/**
+ * One screen's context, bound to a new scope. `nav` is the screen's own
+ * navigation; once the scope has ended its calls do nothing.
+ */
+export function createScreenContext(s: ScreenServices, rawNav: Nav): { ctx: ScreenContext; scope: ScreenScope } {
+  let alive = true
+  const me = {}
+  const pending = new Set<unknown>()
+
+  // A promise of a device service that settles only while the screen lives.
+  const live = <T>(p: Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      p.then(
+        (v) => alive && resolve(v),
+        (e: unknown) => alive && reject(e instanceof Error ? e : new Error(String(e))),
+      )
+    })
+
+  const feedback: Feedback = {
+    toast(o) {
+      if (alive) s.feedback.toast(o)
+    },
+    modal: (o) => (alive ? live(s.feedback.modal(o)) : new Promise(() => undefined)),
+    showLoading(title) {
+      if (!alive) return
+      s.loading.owner = me
+      s.feedback.showLoading(title)
+    },
+    hideLoading() {
+      if (!alive && s.loading.owner !== me) return
+      s.loading.owner = null
+      s.feedback.hideLoading()
+    },
+  }
+
+  const timers: Timers = {
+    setTimeout(fn, ms) {
+      if (!alive) return undefined
+      const handle: unknown = s.timers.setTimeout(() => {
+        pending.delete(handle)
+        if (alive) fn()
+      }, ms)
+      pending.add(handle)
+      return handle
+    },
+    clearTimeout(handle) {
+      pending.delete(handle)
+      s.timers.clearTimeout(handle)
+    },
+  }
+
+  const inert =
+    <A extends unknown[]>(fn: (...a: A) => void) =>
+    (...a: A) => {
+      if (alive) fn(...a)
+    }
+  const nav: Nav = {
+    route: rawNav.route,
+    push: inert(rawNav.push),
+    switchTab: inert(rawNav.switchTab),
+    replace: inert(rawNav.replace),
+    back: inert(rawNav.back),
+    setTitle: inert(rawNav.setTitle),
+    stopPullDownRefresh: inert(rawNav.stopPullDownRefresh),
+  }
+
+  const baseApi = createApi(s.http, feedback, s.config)
+  const api: Api = {
+    post(endpoint, fields, onReply, options = {}) {
+      const { onTransportFailure, ...rest } = options
+      baseApi.post(endpoint, fields, inert(onReply), {
+        ...rest,
+        ...(onTransportFailure ? { onTransportFailure: inert(onTransportFailure) } : {}),
+      })
+    },
+    upload: (file, onText) => baseApi.upload(file, inert(onText)),
+  }
+
+  const device: Device = {
+    chooseImage: (o) => live(s.device.chooseImage(o)),
+    saveImageToAlbum: (f) => live(s.device.saveImageToAlbum(f)),
+    makePhoneCall: inert((n: string) => s.device.makePhoneCall(n)),
+  }
+  const wechat: WeChat = {
+    login: (p) => live(s.wechat.login(p)),
+    userInfo: (p) => live(s.wechat.userInfo(p)),
+    pay: (p, info) => live(s.wechat.pay(p, info)),
+  }
+
+  const ctx: ScreenContext = {
+    api,
+    feedback,
+    nav,
+    storage: s.storage,
+    user: s.user,
+    guards: createGuards(s.user, nav, feedback),
+    device,
+    wechat,
+    timers,
+    config: s.config,
+    log: s.log,
+    lane: () => createLane(api),
+    onceAfter(ms) {
+      let waiting = false
+      return (fn) => {
+        if (waiting) return
+        waiting = true
+        timers.setTimeout(() => {
+          waiting = false
+          fn()
+        }, ms)
+      }
+    },
+  }
+
+  const scope: ScreenScope = {
+    get alive() {
+      return alive
+    },
+    end() {
+      if (!alive) return
+      alive = false
+      for (const h of pending) s.timers.clearTimeout(h)
+      pending.clear()
+      if (s.loading.owner === me) {
+        s.loading.owner = null
+        s.feedback.hideLoading()
+      }
+    },
+  }
+  return { ctx, scope }
+}
