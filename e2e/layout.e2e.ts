@@ -80,7 +80,7 @@ const SCREENS: ScreenCase[] = [
   { name: 'member center, a member', address: () => 'pages/wode/index', as: 'member', ready: '.wode__counter' },
   { name: 'profile edit', address: () => 'pages/wode/xiugaiziliao', as: 'member', ready: '.profile__input' },
   { name: 'my activities', address: () => 'pages/wode/baominghuodong?cTab=0', as: 'member', ready: '.dream-list__row' },
-  { name: 'my dreams', address: () => 'pages/dream/fabuDream', as: 'member', ready: '.own-list__row' },
+  { name: 'my dreams', address: () => 'pages/dream/fabuDream', as: 'member', ready: '.dream-rows__row' },
   { name: 'logistics', address: () => 'pages/wode/wuliu', as: 'member', ready: '.wuliu__state:not(:empty)', facts: true },
   { name: 'password sign-in', address: () => 'pages/login/login', as: 'guest', ready: 'input' },
   { name: 'registration', address: () => 'pages/login/register', as: 'guest', ready: 'input' },

@@ -59,8 +59,8 @@ async function openMyDreams(phone: string, before?: (uid: number) => void) {
   return { ...made, uid, screen, pages: screen.locator('.mydreams__scroll') }
 }
 
-const rows = (scroll: Locator) => scroll.locator('.own-list__row')
-const titles = (scroll: Locator) => scroll.locator('.own-list__title').allInnerTexts()
+const rows = (scroll: Locator) => scroll.locator('.dream-rows__row')
+const titles = (scroll: Locator) => scroll.locator('.dream-rows__title').allInnerTexts()
 const selectedTab = (screen: Locator) => screen.locator('.mydreams__tab--on').innerText()
 
 describe('my dreams', () => {
@@ -79,7 +79,7 @@ describe('my dreams', () => {
     expect(await selectedTab(screen)).toBe('待审核')
     // The latest sent in first, six to a page.
     await expect.poll(() => titles(pages.nth(0))).toEqual(waiting.slice(0, 6))
-    expect(await rows(pages.nth(0)).first().locator('.own-list__kind').innerText()).toBe('项目')
+    expect(await rows(pages.nth(0)).first().locator('.dream-rows__kind').innerText()).toBe('项目')
     await expect.poll(() => rows(pages.nth(1)).count()).toBe(2)
     await expect.poll(() => rows(pages.nth(2)).count()).toBe(1)
 
@@ -94,7 +94,7 @@ describe('my dreams', () => {
     await swipe(page, `${SCREEN} .mydreams__pager`, 'left')
     await expect.poll(() => selectedTab(screen)).toBe('审核通过')
     expect(await titles(pages.nth(1))).toEqual(['通过的项目', '通过的商品'])
-    expect(await rows(pages.nth(1)).nth(1).locator('.own-list__kind').innerText()).toBe('商品')
+    expect(await rows(pages.nth(1)).nth(1).locator('.dream-rows__kind').innerText()).toBe('商品')
     expect(await rows(pages.nth(1)).first().getByRole('button').evaluateAll((b) => b.map((x) => x.getAttribute('aria-label')))).toEqual([
       '修改',
       '删除',
@@ -103,7 +103,7 @@ describe('my dreams', () => {
     await swipe(page, `${SCREEN} .mydreams__pager`, 'left', 0.85)
     await expect.poll(() => selectedTab(screen)).toBe('审核未通过')
     const rejected = rows(pages.nth(2)).first()
-    expect(await rejected.locator('.own-list__title').innerText()).toBe('退回的项目')
+    expect(await rejected.locator('.dream-rows__title').innerText()).toBe('退回的项目')
     expect(await rejected.locator('.rejected__reason').innerText()).toBe('未通过原因：图片不清楚，请换一张')
 
     await swipe(page, `${SCREEN} .mydreams__pager`, 'right')
