@@ -105,6 +105,10 @@ describe('my dreams', () => {
     const rejected = rows(pages.nth(2)).first()
     expect(await rejected.locator('.dream-rows__title').innerText()).toBe('退回的项目')
     expect(await rejected.locator('.rejected__reason').innerText()).toBe('未通过原因：图片不清楚，请换一张')
+    // The reason wraps and is never cut.
+    expect(
+      await rejected.locator('.rejected__reason').evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1),
+    ).toBe(true)
 
     await swipe(page, `${SCREEN} .mydreams__pager`, 'right')
     await expect.poll(() => selectedTab(screen)).toBe('审核通过')
