@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addDream, approveDream, rejectDream, type DreamForm } from '../server/dreams'
 import { signInByApi, startWorld, visibleScreen, type World } from './harness'
 
 // Every built screen at the three phone widths that matter, with real data
@@ -79,6 +80,7 @@ const SCREENS: ScreenCase[] = [
   { name: 'member center, a member', address: () => 'pages/wode/index', as: 'member', ready: '.wode__counter' },
   { name: 'profile edit', address: () => 'pages/wode/xiugaiziliao', as: 'member', ready: '.profile__input' },
   { name: 'my activities', address: () => 'pages/wode/baominghuodong?cTab=0', as: 'member', ready: '.dream-list__row' },
+  { name: 'my dreams', address: () => 'pages/dream/fabuDream', as: 'member', ready: '.dream-rows__row' },
   { name: 'logistics', address: () => 'pages/wode/wuliu', as: 'member', ready: '.wuliu__state:not(:empty)', facts: true },
   { name: 'password sign-in', address: () => 'pages/login/login', as: 'guest', ready: 'input' },
   { name: 'registration', address: () => 'pages/login/register', as: 'guest', ready: 'input' },
@@ -218,6 +220,24 @@ describe.each(WIDTHS)('at $width px', (size) => {
         const activities = db().prepare("SELECT article_id FROM articles WHERE kind = 'activity' AND status = 1").all() as Row[]
         const add = db().prepare('INSERT OR IGNORE INTO signups (uid, article_id, created_at) VALUES (?, ?, ?)')
         for (const a of activities) add.run(user.uid, a.article_id, 1)
+        // My dreams in all three states, with the longest title, introduction and reason the server takes.
+        const form = (type: 3 | 4): DreamForm => ({
+          type,
+          kind: type === 3 ? 'project' : 'goods',
+          title: '长'.repeat(50),
+          image: '',
+          summary: '很长的简介'.repeat(100),
+          keyword: '',
+          tag: '',
+          short_title: '',
+          source: '',
+          comment_count: '1',
+          author: '',
+        })
+        const uid = Number(user.uid)
+        addDream(db(), uid, form(3), 1)
+        approveDream(db(), addDream(db(), uid, form(4), 1), 1)
+        rejectDream(db(), addDream(db(), uid, form(3), 1), '原因'.repeat(100), 1)
       }
       await page.close()
       contexts[as] = context

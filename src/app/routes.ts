@@ -44,7 +44,7 @@ export const ROUTES: readonly RouteDef[] = [
   { route: 'pages/index/huodongDetails', title: '活动详情', bar: 'accent', view: () => import('../pages/index/huodongDetails.vue') },
   { route: 'pages/dream/index', title: '梦想列表', bar: 'accent', bottom: 50, tab: { text: '梦想超市', icon: 'eye', selectedIcon: 'eyesl' }, scroll: 'pages', view: () => import('../pages/dream/index.vue') },
   { route: 'pages/dream/dreamDetails', title: '梦想详情', bar: 'accent', view: () => import('../pages/dream/dreamDetails.vue') },
-  { route: 'pages/dream/fabuDream', title: '我发起的梦想', bar: 'accent', bottom: 50 },
+  { route: 'pages/dream/fabuDream', title: '我发起的梦想', bar: 'accent', bottom: 50, scroll: 'pages', view: () => import('../pages/dream/fabuDream.vue') },
   { route: 'pages/dream/fabuItem', title: '发布项目', bar: 'accent' },
   { route: 'pages/dream/fabuShop', title: '发布商品', bar: 'accent' },
   { route: 'pages/wode/index', title: '我的中心', bar: 'accent', tab: { text: '我的', icon: 'wode', selectedIcon: 'wodesl' }, view: () => import('../pages/wode/index.vue') },

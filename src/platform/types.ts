@@ -32,11 +32,19 @@ export interface ModalOptions {
   cancelColor?: string
 }
 
+export interface ModalAnswer {
+  confirm: boolean
+  cancel: boolean
+}
+
 export interface Feedback {
   /** Shows a toast; the toast counts as complete as soon as it is on screen. */
   toast(options: ToastOptions): void
-  /** Resolves with `confirm: true` for the confirm button, false for cancel. */
-  modal(options: ModalOptions): Promise<{ confirm: boolean }>
+  /**
+   * Resolves with `confirm` for the confirm button and `cancel` for the cancel
+   * button; a dialog put away any other way gives neither.
+   */
+  modal(options: ModalOptions): Promise<ModalAnswer>
   showLoading(title: string): void
   /** Hiding when no loading indicator is shown does nothing. */
   hideLoading(): void

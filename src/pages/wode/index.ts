@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
 import { field, isRecord, records, text, type Rec } from '../../core/read'
+import { askPublishType } from '../../core/publish'
 import { requestCode, signIn } from '../../core/signin'
 import { DEFAULT_AVATAR, isMemberFlag } from '../../core/user'
 
@@ -93,15 +94,7 @@ export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
 
   function publish() {
     if (!guards.requireMember({ wx_is_sub: state.wx_is_sub }, '点击确认加入会员')) return
-    void ctx.feedback
-      .modal({
-        title: '提示',
-        content: '请选择发布类型',
-        cancelText: '发布项目',
-        confirmText: '发布商品',
-        confirmColor: '#000000',
-      })
-      .then(({ confirm }) => nav.push(confirm ? '../dream/fabuShop?id=1' : '../dream/fabuItem?id=2'))
+    askPublishType(ctx)
   }
 
   return {

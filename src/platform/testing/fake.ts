@@ -46,6 +46,8 @@ export interface ModalRecord {
   options: ModalOptions
   confirm(): Promise<void>
   cancel(): Promise<void>
+  /** Puts the dialog away without either button (the back gesture, say). */
+  dismiss(): Promise<void>
   answered: boolean
 }
 
@@ -150,17 +152,18 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     modal(o) {
       note('modal', `modal "${o.title}"${o.content !== undefined ? ` "${o.content}"` : ''}`)
       return new Promise((resolve) => {
-        const answer = async (confirm: boolean) => {
+        const answer = async (how: 'confirm' | 'cancel' | 'dismiss') => {
           m.answered = true
-          note('modal', `${confirm ? 'confirm' : 'cancel'} "${o.title}"`)
-          resolve({ confirm })
+          note('modal', `${how} "${o.title}"`)
+          resolve({ confirm: how === 'confirm', cancel: how === 'cancel' })
           await flush()
         }
         const m: ModalRecord = {
           options: { ...o },
           answered: false,
-          confirm: () => answer(true),
-          cancel: () => answer(false),
+          confirm: () => answer('confirm'),
+          cancel: () => answer('cancel'),
+          dismiss: () => answer('dismiss'),
         }
         modals.push(m)
       })

@@ -3,7 +3,7 @@
 import { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style/index.mjs'
 import 'vant/es/dialog/style/index.mjs'
-import type { ModalOptions, ToastOptions } from '../types'
+import type { ModalAnswer, ModalOptions, ToastOptions } from '../types'
 
 allowMultipleToast(true)
 
@@ -30,7 +30,7 @@ export function hideLoading(): void {
   loadingToast = null
 }
 
-export function modal(o: ModalOptions): Promise<{ confirm: boolean }> {
+export function modal(o: ModalOptions): Promise<ModalAnswer> {
   return showDialog({
     title: o.title,
     message: o.content ?? '',
@@ -41,7 +41,8 @@ export function modal(o: ModalOptions): Promise<{ confirm: boolean }> {
     cancelButtonColor: o.cancelColor,
     className: 'app-modal',
   }).then(
-    () => ({ confirm: true }),
-    () => ({ confirm: false }),
+    () => ({ confirm: true, cancel: false }),
+    // Vant names the button that closed it; anything but "cancel" is no answer.
+    (action: unknown) => ({ confirm: false, cancel: action === 'cancel' }),
   )
 }

@@ -1,0 +1,126 @@
+import type { ScreenContext } from '../../core/context'
+import { EP } from '../../core/endpoints'
+import { createPager, type Pager } from '../../core/paging'
+import { askPublishType, formOf } from '../../core/publish'
+import { field, records, text, type Rec } from '../../core/read'
+
+/** The review states, in tab order: 0 waiting, 1 approved, 2 rejected. */
+export const REVIEW_TABS = ['待审核', '审核通过', '审核未通过'] as const
+
+export function initialState() {
+  return {
+    dreamNav: [...REVIEW_TABS],
+    /** The highlighted tab, which is also the review state it lists. */
+    curID: 0,
+    currentTab: 0,
+    dreamList: [] as Rec[],
+    tongGuoList: [] as Rec[],
+    noTongGuoList: [] as Rec[],
+    page_index1: 1,
+    page_index2: 1,
+    page_index3: 1,
+    /** The page number of the latest list request. */
+    page_index: 1,
+    page_size: 6,
+  }
+}
+
+export type FabuDreamState = ReturnType<typeof initialState>
+
+type Status = 0 | 1 | 2
+const STATUSES: readonly Status[] = [0, 1, 2]
+const statusOf = (i: number): Status => (i === 1 || i === 2 ? i : 0)
+
+export function createFabuDreamScreen(state: FabuDreamState, ctx: ScreenContext) {
+  const lists = {
+    get: (s: Status) => (s === 0 ? state.dreamList : s === 1 ? state.tongGuoList : state.noTongGuoList),
+    set: (s: Status, r: Rec[]) => {
+      if (s === 0) state.dreamList = r
+      else if (s === 1) state.tongGuoList = r
+      else state.noTongGuoList = r
+    },
+  }
+  const counters = {
+    get: (s: Status) => (s === 0 ? state.page_index1 : s === 1 ? state.page_index2 : state.page_index3),
+    set: (s: Status, n: number) => {
+      if (s === 0) state.page_index1 = n
+      else if (s === 1) state.page_index2 = n
+      else state.page_index3 = n
+    },
+  }
+
+  const makePager = (status: Status): Pager =>
+    createPager(ctx, {
+      endpoint: EP.getDreamBuUidList,
+      pageSize: state.page_size,
+      form: 'full',
+      endIcon: 'none',
+      fields: (page_index, page_size) => {
+        state.page_index = page_index
+        return { uid: ctx.user.uid(), page_index, page_size, status }
+      },
+      read: (body) => records(field(body, 'data')),
+      counter: { get: () => counters.get(status), set: (n) => counters.set(status, n) },
+      append: (r) => lists.get(status).push(...records(r)),
+      replace: (r) => lists.set(status, records(r)),
+    })
+  const pagers = STATUSES.map(makePager)
+  const pager = (i: number) => pagers[statusOf(i)]!
+
+  const select = (i: number) => {
+    state.curID = statusOf(i)
+    state.currentTab = state.curID
+  }
+
+  // After a delete the three lists start again from their first pages, as the
+  // server has them now. Pages still on their way belong to the old lists and
+  // are dropped.
+  const reload = () => {
+    for (const p of pagers) p.restart(undefined)
+  }
+  const afterToast = ctx.onceAfter(2000)
+
+  const open = (record: Rec) => {
+    ctx.nav.push(`dreamDetails?id=${encodeURIComponent(text(record.data_id))}&type=${encodeURIComponent(text(record.type))}`)
+  }
+  // Changing a dream, approved or turned down, is its own form in edit mode;
+  // saving it sends the dream back to review.
+  const modify = (record: Rec) => {
+    ctx.nav.push(`${formOf(record.type)}?data_id=${encodeURIComponent(text(record.data_id))}`)
+  }
+
+  return {
+    onLoad() {
+      // The three states at once; an empty first page just shows its notice.
+      for (const p of pagers) p.first('quiet')
+    },
+    onTab(i: number) {
+      select(i)
+    },
+    /** The pager came to rest on page i, by a swipe or by the move a tap started. */
+    onSwipe(i: number) {
+      select(i)
+    },
+    /** A page's own list was scrolled to its end: that state's next page. */
+    onScrollToEnd(page: number) {
+      pager(page).next()
+    },
+    /** `ConDreamList`, `ConTongGuoList`, `ConNoTongGuoList`. */
+    onOpen: open,
+    /** `ConModify`: an approved dream into its form. */
+    onModify: modify,
+    /** `CNotModify`: a rejected dream into its form, to be mended and sent for review again. */
+    onNotModify: modify,
+    /** `ConDelete`: at once, no question; the server's word, then the lists afresh. */
+    onDelete(record: Rec) {
+      ctx.api.post(EP.deleteObj, { uid: ctx.user.uid(), data_id: text(record.data_id) }, (body) => {
+        ctx.feedback.toast({ title: text(field(body, 'message')), icon: 'none', duration: 2000 })
+        afterToast(reload)
+      })
+    },
+    /** The floating "发布". */
+    onPublish() {
+      askPublishType(ctx)
+    },
+  }
+}
