@@ -1,8 +1,8 @@
-import { deflateSync } from 'node:zlib'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { approveDream } from '../server/dreams'
 import { expectToast, fingerDrag, fingerScrollUntil, signInByApi, startWorld, visibleScreen, type World } from './harness'
+import { JPEG, png } from './pictures'
 
 let world: World
 
@@ -23,46 +23,6 @@ const dream = (id: number) =>
     )
     .get(id) as Row
 const dreamCount = () => (db().prepare("SELECT count(*) AS n FROM articles WHERE kind IN ('project', 'goods')").get() as Row).n as number
-
-/** A real PNG of 8x8 pixels in one colour. */
-function png(r: number, g: number, b: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const td = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(td))
-    return Buffer.concat([len, td, sum])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(8, 0)
-  ihdr.writeUInt32BE(8, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  const row = Buffer.from([0, ...Array.from({ length: 8 }, () => [r, g, b]).flat()])
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: 8 }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-/** The smallest JPEG a decoder takes: one 8x8 grey block. */
-const JPEG = Buffer.from(
-  'ffd8ffe000104a46494600010100000100010000ffdb004300080606070605080707070909080a0c140d0c0b0b0c1912130f141d1a1f1e1d1a1c1c20242e2720222c231c1c2837292c30313434341f27393d38323c2e333432ffc0000b080008000801011100ffc4001f0000010501010101010100000000000000000102030405060708090a0bffc400b5100002010303020403050504040000017d01020300041105122131410613516107227114328191a1082342b1c11552d1f02433627282090a161718191a25262728292a3435363738393a434445464748494a535455565758595a636465666768696a737475767778797a838485868788898a92939495969798999aa2a3a4a5a6a7a8a9aab2b3b4b5b6b7b8b9bac2c3c4c5c6c7c8c9cad2d3d4d5d6d7d8d9dae1e2e3e4e5e6e7e8e9eaf1f2f3f4f5f6f7f8f9faffda0008010100003f00fbfcffd9',
-  'hex',
-)
 
 const row = (form: Locator, label: string) => form.locator('.publish__row').filter({ has: form.page().getByText(label, { exact: true }) })
 
@@ -122,6 +82,10 @@ describe('publishing a project', () => {
     await choose(page, form.getByRole('button', { name: '项目海报' }), { name: 'poster.jpg', mimeType: 'image/jpeg', buffer: JPEG })
     await uploaded(form.locator('.publish__slot img').nth(1))
     const [picture, poster] = await form.locator('.publish__slot img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')!))
+    // Both are shown as the pictures they are.
+    await expect
+      .poll(() => form.locator('.publish__slot img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
+      .toEqual([8, 8])
 
     // The date sheet opens on today; one year up, then "确定".
     await form.getByRole('button', { name: '发布日期' }).tap()
@@ -160,6 +124,7 @@ describe('publishing a project', () => {
     expect(region).toMatch(/^天津市/)
 
     await bringIntoView(page, form, row(form, '所需筹备资金（元）：'))
+    expect(await form.locator('.screen__body').evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
     await row(form, '发起人：').locator('input').fill('王五')
     await row(form, '联系方式：').locator('input').fill('0571-88880000')
     await row(form, '所需筹备资金（元）：').locator('input').fill('5000')
