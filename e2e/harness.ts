@@ -146,9 +146,11 @@ export async function signInByApi(world: World, page: Page, phone: string, membe
 
 /**
  * One finger drag from (x, y) by (dx, dy), with real touch events through CDP,
- * slow enough that Chromium treats it as a scroll rather than a fling.
+ * slow enough that Chromium treats it as a scroll rather than a fling. `holdMs`
+ * is the pause before the lift: a picker column flings on unless it is longer
+ * than 300 ms.
  */
-export async function fingerDrag(page: Page, x: number, y: number, dx: number, dy: number, steps = 10) {
+export async function fingerDrag(page: Page, x: number, y: number, dx: number, dy: number, steps = 10, holdMs = 30) {
   const cdp = await page.context().newCDPSession(page)
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
@@ -159,7 +161,7 @@ export async function fingerDrag(page: Page, x: number, y: number, dx: number, d
       })
     }
     // Hold still a moment so the lift does not start a fling that goes on scrolling.
-    await page.waitForTimeout(30)
+    await page.waitForTimeout(holdMs)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   } finally {
     await cdp.detach()

@@ -76,6 +76,8 @@ const SCREENS: ScreenCase[] = [
     ready: '.detail-head__title:not(:empty)',
     facts: true,
   },
+  { name: 'project form', address: () => 'pages/dream/fabuItem?id=2', as: 'member', ready: '.publish__send' },
+  { name: 'goods form', address: () => 'pages/dream/fabuShop?id=1', as: 'member', ready: '.publish__send' },
   { name: 'member center, signed out', address: () => 'pages/wode/index', as: 'guest', ready: '.sms-card' },
   { name: 'member center, a member', address: () => 'pages/wode/index', as: 'member', ready: '.wode__counter' },
   { name: 'profile edit', address: () => 'pages/wode/xiugaiziliao', as: 'member', ready: '.profile__input' },

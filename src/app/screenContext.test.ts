@@ -64,7 +64,7 @@ describe('route table views', () => {
     expect(viewOf('pages/wode/tixian/tixian')).toBe(empty)
     expect(viewOf('pages/nothing')).toBe(empty)
     const built = ROUTES.filter((r) => r.view).map((r) => r.route)
-    expect(built).toHaveLength(18)
+    expect(built).toHaveLength(20)
     for (const r of built) expect(viewOf(r)).not.toBe(empty)
   })
 })

@@ -14,11 +14,36 @@ export function uploadImage(
   ctx: { api: Api; device: Device; feedback: Feedback; config: AppConfig },
   onUrl: (url: string) => void,
 ): void {
+  pickAndUpload(ctx, (url) => onUrl(url))
+}
+
+/**
+ * One picture slot of a form: each call is one upload as `uploadImage`, but a
+ * slot chosen again before the earlier upload has answered ends with the
+ * picture chosen last, whichever reply comes in first.
+ */
+export function imageSlot(
+  ctx: { api: Api; device: Device; feedback: Feedback; config: AppConfig },
+  onUrl: (url: string) => void,
+): () => void {
+  let latest = 0
+  return () =>
+    pickAndUpload(ctx, (url, mine) => {
+      if (mine === latest) onUrl(url)
+    }, () => ++latest)
+}
+
+function pickAndUpload(
+  ctx: { api: Api; device: Device; feedback: Feedback; config: AppConfig },
+  onUrl: (url: string, pick: number) => void,
+  picked: () => number = () => 0,
+): void {
   void ctx.device
     .chooseImage({ count: 6, sourceType: ['album'], sizeType: ['original', 'compressed'] })
-    .then((picked) => {
-      const first = picked[0]
+    .then((images) => {
+      const first = images[0]
       if (!first) return
+      const pick = picked()
       ctx.api.upload(first, (raw) => {
         const parsed = parseBody(raw)
         if (isRecord(parsed) && 'code' in parsed) {
@@ -26,7 +51,7 @@ export function uploadImage(
           if (text) ctx.feedback.toast({ title: text, icon: 'none', duration: 2000 })
           return
         }
-        onUrl(ctx.config.isURL + raw)
+        onUrl(ctx.config.isURL + raw, pick)
       })
     }, () => undefined)
 }

@@ -1,0 +1,166 @@
+// The publish form of a project or a goods item. The two screens are the same
+// form; they differ only in their wording and the kind they send.
+import type { RegionConfirm } from '../../core/area'
+import type { ScreenContext } from '../../core/context'
+import { sameDayYearsAway } from '../../core/dates'
+import { EP } from '../../core/endpoints'
+import { codeIs1, field, isRecord, message, text } from '../../core/read'
+import { imageSlot } from '../../core/upload'
+
+/** What a slot shows before a picture is chosen; never sent as a picture. */
+export const ADD_PICTURE = '/static/icon/addimg.svg'
+const NO_REGION = ['省', '市', '区']
+
+export interface FormWords {
+  /** The kind sent as `type`. */
+  type: '3' | '4'
+  title: string
+  picture: string
+  poster: string
+  date: string
+  summary: string
+  region: string
+  person: string
+  contact: string
+  money: string
+  send: string
+}
+
+const SHARED = { date: '发布日期：', region: '所在城市：', person: '发起人：', contact: '联系方式：', send: '发布' }
+
+export const PROJECT_WORDS: FormWords = {
+  type: '3',
+  title: '项目标题：',
+  picture: '项目图片：',
+  poster: '项目海报：',
+  summary: '项目介绍：',
+  money: '所需筹备资金（元）：',
+  ...SHARED,
+}
+
+export const GOODS_WORDS: FormWords = {
+  type: '4',
+  title: '商品标题：',
+  picture: '商品图片：',
+  poster: '商品海报：',
+  summary: '商品介绍：',
+  money: '商品单价（元）：',
+  ...SHARED,
+}
+
+export function initialState() {
+  return {
+    title: '',
+    pic: ADD_PICTURE,
+    pic1: ADD_PICTURE,
+    date: '',
+    jieshao: '',
+    isAddress: [...NO_REGION],
+    name: '',
+    iphone: '',
+    money: '',
+    data_id: '',
+    /** The date picker's bounds, worked out when the form opens. */
+    startDate: '',
+    endDate: '',
+    /** The stored region of the dream being edited, sent unchanged until the member picks another. */
+    tag: '',
+    regionPicked: false,
+  }
+}
+
+export type PublishFormState = ReturnType<typeof initialState>
+
+const picture = (slot: string) => (slot === ADD_PICTURE ? '' : slot)
+
+/** The controller factory of one of the two forms. */
+export function publishForm(words: FormWords) {
+  return function createPublishScreen(state: PublishFormState, ctx: ScreenContext) {
+    const { api, user } = ctx
+    // My dreams 2000 ms after the saved message, once however often "发布" is tapped.
+    const later = ctx.onceAfter(2000)
+    // A second tap while a save is on its way, or once one has been stored, would
+    // store the dream twice; the form is sent again only after a refusal.
+    let sending = false
+    let saved = false
+
+    const fill = (dream: Record<string, unknown>) => {
+      state.title = text(dream.title)
+      // Pictures of a stored dream are full addresses, used as they come.
+      state.pic = text(dream.image) || ADD_PICTURE
+      state.pic1 = text(dream.keyword) || ADD_PICTURE
+      state.jieshao = text(dream.summary)
+      state.name = text(dream.short_title)
+      state.iphone = text(dream.source)
+      state.money = text(dream.comment_count)
+      state.date = text(dream.author)
+      state.tag = text(dream.tag)
+    }
+
+    const tag = () => (state.data_id !== '' && !state.regionPicked ? state.tag : state.isAddress.join(''))
+
+    return {
+      words,
+      onLoad(query: Record<string, string>) {
+        const today = new Date()
+        state.startDate = sameDayYearsAway(today, -60)
+        state.endDate = sameDayYearsAway(today, 2)
+        // `id` (the kind the publish dialog chose) says nothing this form does not know.
+        state.data_id = query.data_id ?? ''
+        if (state.data_id === '') return
+        api.post(EP.getDreamdetail, { uid: user.uid(), id: state.data_id }, (body) => {
+          const dream = field(body, 'data')
+          if (isRecord(dream)) fill(dream)
+        })
+      },
+      onPic: imageSlot(ctx, (url) => {
+        state.pic = url
+      }),
+      onPic1: imageSlot(ctx, (url) => {
+        state.pic1 = url
+      }),
+      onDate(value: string) {
+        state.date = value
+      },
+      onRegion(result: RegionConfirm) {
+        state.isAddress = [...result.checkArr]
+        state.regionPicked = true
+      },
+      onSend() {
+        if (sending || saved) return
+        sending = true
+        api.post(
+          state.data_id === '' ? EP.addMengxiang : EP.updateproduct,
+          {
+            uid: user.uid(),
+            type: words.type,
+            title: state.title,
+            image: picture(state.pic),
+            summary: state.jieshao,
+            keyword: picture(state.pic1),
+            tag: tag(),
+            short_title: state.name,
+            source: state.iphone,
+            comment_count: state.money,
+            timestr: state.date,
+            data_id: state.data_id,
+          },
+          (body) => {
+            sending = false
+            const title = message(body)
+            if (title !== '') ctx.feedback.toast({ title, icon: 'none', duration: 2000 })
+            if (!codeIs1(body)) return
+            saved = true
+            // Pushed, not replaced: the form stays beneath my dreams.
+            later(() => ctx.nav.push('fabuDream'))
+          },
+          {
+            onTransportFailure: () => {
+              sending = false
+            },
+          },
+        )
+      },
+    }
+  }
+}
