@@ -35,6 +35,8 @@ const median = (xs: number[]) => {
 // ---- Largest contentful paint, and the first push from the home grid ----
 
 const DETAILS = 'section.screen[data-route="pages/index/xuanchuanDetails"]'
+// A push is short, so a stray timer of the home (its carousels) weighs more: more runs.
+const PUSH_RUNS = 9
 
 /** A fresh phone-sized profile (empty HTTP cache, nothing from earlier runs) at 4x CPU. */
 async function throttledPage() {
@@ -86,32 +88,33 @@ async function homeLcp(): Promise<{ ms: number; element: string }> {
 
 /**
  * A tap on the first home grid cell until the details content (the sanitized
- * rich text) has been painted: the frame after it entered the document.
- * `settled`: the tap comes once the home is idle (its prefetch done); otherwise
- * as soon as the grid is there, before anything was prefetched.
+ * rich text) is in the document, and until it has been painted (the task after
+ * the next frame). `settled`: the tap comes once the home is idle (its prefetch
+ * done); otherwise as soon as the grid is there, before anything was prefetched.
  */
-async function firstPush(settled: boolean): Promise<number> {
+async function firstPush(settled: boolean): Promise<{ inDocument: number; painted: number }> {
   const { context, page } = await throttledPage()
   await page.addInitScript((sel: string) => {
-    const w = window as unknown as { __tapAt?: number; __contentAt?: number }
+    const w = window as unknown as { __tapAt?: number; __contentAt?: number; __paintedAt?: number }
     addEventListener('touchstart', () => (w.__tapAt ??= performance.now()), { capture: true, passive: true })
     new MutationObserver((_, obs) => {
       if (w.__tapAt === undefined || !document.querySelector(sel + ' .rich-text')) return
       obs.disconnect()
-      requestAnimationFrame(() => setTimeout(() => (w.__contentAt = performance.now())))
+      w.__contentAt = performance.now()
+      requestAnimationFrame(() => setTimeout(() => (w.__paintedAt = performance.now())))
     }).observe(document, { childList: true, subtree: true })
   }, DETAILS)
   await page.goto(base)
   await page.waitForSelector(GRID, { timeout: 30_000 })
   if (settled) await settle(page)
   await page.tap(GRID)
-  await page.waitForFunction(() => (window as unknown as { __contentAt?: number }).__contentAt !== undefined, null, { timeout: 30_000 })
-  const ms = await page.evaluate(() => {
-    const w = window as unknown as { __tapAt: number; __contentAt: number }
-    return w.__contentAt - w.__tapAt
+  await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined, null, { timeout: 30_000 })
+  const m = await page.evaluate(() => {
+    const w = window as unknown as { __tapAt: number; __contentAt: number; __paintedAt: number }
+    return { inDocument: w.__contentAt - w.__tapAt, painted: w.__paintedAt - w.__tapAt }
   })
   await context.close()
-  return ms
+  return m
 }
 
 async function reportLcpAndPush() {
@@ -120,16 +123,19 @@ async function reportLcpAndPush() {
   const elements = [...new Set(lcps.map((l) => l.element))].join(', ')
   console.log(`home largest contentful paint at 4x CPU throttling, ${RUNS} runs: median ${median(lcps.map((l) => l.ms)).toFixed(0)} ms (element: ${elements})`)
   console.log(`  runs: ${lcps.map((l) => l.ms.toFixed(0)).join(', ')} ms`)
-  console.log('tap on a home grid cell to the publicity details content painted, at 4x CPU throttling, first push:')
+  console.log('tap on a home grid cell to the publicity details content, at 4x CPU throttling, first push:')
   console.log('  every run a fresh profile: empty HTTP cache, the screen never opened before, its reply and pictures not cached')
   for (const settled of [true, false]) {
-    const pushes: number[] = []
-    for (let run = 0; run < RUNS; run++) pushes.push(await firstPush(settled))
+    const pushes: { inDocument: number; painted: number }[] = []
+    for (let run = 0; run < PUSH_RUNS; run++) pushes.push(await firstPush(settled))
     const how = settled
-      ? 'tap once the home is idle (its code prefetched into memory by then)'
-      : 'tap as soon as the grid shows (code not yet fetched)'
-    console.log(`  ${how}, ${RUNS} runs: median ${median(pushes).toFixed(0)} ms`)
-    console.log(`    runs: ${pushes.map((t) => t.toFixed(0)).join(', ')} ms`)
+      ? 'tap once the home is idle (the screen code prefetched into memory by then)'
+      : 'tap as soon as the grid shows (the screen code not yet fetched)'
+    const doc = pushes.map((p) => p.inDocument)
+    const painted = pushes.map((p) => p.painted)
+    console.log(`  ${how}, ${PUSH_RUNS} runs:`)
+    console.log(`    content in the document: median ${median(doc).toFixed(0)} ms (runs: ${doc.map((t) => t.toFixed(0)).join(', ')})`)
+    console.log(`    content painted:         median ${median(painted).toFixed(0)} ms (runs: ${painted.map((t) => t.toFixed(0)).join(', ')})`)
   }
 }
 

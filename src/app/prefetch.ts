@@ -1,5 +1,5 @@
 import { loadFeedback } from '../platform/web/feedback'
-import { viewOf } from './views'
+import { loadView } from './loadedViews'
 
 // The screens one tap away from the home: its grid and "更多>" (the publicity
 // details and list) and its announcement strip (the announcements and their
@@ -29,10 +29,7 @@ export function prefetchWhenIdle(): void {
     window.requestIdleCallback ? window.requestIdleCallback(fn, { timeout: 2000 }) : window.setTimeout(fn, 200)
   const fetchAll = () =>
     idle(() => {
-      for (const route of NEXT_SCREENS) {
-        const view = viewOf(route)
-        if (typeof view === 'function') (view as () => Promise<unknown>)().catch(() => undefined)
-      }
+      for (const route of NEXT_SCREENS) loadView(route).catch(() => undefined)
       for (const src of NEXT_PICTURES) {
         const img = new Image()
         img.src = src
