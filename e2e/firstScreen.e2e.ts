@@ -86,4 +86,44 @@ describe('first screen', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('lets the page zoom, describes itself, and keeps its own grey texts readable on the home', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await expect.poll(() => page.locator('.index-list__cell').count()).toBe(6)
+    const viewport = (await page.locator('meta[name="viewport"]').getAttribute('content')) ?? ''
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)/)
+    const max = /maximum-scale\s*=\s*([\d.]+)/.exec(viewport)
+    if (max) expect(Number(max[1])).toBeGreaterThanOrEqual(5)
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/沐岩远帆.*[\u4e00-\u9fff]{10}/)
+
+    // Every text of the home against the first solid background behind it. Left
+    // out: the tab bar (its grey is fixed) and the header, whose texts sit on its picture.
+    const low = await page.evaluate(() => {
+      const channel = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+      const luminance = (rgb: number[]) => 0.2126 * channel(rgb[0]!) + 0.7152 * channel(rgb[1]!) + 0.0722 * channel(rgb[2]!)
+      const parse = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number)
+      const out: string[] = []
+      for (const el of document.querySelectorAll<HTMLElement>('section.screen:not([style*="display: none"]) *')) {
+        if (el.closest('.tab-bar, .home__header')) continue
+        const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
+        if (!own || el.getClientRects().length === 0) continue
+        const fg = parse(getComputedStyle(el).color)
+        let bg: number[] = [255, 255, 255]
+        for (let a: HTMLElement | null = el; a; a = a.parentElement) {
+          const c = parse(getComputedStyle(a).backgroundColor)
+          if (c.length >= 3 && (c.length === 3 || c[3]! > 0)) {
+            bg = c
+            break
+          }
+        }
+        const [hi, lo] = [luminance(fg), luminance(bg)].sort((x, y) => y - x)
+        const ratio = (hi! + 0.05) / (lo! + 0.05)
+        if (ratio < 4.5) out.push(`${el.className || el.tagName} "${el.textContent!.trim().slice(0, 12)}" ${ratio.toFixed(2)}`)
+      }
+      return out
+    })
+    expect(low).toEqual([])
+    await context.close()
+  })
 })
