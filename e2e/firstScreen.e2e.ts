@@ -104,9 +104,9 @@ describe('first screen', () => {
       const luminance = (rgb: number[]) => 0.2126 * channel(rgb[0]!) + 0.7152 * channel(rgb[1]!) + 0.0722 * channel(rgb[2]!)
       const parse = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number)
       const out: string[] = []
-      for (const el of document.querySelectorAll<HTMLElement>('section.screen:not([style*="display: none"]) *')) {
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('section.screen:not([style*="display: none"]) *'))) {
         if (el.closest('.tab-bar, .home__header')) continue
-        const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
+        const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
         if (!own || el.getClientRects().length === 0) continue
         const fg = parse(getComputedStyle(el).color)
         let bg: number[] = [255, 255, 255]
