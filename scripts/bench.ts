@@ -1,8 +1,10 @@
 // Measures the built client's first screen: the gzip size of the JS and CSS the
 // home tab loads before it renders, and the median time from navigation to the
 // home's publicity grid in Chromium at 4x CPU throttling over 5 runs, against
-// the local stand-in server. Run with `npm run bench` (it builds first).
-// It also counts the bytes of the first screen as they crossed the wire.
+// the local stand-in server. It also counts the bytes of the first screen as
+// they crossed the wire. Then the home's largest contentful paint and the
+// first push of a publicity details screen from the home grid, both at 4x.
+// Run with `npm run bench` (it builds first).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -63,6 +65,113 @@ async function firstScreenTransfer(browser: Browser, url: string): Promise<Map<s
   }
 }
 
+// ---- Largest contentful paint, and the first push from the home grid ----
+
+const DETAILS = 'section.screen[data-route="pages/index/xuanchuanDetails"]'
+// A push is short, so a stray timer of the home (its carousels) weighs more: more runs.
+const PUSH_RUNS = 9
+
+/** A fresh phone-sized profile (empty HTTP cache, nothing from earlier runs) at 4x CPU. */
+async function throttledPage() {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return { context, page }
+}
+
+/** Waits for the load event and then until no request has started or ended for half a second. */
+async function settle(page: import('playwright-core').Page) {
+  await page.waitForLoadState('load')
+  // (No named functions inside: the page has no __name helper that tsx would call.)
+  await page.evaluate(async () => {
+    let last = ''
+    for (let quiet = 0, i = 0; quiet < 5 && i < 100; i++) {
+      await new Promise((r) => setTimeout(r, 100))
+      const now = performance
+        .getEntriesByType('resource')
+        .map((e) => (e as PerformanceResourceTiming).responseEnd)
+        .join()
+      quiet = now === last ? quiet + 1 : 0
+      last = now
+    }
+  })
+}
+
+/** The home's largest contentful paint: the last candidate once the page has settled. */
+async function homeLcp(): Promise<{ ms: number; element: string }> {
+  const { context, page } = await throttledPage()
+  await page.addInitScript(() => {
+    const w = window as unknown as { __lcp?: { ms: number; element: string } }
+    new PerformanceObserver((list) => {
+      const last = list.getEntries().at(-1) as (PerformanceEntry & { element?: Element | null }) | undefined
+      if (!last) return
+      const el = last.element
+      const name = el ? el.tagName.toLowerCase() + (el.classList[0] ? '.' + el.classList[0] : '') : '?'
+      w.__lcp = { ms: last.startTime, element: name }
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+  })
+  await page.goto(base)
+  await page.waitForSelector(GRID, { timeout: 30_000 })
+  await settle(page)
+  const lcp = await page.evaluate(() => (window as unknown as { __lcp?: { ms: number; element: string } }).__lcp)
+  await context.close()
+  return lcp ?? { ms: NaN, element: '?' }
+}
+
+/**
+ * A tap on the first home grid cell until the details content (the sanitized
+ * rich text) is in the document, and until it has been painted (the task after
+ * the next frame). `settled`: the tap comes once the home is idle (its prefetch
+ * done); otherwise as soon as the grid is there, before anything was prefetched.
+ */
+async function firstPush(settled: boolean): Promise<{ inDocument: number; painted: number }> {
+  const { context, page } = await throttledPage()
+  await page.addInitScript((sel: string) => {
+    const w = window as unknown as { __tapAt?: number; __contentAt?: number; __paintedAt?: number }
+    addEventListener('touchstart', () => (w.__tapAt ??= performance.now()), { capture: true, passive: true })
+    new MutationObserver((_, obs) => {
+      if (w.__tapAt === undefined || !document.querySelector(sel + ' .rich-text')) return
+      obs.disconnect()
+      w.__contentAt = performance.now()
+      requestAnimationFrame(() => setTimeout(() => (w.__paintedAt = performance.now())))
+    }).observe(document, { childList: true, subtree: true })
+  }, DETAILS)
+  await page.goto(base)
+  await page.waitForSelector(GRID, { timeout: 30_000 })
+  if (settled) await settle(page)
+  await page.tap(GRID)
+  await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined, null, { timeout: 30_000 })
+  const m = await page.evaluate(() => {
+    const w = window as unknown as { __tapAt: number; __contentAt: number; __paintedAt: number }
+    return { inDocument: w.__contentAt - w.__tapAt, painted: w.__paintedAt - w.__tapAt }
+  })
+  await context.close()
+  return m
+}
+
+async function reportLcpAndPush() {
+  const lcps: { ms: number; element: string }[] = []
+  for (let run = 0; run < RUNS; run++) lcps.push(await homeLcp())
+  const elements = [...new Set(lcps.map((l) => l.element))].join(', ')
+  console.log(`home largest contentful paint at 4x CPU throttling, ${RUNS} runs: median ${median(lcps.map((l) => l.ms)).toFixed(0)} ms (element: ${elements})`)
+  console.log(`  runs: ${lcps.map((l) => l.ms.toFixed(0)).join(', ')} ms`)
+  console.log('tap on a home grid cell to the publicity details content, at 4x CPU throttling, first push:')
+  console.log('  every run a fresh profile: empty HTTP cache, the screen never opened before, its reply and pictures not cached')
+  for (const settled of [true, false]) {
+    const pushes: { inDocument: number; painted: number }[] = []
+    for (let run = 0; run < PUSH_RUNS; run++) pushes.push(await firstPush(settled))
+    const how = settled
+      ? 'tap once the home is idle (the screen code prefetched into memory by then)'
+      : 'tap as soon as the grid shows (the screen code not yet fetched)'
+    const doc = pushes.map((p) => p.inDocument)
+    const painted = pushes.map((p) => p.painted)
+    console.log(`  ${how}, ${PUSH_RUNS} runs:`)
+    console.log(`    content in the document: median ${median(doc).toFixed(0)} ms (runs: ${doc.map((t) => t.toFixed(0)).join(', ')})`)
+    console.log(`    content painted:         median ${median(painted).toFixed(0)} ms (runs: ${painted.map((t) => t.toFixed(0)).join(', ')})`)
+  }
+}
+
 try {
   const transfer = await firstScreenTransfer(browser, base)
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
@@ -119,6 +228,7 @@ try {
   console.log(`  total gzip: ${kb(total)} (target at most 80 KB)`)
   console.log(`navigation to publicity grid at 4x CPU throttling, ${RUNS} runs: median ${median(times).toFixed(0)} ms`)
   console.log(`  runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms`)
+  await reportLcpAndPush()
 } finally {
   await browser.close()
   await server.close()

@@ -2,11 +2,11 @@ import { createApp, reactive } from 'vue'
 import { createHistorySync, parseHash } from './app/history'
 import { CONFIG, SHELL } from './app/keys'
 import { createNavigator, createNavState } from './app/navigator'
+import { prefetchWhenIdle } from './app/prefetch'
 import { createShared } from './app/screenContext'
 import ShellView from './app/ShellView.vue'
 import { makeConfig } from './core/config'
 import { KEYS } from './core/user'
-import { loadFeedback } from './platform/web/feedback'
 import { createWebPlatform } from './platform/web'
 import './styles.css'
 
@@ -39,13 +39,9 @@ const start = parseHash(window.location.hash)
 history.beforeStart()
 navigator.start(start.route, start.query)
 
-// The launch screen stays until the first screen has rendered.
+// The launch screen stays until the first screen has rendered; what the next
+// taps need is fetched after that, when the browser is idle.
 requestAnimationFrame(() => {
   document.getElementById('launch')?.remove()
-  // Toasts and dialogs come on first use; fetch them once the first screen and
-  // its pictures are in, so they never compete with the home's own requests.
-  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
-  const prefetch = () => idle(() => void loadFeedback())
-  if (document.readyState === 'complete') prefetch()
-  else window.addEventListener('load', prefetch, { once: true })
+  prefetchWhenIdle()
 })

@@ -1,0 +1,129 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startWorld, visibleScreen, type World } from './harness'
+
+const ASSETS = resolve(import.meta.dirname, '..', 'dist', 'assets')
+
+let world: World
+
+beforeAll(async () => {
+  world = await startWorld()
+})
+afterAll(async () => {
+  await world?.close()
+})
+
+describe('first screen', () => {
+  it('reads window.APP_CONFIG from config.js even when it arrives late, before the app starts', async () => {
+    const { page, context, errors } = await world.newPage()
+    // Another server under a path of its own, reached through the same stand-in.
+    const other = world.base + 'elsewhere/'
+    await page.route(world.base + 'config.js', async (route) => {
+      await new Promise((r) => setTimeout(r, 400))
+      await route.fulfill({
+        contentType: 'text/javascript',
+        body: `window.APP_CONFIG = { isURL: ${JSON.stringify(other)} }`,
+      })
+    })
+    const asked: string[] = []
+    await page.route(other + '**', (route) => {
+      asked.push(route.request().url())
+      return route.continue({ url: world.base + route.request().url().slice(other.length) })
+    })
+    await page.goto(world.base)
+    await expect.poll(() => page.locator('.index-list__cell').count()).toBe(6)
+    // Every request of the home went to the configured server, pictures included.
+    expect(asked.some((u) => u.startsWith(other + 'index.php?s=/api/'))).toBe(true)
+    const banner = await page.locator('.home__banner img').first().getAttribute('src')
+    expect(banner?.startsWith(other + 'uploads/')).toBe(true)
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('fetches the screens the home leads to after its first render, without a tap', async () => {
+    const { page, context, errors } = await world.newPage()
+    const files = readdirSync(ASSETS).filter((f) => f.endsWith('.js'))
+    const chunk = (screen: string) => files.find((f) => f.startsWith(screen + '-'))
+    const wanted = {
+      publicityList: chunk('xuanchuan'),
+      publicityDetails: chunk('xuanchuanDetails'),
+      announcements: chunk('huodong'),
+      announcementDetails: chunk('huodongDetails'),
+      sanitizer: files.find((f) => readFileSync(join(ASSETS, f), 'utf8').includes('DOMPurify')),
+    }
+    for (const [what, file] of Object.entries(wanted)) expect(file, what).toBeDefined()
+    // The first render: the launch screen gone and the shell in place.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __renderedAt?: number }
+      new MutationObserver((_, obs) => {
+        if (document.getElementById('app')?.firstElementChild && !document.getElementById('launch')) {
+          w.__renderedAt = performance.now()
+          obs.disconnect()
+        }
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await page.goto(world.base)
+    await expect.poll(() => page.locator('.index-list__cell').count()).toBe(6)
+    const fetched = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => ({ file: new URL(e.name).pathname.split('/').pop()!, at: e.startTime })),
+      )
+    await expect
+      .poll(async () => {
+        const got = new Set((await fetched()).map((e) => e.file))
+        return Object.values(wanted).filter((f) => !got.has(f!))
+      }, { timeout: 15_000 })
+      .toEqual([])
+    const renderedAt = await page.evaluate(() => (window as unknown as { __renderedAt?: number }).__renderedAt)
+    expect(renderedAt).toBeDefined()
+    for (const e of (await fetched()).filter((e) => Object.values(wanted).includes(e.file))) {
+      expect(e.at, e.file).toBeGreaterThan(renderedAt!)
+    }
+    // Still on the home: fetching is not opening.
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('lets the page zoom, describes itself, and keeps its own grey texts readable on the home', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    await expect.poll(() => page.locator('.index-list__cell').count()).toBe(6)
+    const viewport = (await page.locator('meta[name="viewport"]').getAttribute('content')) ?? ''
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)/)
+    const max = /maximum-scale\s*=\s*([\d.]+)/.exec(viewport)
+    if (max) expect(Number(max[1])).toBeGreaterThanOrEqual(5)
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/沐岩远帆.*[\u4e00-\u9fff]{10}/)
+
+    // Every text of the home against the first solid background behind it. Left
+    // out: the tab bar (its grey is fixed) and the header, whose texts sit on its picture.
+    const low = await page.evaluate(() => {
+      const channel = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+      const luminance = (rgb: number[]) => 0.2126 * channel(rgb[0]!) + 0.7152 * channel(rgb[1]!) + 0.0722 * channel(rgb[2]!)
+      const parse = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number)
+      const out: string[] = []
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('section.screen:not([style*="display: none"]) *'))) {
+        if (el.closest('.tab-bar, .home__header')) continue
+        const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
+        if (!own || el.getClientRects().length === 0) continue
+        const fg = parse(getComputedStyle(el).color)
+        let bg: number[] = [255, 255, 255]
+        for (let a: HTMLElement | null = el; a; a = a.parentElement) {
+          const c = parse(getComputedStyle(a).backgroundColor)
+          if (c.length >= 3 && (c.length === 3 || c[3]! > 0)) {
+            bg = c
+            break
+          }
+        }
+        const [hi, lo] = [luminance(fg), luminance(bg)].sort((x, y) => y - x)
+        const ratio = (hi! + 0.05) / (lo! + 0.05)
+        if (ratio < 4.5) out.push(`${el.className || el.tagName} "${el.textContent!.trim().slice(0, 12)}" ${ratio.toFixed(2)}`)
+      }
+      return out
+    })
+    expect(low).toEqual([])
+    await context.close()
+  })
+})
