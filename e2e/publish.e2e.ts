@@ -135,6 +135,9 @@ describe('publishing a project', () => {
     // The form stays while the message shows; my dreams come 2000 ms after it.
     expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/dream/fabuItem')
     await expect.poll(() => visibleScreen(page).getAttribute('data-route'), { timeout: 10_000 }).toBe('pages/dream/fabuDream')
+    // My dreams, pushed, list it under "待审核".
+    const waiting = () => visibleScreen(page).locator('.mydreams__scroll').nth(0).locator('.dream-rows__title').allInnerTexts()
+    await expect.poll(waiting).toEqual(['山区小学图书角'])
     expect(dreamCount()).toBe(before + 1)
     const id = (db().prepare('SELECT max(article_id) AS id FROM articles').get() as Row).id as number
     const strip = (url: string) => url.slice(world.base.length)
@@ -168,6 +171,9 @@ describe('publishing a project', () => {
     await edit.getByRole('button', { name: '发布', exact: true }).tap()
     await expectToast(page, '修改成功，请等待审核')
     await expect.poll(() => visibleScreen(page).getAttribute('data-route'), { timeout: 10_000 }).toBe('pages/dream/fabuDream')
+    // Back under "待审核" with its new title, and no longer approved.
+    await expect.poll(waiting).toEqual(['山区小学图书角（二期）'])
+    await visibleScreen(page).locator('.mydreams__scroll').nth(1).getByText('抱歉，您还没有参加活动！').waitFor()
     expect(dream(id)).toMatchObject({ status: 0, title: '山区小学图书角（二期）', tag: region, comment_count: '5000', author: picked })
     expect(dreamCount()).toBe(before + 1)
     expect(errors).toEqual([])
