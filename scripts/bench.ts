@@ -40,26 +40,52 @@ const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd'
  * The bytes the first screen transferred, as the browser received them
  * (headers and encoded bodies, CDP's encodedDataLength), from navigation
  * until the grid has shown and the network has gone quiet; by resource type.
+ * Requests started once the page first went idle (the prefetch of the next
+ * screens) are counted apart: they come after the first screen is in.
  */
-async function firstScreenTransfer(browser: Browser, url: string): Promise<Map<string, number>> {
+async function firstScreenTransfer(browser: Browser, url: string): Promise<{ first: Map<string, number>; idle: Map<string, number> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
   try {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
+    await cdp.send('Runtime.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': PHONE_ACCEPT_ENCODING } })
+    // The first idle callback to run marks the end of the first screen.
+    await page.addInitScript(() => {
+      const ric = window.requestIdleCallback.bind(window)
+      let marked = false
+      window.requestIdleCallback = (fn, opts) =>
+        ric((deadline) => {
+          if (!marked) {
+            marked = true
+            console.debug('bench:idle')
+          }
+          fn(deadline)
+        }, opts)
+    })
+    let idleFrom = false
+    const late = new Set<string>()
     const typeOf = new Map<string, string>()
-    const bytes = new Map<string, number>()
+    const first = new Map<string, number>()
+    const idle = new Map<string, number>()
+    cdp.on('Runtime.consoleAPICalled', (e) => {
+      if (e.args[0]?.value === 'bench:idle') idleFrom = true
+    })
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (idleFrom) late.add(e.requestId)
+    })
     cdp.on('Network.responseReceived', (e) => typeOf.set(e.requestId, e.type))
     cdp.on('Network.loadingFinished', (e) => {
       const type = typeOf.get(e.requestId) ?? 'Other'
-      bytes.set(type, (bytes.get(type) ?? 0) + e.encodedDataLength)
+      const into = late.has(e.requestId) ? idle : first
+      into.set(type, (into.get(type) ?? 0) + e.encodedDataLength)
     })
     await page.goto(url, { waitUntil: 'commit' })
     await page.waitForSelector(GRID, { timeout: 30_000 })
     await page.waitForLoadState('networkidle')
-    return bytes
+    return { first, idle }
   } finally {
     await context.close()
   }
@@ -175,9 +201,12 @@ async function reportLcpAndPush() {
 try {
   const transfer = await firstScreenTransfer(browser, base)
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
+  const sum = (m: Map<string, number>) => [...m.values()].reduce((a, n) => a + n, 0)
   console.log(`first screen transferred, Accept-Encoding "${PHONE_ACCEPT_ENCODING}":`)
-  for (const [type, n] of [...transfer].sort((a, b) => b[1] - a[1])) console.log(`  ${type.padEnd(12)} ${kb(n).padStart(9)}`)
-  console.log(`  total        ${kb([...transfer.values()].reduce((a, n) => a + n, 0)).padStart(9)}`)
+  for (const [type, n] of [...transfer.first].sort((a, b) => b[1] - a[1])) console.log(`  ${type.padEnd(12)} ${kb(n).padStart(9)}`)
+  console.log(`  total        ${kb(sum(transfer.first)).padStart(9)}`)
+  console.log(`then, once idle, the prefetch of the next screens: ${kb(sum(transfer.idle))}`)
+  for (const [type, n] of [...transfer.idle].sort((a, b) => b[1] - a[1])) console.log(`  ${type.padEnd(12)} ${kb(n).padStart(9)}`)
 
   const times: number[] = []
   let critical: string[] = []
