@@ -3,7 +3,7 @@
 // context is bound to that lifetime: once the screen is gone nothing it set
 // going may still act on the app, because by then the user is looking at
 // another screen and every toast, navigation or state change would land there.
-import type { Device, Feedback, Fields, Http, Timers, WeChat } from '../platform/types'
+import type { Device, Feedback, Fields, Http, PickedImage, Timers, WeChat } from '../platform/types'
 import { createApi, type Api, type PostOptions, type ReplyHandler } from './api'
 import type { AppConfig } from './config'
 import type { ScreenContext } from './context'
@@ -28,6 +28,8 @@ export function createLoadingOwner(): LoadingOwner {
 export interface Lane {
   /** Like `api.post`; a request still on its way in this lane is superseded: its reply and its loss run nothing. */
   post(endpoint: string, fields: Fields, onReply: ReplyHandler, options?: PostOptions): void
+  /** Like `api.upload`, superseded the same way (a lost upload is still told to the user, as with `api.upload`). */
+  upload(file: PickedImage, onText: (text: string) => void): void
   /** Supersedes what is on its way without asking anything new. */
   drop(): void
 }
@@ -71,6 +73,12 @@ export function createLane(api: Api): Lane {
           },
         },
       )
+    },
+    upload(file, onText) {
+      const mine = ++latest
+      api.upload(file, (text) => {
+        if (mine === latest) onText(text)
+      })
     },
     drop() {
       latest++

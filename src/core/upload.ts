@@ -2,6 +2,7 @@ import type { Device, Feedback } from '../platform/types'
 import { parseBody, type Api } from './api'
 import type { AppConfig } from './config'
 import { isRecord, message } from './read'
+import type { Lane } from './scope'
 
 /**
  * One image upload per tap: the album only, up to 6 offered, the first one sent.
@@ -10,11 +11,8 @@ import { isRecord, message } from './read'
  * message is shown while the caller's picture stays as it was. Cancelling the
  * chooser does nothing.
  */
-export function uploadImage(
-  ctx: { api: Api; device: Device; feedback: Feedback; config: AppConfig },
-  onUrl: (url: string) => void,
-): void {
-  pickAndUpload(ctx, (url) => onUrl(url))
+export function uploadImage(ctx: UploadContext, onUrl: (url: string) => void): void {
+  pickAndUpload(ctx, ctx.api.upload, onUrl)
 }
 
 /**
@@ -22,36 +20,27 @@ export function uploadImage(
  * slot chosen again before the earlier upload has answered ends with the
  * picture chosen last, whichever reply comes in first.
  */
-export function imageSlot(
-  ctx: { api: Api; device: Device; feedback: Feedback; config: AppConfig },
-  onUrl: (url: string) => void,
-): () => void {
-  let latest = 0
-  return () =>
-    pickAndUpload(ctx, (url, mine) => {
-      if (mine === latest) onUrl(url)
-    }, () => ++latest)
+export function imageSlot(ctx: UploadContext & { lane(): Lane }, onUrl: (url: string) => void): () => void {
+  const lane = ctx.lane()
+  return () => pickAndUpload(ctx, lane.upload, onUrl)
 }
 
-function pickAndUpload(
-  ctx: { api: Api; device: Device; feedback: Feedback; config: AppConfig },
-  onUrl: (url: string, pick: number) => void,
-  picked: () => number = () => 0,
-): void {
+type UploadContext = { api: Api; device: Device; feedback: Feedback; config: AppConfig }
+
+function pickAndUpload(ctx: UploadContext, send: Api['upload'], onUrl: (url: string) => void): void {
   void ctx.device
     .chooseImage({ count: 6, sourceType: ['album'], sizeType: ['original', 'compressed'] })
     .then((images) => {
       const first = images[0]
       if (!first) return
-      const pick = picked()
-      ctx.api.upload(first, (raw) => {
+      send(first, (raw) => {
         const parsed = parseBody(raw)
         if (isRecord(parsed) && 'code' in parsed) {
           const text = message(parsed)
           if (text) ctx.feedback.toast({ title: text, icon: 'none', duration: 2000 })
           return
         }
-        onUrl(ctx.config.isURL + raw, pick)
+        onUrl(ctx.config.isURL + raw)
       })
     }, () => undefined)
 }
