@@ -4,7 +4,7 @@ import path from 'node:path'
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaMinute } from '../clock'
-import { QR_OPTIONS, signOf } from '../membership'
+import { QR_OPTIONS, qrPicture, signOf } from '../membership'
 import { dumpDatabase, expectRefusal, signInBySms, startServer, toReply, type Harness, type Reply, type SignedIn } from '../test/harness'
 
 let h: Harness
@@ -484,6 +484,23 @@ describe('member/getByCode', () => {
       const r = await h.post('member/getByCode', fields, { ...HOST, ...headers })
       expect(r.body, label).toBe(plain)
     }
+  })
+
+  it('keeps a bounded number of pictures, so made-up hosts cannot fill the disk, and makes an evicted one again', async () => {
+    const dir = fs.mkdtempSync(path.join(h.dir, 'qr-bound-'))
+    const made: string[] = []
+    for (let i = 0; i < 5; i++) {
+      const rel = await qrPicture(dir, `http://host${i}.example/`, 3)
+      made.push(rel)
+      // distinct ages, oldest first
+      const t = new Date(Date.UTC(2026, 0, 1, 0, i))
+      fs.utimesSync(path.join(dir, rel.slice('uploads/'.length)), t, t)
+    }
+    const left = () => fs.readdirSync(path.join(dir, 'qr')).sort()
+    expect(left()).toEqual(made.slice(2).map((r) => path.basename(r)).sort())
+    expect(await qrPicture(dir, 'http://host0.example/', 3)).toBe(made[0])
+    expect(left()).toContain(path.basename(made[0] ?? ''))
+    expect(left()).toHaveLength(3)
   })
 
   it('uses the PUBLIC_URL address when one is set', async () => {
