@@ -1,12 +1,27 @@
 // Staff work on the stand-in's database: `npm run admin -- <command> [args]`.
 // It opens (and migrates) the same database as `npm start`: DB_PATH, default
 // data/app.db, so it works on a fresh checkout too; UPLOAD_DIR likewise.
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { systemClock } from './clock'
+import { chinaMinute, systemClock } from './clock'
 import { openDatabase, type Db } from './db/database'
 import { cleanUploads } from './uploads/index'
 import { approveDream, KIND_LABEL, rejectDream, waitingDreams } from './dreams'
+import {
+  HELP_CLASSES,
+  isMoneySetting,
+  MONEY_SETTINGS,
+  moneySetting,
+  parseFen,
+  readHelpClass,
+  saveHelpDocument,
+  setMoneySetting,
+  yuan,
+  type MoneySetting,
+  type OrderRecord,
+} from './membership'
+import { MOBILE } from './sms/codes'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -32,6 +47,112 @@ function userByPhone(db: Db, phone: string | undefined): UserRow {
   const row = db.prepare('SELECT uid, phone, user_name, wx_is_sub FROM users WHERE phone = ?').get(phone) as UserRow | undefined
   if (!row) throw new Error(`没有手机号为 ${phone} 的用户（先在客户端用该手机号登录一次）`)
   return row
+}
+
+/** A user by sign-in phone (eleven digits of a mobile number) or else by uid (see `users`). */
+function userByPhoneOrUid(db: Db, key: string | undefined): UserRow {
+  if (!key) throw new Error('缺少用户编号或手机号')
+  if (MOBILE.test(key)) return userByPhone(db, key)
+  if (!/^[1-9][0-9]{0,14}$/.test(key)) throw new Error(`${key} 不是用户编号，也不是手机号`)
+  const row = db.prepare('SELECT uid, phone, user_name, wx_is_sub FROM users WHERE uid = ?').get(Number(key)) as UserRow | undefined
+  if (!row) throw new Error(`没有编号为 ${key} 的用户`)
+  return row
+}
+
+const who = (u: UserRow): string => u.phone ?? `用户 ${u.uid}`
+
+// ---- money settings, help documents, orders ----------------------------------
+
+function settingLine(db: Db, key: MoneySetting): string {
+  const fen = moneySetting(db, key)
+  return `${key}\t${fen} 分\t${yuan(fen)} 元\t${MONEY_SETTINGS[key].label}`
+}
+
+// Which help document writes out which amount (they were written in when seeded).
+const DOC_OF_SETTING: Record<MoneySetting, string> = {
+  member_price_fen: 'doc 1（会员权益说明）',
+  reward_direct_fen: 'doc 1（会员权益说明）和 doc 2（奖励政策）',
+  reward_indirect_fen: 'doc 1（会员权益说明）和 doc 2（奖励政策）',
+}
+
+const settings: Command = {
+  usage: 'settings [<名称> <分>]',
+  help: '列出会员价格与奖励金额（单位：分）；给出名称和金额则修改',
+  run(db, [key, raw]) {
+    const keys = Object.keys(MONEY_SETTINGS) as MoneySetting[]
+    if (key === undefined) return keys.map((k) => settingLine(db, k)).join('\n')
+    if (!isMoneySetting(key)) throw new Error(`没有这项设置：${key}（可改：${keys.join('、')}）`)
+    const fen = raw === undefined ? null : parseFen(raw)
+    if (fen === null) throw new Error('金额须是不带小数点的整数，单位为分，例如 9900 表示 99.00 元')
+    const { label, min } = MONEY_SETTINGS[key]
+    if (fen < min) throw new Error(`${label}须大于 0 分`)
+    setMoneySetting(db, key, fen)
+    return [
+      `${label}已改为 ${fen} 分（${yuan(fen)} 元）`,
+      key === 'member_price_fen' ? '新下的订单按新价格收费，已下的订单不变。' : '此后新加入的会员按新金额计奖励，已计的奖励不变。',
+      `帮助文档里写的金额不会随之改变，请核对 ${DOC_OF_SETTING[key]}，需要时用 doc <编号> <文件> 更新。`,
+    ].join('\n')
+  },
+}
+
+// A help document is a fragment for the client's rich text, not a page: keep it small.
+const DOC_MAX_BYTES = 256 * 1024
+
+const doc: Command = {
+  usage: 'doc <1|2|3> <文件.html>',
+  help: '用 HTML 文件替换帮助文档（1 会员权益说明，2 奖励政策，3 关于我们）',
+  run(db, [rawId, file]) {
+    const id = readHelpClass(rawId)
+    if (id === null) throw new Error('文档编号须是 1、2 或 3（1 会员权益说明，2 奖励政策，3 关于我们）')
+    if (!file) throw new Error('缺少 HTML 文件')
+    let bytes: Buffer
+    try {
+      bytes = fs.readFileSync(path.resolve(file))
+    } catch {
+      throw new Error(`读不到文件 ${file}`)
+    }
+    if (bytes.length > DOC_MAX_BYTES) throw new Error(`文件超过 ${DOC_MAX_BYTES / 1024} KB`)
+    let html: string
+    try {
+      html = new TextDecoder('utf-8', { fatal: true }).decode(bytes).trim()
+    } catch {
+      throw new Error('文件须是 UTF-8 编码')
+    }
+    if (html === '') throw new Error('文件是空的')
+    saveHelpDocument(db, id, html, systemClock.seconds())
+    return `帮助文档 ${id}「${HELP_CLASSES[id]}」已更新（${[...html].length} 个字符）`
+  },
+}
+
+const ORDER_STATUS = { pending: '待支付', paid: '已支付', closed: '已关闭' } as const
+
+type OrderLine = OrderRecord & { user_phone: string | null }
+
+const orders: Command = {
+  usage: 'orders',
+  help: '列出最近 30 笔会员订单（最新的在前）',
+  run(db) {
+    const rows = db
+      .prepare(
+        `SELECT o.*, u.phone AS user_phone FROM orders o JOIN users u ON u.uid = o.uid
+         ORDER BY o.created_at DESC, o.rowid DESC LIMIT 30`,
+      )
+      .all() as OrderLine[]
+    if (rows.length === 0) return '还没有订单'
+    return rows
+      .map((o) =>
+        [
+          chinaMinute(o.created_at),
+          ORDER_STATUS[o.status],
+          `${yuan(o.amount_fen)} 元`,
+          `${o.uid} ${o.user_phone ?? ''}`.trim(),
+          `${o.consignee} ${o.phone}`,
+          `${o.province}${o.city}${o.district} ${o.address}`,
+          o.out_trade_no,
+        ].join('\t'),
+      )
+      .join('\n')
+  },
 }
 
 // ---- dream review ----------------------------------------------------------
@@ -80,6 +201,9 @@ export const COMMANDS: Record<string, Command> = {
   dreams,
   approve,
   reject,
+  settings,
+  doc,
+  orders,
   users: {
     usage: 'users',
     help: '列出用户',
@@ -100,10 +224,10 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   ship: {
-    usage: 'ship <手机号> <物流公司> <物流单号>',
+    usage: 'ship <用户编号|手机号> <物流公司> <物流单号>',
     help: '寄出会员的沐岩手册，记下物流信息',
-    run(db, [phone, company, number]) {
-      const u = userByPhone(db, phone)
+    run(db, [user, company, number]) {
+      const u = userByPhoneOrUid(db, user)
       if (!company || !number) throw new Error('缺少物流公司或物流单号')
       const now = Math.floor(Date.now() / 1000)
       db.prepare(
@@ -112,7 +236,7 @@ export const COMMANDS: Record<string, Command> = {
          ON CONFLICT (uid, item) DO UPDATE SET status = 1, express_no = excluded.express_no,
            express_name = excluded.express_name, shipped_at = excluded.shipped_at`,
       ).run(u.uid, number, company, now, now)
-      return `${u.phone} 的沐岩手册已发货：${company} ${number}`
+      return `${who(u)} 的沐岩手册已发货：${company} ${number}`
     },
   },
   'clean-uploads': {

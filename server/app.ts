@@ -15,9 +15,11 @@ import { dreamRoutes } from './routes/dream'
 import { indexRoutes } from './routes/index'
 import { loginRoutes } from './routes/login'
 import { memberRoutes } from './routes/member'
+import { membershipRoutes } from './routes/membership'
 import { registerSimulators } from './sim/index'
-import { seedDemoContent, writeSeedArtwork } from './seed/index'
+import { seedDemoContent, seedHelpDocuments, writeSeedArtwork } from './seed/index'
 import { TerminalSmsGateway, type SmsGateway } from './sms/gateway'
+import { merchantOf, type Merchant } from './membership'
 import { DEFAULT_SMS_LIMITS, SmsLimiter, type SmsLimits } from './sms/limits'
 import { capMultipartRequests, DEFAULT_UPLOADS_PER_DAY, UPLOAD_REQUEST_LIMIT } from './uploads/index'
 
@@ -32,6 +34,8 @@ declare module 'fastify' {
     clock: Clock
     smsLimiter: SmsLimiter
     uploadsPerDay: number
+    merchant: Merchant
+    publicUrl: string | null
   }
 }
 
@@ -55,6 +59,13 @@ export interface ServerOptions {
   trustProxy?: boolean | string
   /** Quiet time after the last write before the write-ahead log is emptied. */
   checkpointIdleMs?: number
+  /**
+   * The client's address that invite links lead to (PUBLIC_URL); by default
+   * the origin a request came to, followed by "/".
+   */
+  publicUrl?: string
+  /** The merchant key that signs pay orders and notifications (WXPAY_KEY); by default one made once per database. */
+  wxpayKey?: string
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -80,6 +91,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   try {
     seedDemoContent(db, clock.now())
+    seedHelpDocuments(db, clock.seconds())
     writeSeedArtwork(uploadDir)
 
     const api = new ApiRegistry()
@@ -88,6 +100,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       .addAll(memberRoutes)
       .addAll(activityRoutes)
       .addAll(dreamRoutes)
+      .addAll(membershipRoutes)
     app.decorate('db', db)
     app.decorate('sms', opts.sms ?? new TerminalSmsGateway())
     app.decorate('uploadDir', uploadDir)
@@ -95,6 +108,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.decorate('clock', clock)
     app.decorate('smsLimiter', new SmsLimiter({ ...DEFAULT_SMS_LIMITS, ...opts.smsLimits }, () => clock.seconds()))
     app.decorate('uploadsPerDay', opts.uploadsPerDay ?? DEFAULT_UPLOADS_PER_DAY)
+    app.decorate('merchant', merchantOf(db, opts.wxpayKey))
+    app.decorate('publicUrl', opts.publicUrl ?? null)
 
     registerSecurity(app)
     await app.register(formbody)

@@ -11,6 +11,9 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: '1' }, { trustProxy: true }],
     [{ TRUST_PROXY: 'false' }, { trustProxy: false }],
     [{ TRUST_PROXY: '127.0.0.1,10.0.0.0/8' }, { trustProxy: '127.0.0.1,10.0.0.0/8' }],
+    [{ PUBLIC_URL: 'https://m.example.com' }, { publicUrl: 'https://m.example.com/' }],
+    [{ PUBLIC_URL: ' http://192.168.1.5:8080/app/ ' }, { publicUrl: 'http://192.168.1.5:8080/app/' }],
+    [{ WXPAY_KEY: 'a'.repeat(32) }, { wxpayKey: 'a'.repeat(32) }],
   ])('%j', (env, settings) => {
     expect(settingsFromEnv(env)).toEqual(settings)
   })
@@ -22,7 +25,20 @@ describe('settings from the environment', () => {
     { UPLOADS_PER_DAY: '0' },
     { UPLOADS_PER_DAY: '-5' },
     { UPLOADS_PER_DAY: 'many' },
+    { PUBLIC_URL: 'm.example.com' },
+    { PUBLIC_URL: 'ftp://m.example.com/' },
+    { PUBLIC_URL: 'https://m.example.com/?from=qr' },
+    { PUBLIC_URL: 'https://m.example.com/#/pages' },
+    { PUBLIC_URL: 'https://user:pw@m.example.com/' },
+    { WXPAY_KEY: 'short' },
+    { WXPAY_KEY: `${'a'.repeat(31)} ` },
   ])('refuses to start on %j', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(/must/)
+  })
+
+  it('never repeats a refused merchant key in its message', () => {
+    const secret = `${'s3cret'.repeat(6)}!`
+    expect(() => settingsFromEnv({ WXPAY_KEY: secret })).toThrow(/^WXPAY_KEY must/)
+    expect(() => settingsFromEnv({ WXPAY_KEY: secret })).not.toThrow(secret)
   })
 })

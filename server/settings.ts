@@ -24,6 +24,29 @@ function trustProxy(raw: string): boolean | string {
 }
 
 /**
+ * PUBLIC_URL: the client's address for invite links, http or https, without
+ * a query or fragment; a bare origin gets its "/".
+ */
+function publicUrl(raw: string): string {
+  let url: URL
+  try {
+    url = new URL(raw.trim())
+  } catch {
+    throw new Error(`PUBLIC_URL must be the client's address, e.g. https://m.example.com/; got ${raw}`)
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new Error(`PUBLIC_URL must be an http or https address without query, fragment or user; got ${raw}`)
+  }
+  return url.href
+}
+
+/** WXPAY_KEY: the merchant key, 32 to 128 letters and digits. The value is never echoed. */
+function wxpayKey(raw: string): string {
+  if (!/^[A-Za-z0-9]{32,128}$/.test(raw)) throw new Error('WXPAY_KEY must be 32 to 128 letters and digits')
+  return raw
+}
+
+/**
  * The server's settings that come from the environment, beside PORT, HOST,
  * DB_PATH and UPLOAD_DIR; unset ones keep the defaults of buildServer.
  */
@@ -35,5 +58,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> 
   if (limits.perAddress || limits.global) out.smsLimits = limits
   if (env.UPLOADS_PER_DAY) out.uploadsPerDay = wholeNumber('UPLOADS_PER_DAY', env.UPLOADS_PER_DAY)
   if (env.TRUST_PROXY) out.trustProxy = trustProxy(env.TRUST_PROXY)
+  if (env.PUBLIC_URL) out.publicUrl = publicUrl(env.PUBLIC_URL)
+  if (env.WXPAY_KEY) out.wxpayKey = wxpayKey(env.WXPAY_KEY)
   return out
 }

@@ -4,6 +4,7 @@ import { activities } from './m003-activities'
 import { sessionEnds } from './m004-session-ends'
 import { uploads } from './m005-uploads'
 import { dreamReview } from './m006-dream-review'
+import { membership } from './m007-membership'
 
 export interface Migration {
   version: number
@@ -119,4 +120,5 @@ export const migrations: readonly Migration[] = [
   sessionEnds,
   uploads,
   dreamReview,
+  membership,
 ].filter((m) => m.up !== '')

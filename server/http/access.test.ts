@@ -11,7 +11,9 @@ const PUBLIC = [
   'index/getDreamdetail',
   'index/getInfordetail',
   'index/getclassInfo',
+  'index/gethelpdocument',
   'index/getnewInfo',
+  'index/getzhifumoney',
   'index/index',
   'index/noticeDetails',
   'index/noticeIndex',
@@ -22,6 +24,8 @@ const PUBLIC = [
   'login/register',
   'login/send_code',
   'login/setNewPasswordByEmailOrmobile',
+  'member/getByCode',
+  'member/getMoney',
   'member/pwdEdit',
 ]
 // Routes that need a paid membership, not just a signed-in user.
@@ -70,6 +74,12 @@ const FIELDS: Record<string, Record<string, string>> = {
   'index/addMengxiang': dreamForm(''),
   'index/updateproduct': dreamForm('dream'),
   'index/deleteObj': { data_id: 'dream' },
+  'pay/wchatPay': {
+    username: '冒名', text1: '北京市', text2: '直辖区', text3: '东城区', value1: '11', value2: '1101', value3: '110101',
+    phone: '13999999999', address: '某路1号',
+  },
+  'member/zhiPush': { page_index: '1', page_size: '15' },
+  'member/jianPush': { page_index: '1', page_size: '15' },
 }
 
 function dreamForm(dataId: string): Record<string, string> {

@@ -25,13 +25,13 @@ export function envelope<T>(code: number, message: string, data: T): Envelope<T>
   return { code, message, data }
 }
 
-/** The result code a success is read with: 1 for most endpoints, 200 on the sign-in road. */
-export type SuccessCode = 1 | 200
+/** The result code a success is read with: 1 for most endpoints, 200 on the sign-in road, 0 for membership and referrals. */
+export type SuccessCode = 0 | 1 | 200
 
 export interface SuccessOptions {
   message?: string
   code?: SuccessCode
-  /** Fields some replies carry at the top level beside the envelope's own (`nums`, `user`, `token`). */
+  /** Fields some replies carry at the top level beside the envelope's own (`nums`, `user`, `token`, `money`, `count`). */
   beside?: Record<string, unknown> & { code?: never; message?: never; data?: never }
 }
 

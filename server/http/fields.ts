@@ -31,6 +31,11 @@ export class Fields {
     return new Fields(values)
   }
 
+  /** Every field by name, for a reader that takes the whole form (a signed notification). */
+  all(): Record<string, string> {
+    return Object.fromEntries(this.values)
+  }
+
   has(name: string): boolean {
     return this.values.has(name)
   }

@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify'
 import { requireUser, sessionUid } from '../accounts'
 import {
   addDream,
@@ -13,6 +12,7 @@ import {
   type DreamType,
   type ReviewStatus,
 } from '../dreams'
+import { fullAddress } from '../http/addresses'
 import { route, type ApiContext, type RouteTable, type UserContext } from '../http/api'
 import { ApiError, CODE, ok } from '../http/errors'
 import { readRecordId, requirePage } from '../http/readers'
@@ -34,22 +34,6 @@ function dreamList({ db, fields }: ApiContext) {
     )
     .all({ type, kind: KIND_OF_TYPE[type], key, limit: page.limit, offset: page.offset })
   return ok(rows)
-}
-
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/
-const ABSOLUTE = /^(?:[A-Za-z][A-Za-z0-9+.-]*:|\/\/)/
-
-/**
- * The details screen uses its pictures as received, so a server path becomes a
- * full address on the origin the request came to. A value that already is an
- * address (what the publish form stores) is left alone; a Host header that is
- * not a plain host name leaves the path as it is rather than echo it back.
- */
-function fullAddress(request: FastifyRequest, value: string): string {
-  if (value === '' || ABSOLUTE.test(value)) return value
-  const host = request.headers.host
-  if (typeof host !== 'string' || !HOST.test(host)) return value
-  return `${request.protocol}://${host}/${value.replace(/^\/+/, '')}`
 }
 
 interface DetailRow {

@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/database'
-import { activitySchedule, seedDemoContent } from './index'
+import { saveHelpDocument } from '../membership'
+import { activitySchedule, seedDemoContent, seedHelpDocuments } from './index'
 
 // Seeded at a fixed moment, so the states below do not depend on the day the tests run.
 const SEEDED_AT = new Date(2025, 4, 14, 9, 30).getTime()
@@ -102,5 +103,24 @@ describe('demo dreams', () => {
       expect(d.comment_count, d.title).toMatch(/^(0|[1-9][0-9]*)(\.[0-9]+)?$/)
       expect(Number(d.comment_count)).toBeGreaterThan(0)
     }
+  })
+})
+
+describe('help documents', () => {
+  it('come to a database seeded before they existed, once, and a document staff replaced stays theirs', () => {
+    expect(db.prepare('SELECT count(*) FROM help_documents').pluck().get()).toBe(0)
+    expect(seedHelpDocuments(db, seconds)).toBe(true)
+    expect(db.prepare('SELECT class_id, title FROM help_documents ORDER BY class_id').all()).toEqual([
+      { class_id: 1, title: '会员权益说明' },
+      { class_id: 2, title: '奖励政策' },
+      { class_id: 3, title: '关于我们' },
+    ])
+    saveHelpDocument(db, 2, '<p>新的奖励政策</p>', seconds + 60)
+    db.prepare('DELETE FROM help_documents WHERE class_id = 3').run()
+    expect(seedHelpDocuments(db, seconds + 120)).toBe(false)
+    expect(db.prepare('SELECT class_id, content, updated_at FROM help_documents ORDER BY class_id').all()).toEqual([
+      expect.objectContaining({ class_id: 1 }),
+      { class_id: 2, content: '<p>新的奖励政策</p>', updated_at: seconds + 60 },
+    ])
   })
 })

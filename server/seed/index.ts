@@ -4,6 +4,9 @@ import type { Db } from '../db/database'
 import { renderArtwork, type Artwork } from './artwork'
 import { activities, banners, classes, dreams, notices, SEED_DIR, seedPath, SUBTITLE, type SeedActivity } from './content'
 import { seedAccounts } from './accounts'
+import { helpArtworks } from './help'
+
+export { seedHelpDocuments } from './help'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -23,7 +26,8 @@ const pictures = {
 
 /**
  * Every demo picture: banners landscape, activity pictures 4:3 with a wide
- * header, notices square, dream pictures 4:3 with a 5:4 poster.
+ * header, notices square, dream pictures 4:3 with a 5:4 poster, the help
+ * documents' pictures wide.
  */
 export function seedArtworks(): Artwork[] {
   const list: Artwork[] = []
@@ -41,6 +45,7 @@ export function seedArtworks(): Artwork[] {
     list.push({ file: pictures.dream(d.slug), width: 480, height: 360, seed: seed++, ...d.art })
     list.push({ file: pictures.dreamPoster(d.slug), width: 750, height: 600, seed: seed++, ...d.art, subcaption: `${SUBTITLE} · 梦想超市` })
   }
+  for (const art of helpArtworks) list.push({ ...art, seed: seed++ })
   return list
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { registerWeChatSim } from './wechat'
+import { registerWxPaySim } from './wxpay'
 
 /**
  * Stand-ins for the device services a browser lacks (WeChat login, user info,
@@ -8,6 +9,6 @@ import { registerWeChatSim } from './wechat'
 export function registerSimulators(app: FastifyInstance): void {
   // /sim/wechat/login, /sim/wechat/userinfo, /sim/wechat/avatar/<hash>.svg
   registerWeChatSim(app)
-  // The simulated pay gateway (/sim/wechat/pay/...) is registered here too once
-  // orders exist: it must verify the signed prepay id and apply a completion once.
+  // /sim/wxpay/order, /sim/wxpay/confirm, /sim/wxpay/notify
+  registerWxPaySim(app)
 }

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/database'
+import { installationSecret } from '../db/meta'
 import { envelope } from '../http/errors'
 
 /**
@@ -21,10 +22,7 @@ const SECRET_KEY = 'wechat_sim_secret'
 const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex')
 
 /** The secret behind every openid: made once per database, so identities survive restarts. */
-export function simSecret(db: Db): string {
-  db.prepare('INSERT OR IGNORE INTO app_meta (key, value) VALUES (?, ?)').run(SECRET_KEY, randomBytes(32).toString('hex'))
-  return db.prepare('SELECT value FROM app_meta WHERE key = ?').pluck().get(SECRET_KEY) as string
-}
+export const simSecret = (db: Db): string => installationSecret(db, SECRET_KEY)
 
 export function openidOf(secret: string, device: string): string {
   return 'o' + createHmac('sha256', secret).update(device).digest('base64url').slice(0, 27)

@@ -130,6 +130,36 @@ export async function startServer(opts: { dir?: string; clientDir?: string } & P
   }
 }
 
+export interface SignedIn {
+  uid: number
+  phone: string
+  /** the Cookie header value of the new session */
+  cookie: string
+}
+
+/**
+ * Signs `phone` in the way the client does: an SMS code, then login/register
+ * with the recruiter `master_id` and the WeChat profile text `wx_info`.
+ */
+export async function signInBySms(h: Harness, phone: string, over: { master_id?: string; wx_info?: string } = {}): Promise<SignedIn> {
+  const sent = (await h.post('login/send_code', { mobile: phone })).json as { nums?: string }
+  const code = (h.app.sms as TerminalSmsGateway).lastCode(phone) ?? ''
+  const r = await h.post('login/register', [
+    ['mobile', phone],
+    ['password', ''],
+    ['recommend_id', ''],
+    ['code', code],
+    ['codes', sent.nums ?? ''],
+    ['openid', ''],
+    ['wx_info', over.wx_info ?? ''],
+    ['master_id', over.master_id ?? ''],
+  ])
+  const cookie = /^sid=[^;]+/.exec(String(r.headers['set-cookie'] ?? ''))?.[0]
+  const uid = (r.json as { user?: { uid?: number } } | undefined)?.user?.uid
+  if (!cookie || uid === undefined) throw new Error(`not signed in: ${r.body}`)
+  return { uid, phone, cookie }
+}
+
 /** The shape of every refusal: a negative code, a Chinese message, no payload, nothing of the internals. */
 export function expectRefusal(reply: Reply): { code: number; message: string } {
   const body = reply.json as { code: unknown; message: unknown; data: unknown }

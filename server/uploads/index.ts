@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { systemClock } from '../clock'
+import { CHINA_OFFSET, systemClock } from '../clock'
 import type { Db } from '../db/database'
 import { TextReply, type ApiHandler, type UserContext } from '../http/api'
 import { ApiError, CODE } from '../http/errors'
@@ -61,7 +61,6 @@ function countBody(request: FastifyRequest, limit: number): () => void {
 
 // The quota's day is the day of the platform's users, China time.
 const DAY = 24 * 60 * 60
-const CHINA_OFFSET = 8 * 60 * 60
 export const dayStart = (now: number): number => Math.floor((now + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET
 
 export interface UploadQuotaOptions {

@@ -1,0 +1,539 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import QRCode from 'qrcode'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chinaMinute } from '../clock'
+import { QR_OPTIONS, qrPicture, signOf } from '../membership'
+import { dumpDatabase, expectRefusal, signInBySms, startServer, toReply, type Harness, type Reply, type SignedIn } from '../test/harness'
+
+let h: Harness
+let nextPhone = 13700000000
+
+beforeAll(async () => {
+  h = await startServer()
+})
+afterAll(() => h.close())
+
+const HOST = { host: 'phone.test:8080' }
+const json = (r: Reply) => r.json as Record<string, unknown>
+const rows = (sql: string, ...args: unknown[]) => h.app.db.prepare(sql).all(...args) as Record<string, unknown>[]
+const one = (sql: string, ...args: unknown[]) => h.app.db.prepare(sql).get(...args) as Record<string, unknown> | undefined
+const setting = (key: string, fen: number) => h.app.db.prepare('UPDATE settings SET value = ? WHERE key = ?').run(String(fen), key)
+
+const signIn = (master?: SignedIn, phone = String(++nextPhone)) =>
+  signInBySms(h, phone, { master_id: master ? String(master.uid) : '', wx_info: `{"nickName":"会员${phone.slice(-4)}"}` })
+
+const as = (m: SignedIn, route: string, fields: [string, string][] = []) =>
+  h.post(route, [['uid', String(m.uid)], ...fields], { cookie: m.cookie, ...HOST })
+
+/** The order request's fields after `uid`, in the order the payment screen sends them. */
+function orderFields(m: SignedIn, over: Record<string, string> = {}): [string, string][] {
+  const f: Record<string, string> = {
+    username: `会员${m.phone.slice(-4)}`,
+    text1: '广东省',
+    text2: '深圳市',
+    text3: '南山区',
+    value1: '44',
+    value2: '4403',
+    value3: '440305',
+    phone: m.phone,
+    address: '科技园南区 8 栋 301',
+    ...over,
+  }
+  return ['username', 'text1', 'text2', 'text3', 'value1', 'value2', 'value3', 'phone', 'address'].map((k) => [k, f[k] ?? ''])
+}
+
+type OrderInfo = Record<string, string>
+
+async function order(m: SignedIn, over: Record<string, string> = {}): Promise<OrderInfo> {
+  const r = json(await as(m, 'pay/wchatPay', orderFields(m, over)))
+  expect(r, JSON.stringify(r)).toMatchObject({ code: 0, message: '' })
+  return r['data'] as OrderInfo
+}
+
+const sim = async (url: string, fields: [string, string][] | Record<string, string>) =>
+  toReply(
+    await h.app.inject({
+      method: 'POST',
+      url,
+      payload: new URLSearchParams(fields).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    }),
+  )
+
+/** "支付" on the simulated sheet: the order information as JSON text, exactly as the client got it. */
+const confirm = async (info: OrderInfo) => (await sim('/sim/wxpay/confirm', { order: JSON.stringify(info) })).json
+
+const key = () => h.app.merchant.key
+const orderOf = (info: OrderInfo) => one('SELECT * FROM orders WHERE prepay_id = ?', info['prepayid']) as Record<string, unknown>
+
+/** A payment notification for the order as the gateway signs it; `over` changes fields after signing. */
+function notice(info: OrderInfo, opts: { fee?: string; txn?: string; key?: string } = {}): Record<string, string> {
+  const o = orderOf(info)
+  const n: Record<string, string> = {
+    out_trade_no: String(o['out_trade_no']),
+    transaction_id: opts.txn ?? `4200${String(o['out_trade_no']).slice(0, 20).replace(/[a-f]/g, '7')}`,
+    total_fee: opts.fee ?? String(o['amount_fen']),
+    nonce_str: 'n0nce',
+  }
+  return { ...n, sign: signOf(n, opts.key ?? key()) }
+}
+
+const notify = async (n: Record<string, string>) => (await sim('/sim/wxpay/notify', n)).json
+
+const wallet = (m: SignedIn) => one('SELECT available_fen, review_fen, withdrawn_fen FROM wallets WHERE uid = ?', m.uid)
+const movements = (m: SignedIn) => rows('SELECT amount_fen, kind, recruit_uid, balance_after_fen FROM balance_movements WHERE uid = ? ORDER BY id', m.uid)
+const isMember = (m: SignedIn) => one('SELECT wx_is_sub FROM users WHERE uid = ?', m.uid)?.['wx_is_sub'] === 1
+
+/** A chain of recruiters: top recruited mid, mid recruited payer; none of them a member yet. */
+async function chain() {
+  const top = await signIn()
+  const mid = await signIn(top)
+  const payer = await signIn(mid)
+  return { top, mid, payer }
+}
+
+describe('index/gethelpdocument', () => {
+  it('answers each of the three documents with its pictures on the origin the request came to', async () => {
+    const titles = { 1: '会员权益说明', 2: '奖励政策', 3: '关于我们' }
+    for (const [classId, title] of Object.entries(titles)) {
+      const r = json(await h.post('index/gethelpdocument', { classId }, HOST))
+      expect(r).toMatchObject({ code: 0, message: '', data: { class_id: Number(classId), title } })
+      const content = String((r['data'] as { content: string }).content)
+      const pictures = [...content.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1] ?? '')
+      expect(pictures.length, title).toBeGreaterThanOrEqual(1)
+      for (const src of pictures) {
+        expect(src).toMatch(/^http:\/\/phone\.test:8080\/uploads\/seed\/help-[a-z-]+\.svg$/)
+        expect((await h.get(new URL(src).pathname)).status, src).toBe(200)
+      }
+      expect(content).toMatch(/^<p>/)
+      expect(content).not.toMatch(/<script|on[a-z]+=/i)
+    }
+    // the amounts were written in from the settings when the documents were seeded
+    const policy = String(((json(await h.post('index/gethelpdocument', { classId: '2' })))['data'] as { content: string }).content)
+    expect(policy).toContain('30.00 元')
+    expect(policy).toContain('10.00 元')
+  })
+
+  it('leaves addresses alone, and a Host that is not a host name leaves the paths as stored', async () => {
+    h.app.db
+      .prepare("UPDATE help_documents SET content = ? WHERE class_id = 3")
+      .run('<p><img alt="a" src="https://cdn.example/x.png"><img src=\'uploads/u/y.png\'></p>')
+    const data = (r: Reply) => (json(r)['data'] as { content: string }).content
+    expect(data(await h.post('index/gethelpdocument', { classId: '3' }, HOST))).toBe(
+      '<p><img alt="a" src="https://cdn.example/x.png"><img src=\'http://phone.test:8080/uploads/u/y.png\'></p>',
+    )
+    expect(data(await h.post('index/gethelpdocument', { classId: '3' }, { host: 'x"><b>' }))).toContain("src='uploads/u/y.png'")
+  })
+
+  it('answers "暂无数据" for a class that is missing, unknown or malformed', async () => {
+    for (const classId of ['0', '4', '01', '1.0', ' 1', '-1', 'abc', '', undefined]) {
+      const r = await h.post('index/gethelpdocument', classId === undefined ? {} : { classId })
+      expect(r.json, String(classId)).toEqual({ code: -1, message: '暂无数据', data: null })
+    }
+  })
+})
+
+describe('the money a client reads', () => {
+  it('gives the price beside the envelope and the two rewards in data, as yuan text from the settings', async () => {
+    expect((await h.post('index/getzhifumoney')).json).toEqual({ code: 0, message: '', data: null, money: '99.00' })
+    expect((await h.post('member/getMoney')).json).toEqual({ code: 0, message: '', data: { fist: '30.00', second: '10.00' } })
+    setting('member_price_fen', 12345)
+    setting('reward_direct_fen', 5)
+    setting('reward_indirect_fen', 0)
+    try {
+      expect(json(await h.post('index/getzhifumoney'))['money']).toBe('123.45')
+      expect(json(await h.post('member/getMoney'))['data']).toEqual({ fist: '0.05', second: '0.00' })
+    } finally {
+      setting('member_price_fen', 9900)
+      setting('reward_direct_fen', 3000)
+      setting('reward_indirect_fen', 1000)
+    }
+  })
+})
+
+describe('pay/wchatPay', () => {
+  it('answers the App pay parameters, signed with the merchant key, and stores a pending order at the price', async () => {
+    const m = await signIn()
+    const r = json(await as(m, 'pay/wchatPay', orderFields(m)))
+    expect(Object.keys(r)).toEqual(['code', 'message', 'data'])
+    const data = r['data'] as OrderInfo
+    expect(Object.keys(data)).toEqual(['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'])
+    expect(data).toMatchObject({ package: 'Sign=WXPay', timestamp: String(h.clock.seconds()) })
+    expect(data['timestamp']).toMatch(/^[1-9][0-9]{9}$/)
+    expect(data['sign']).toMatch(/^[0-9A-F]{64}$/)
+    const { sign, ...rest } = data
+    expect(sign).toBe(signOf(rest, key()))
+    expect(JSON.stringify(r)).not.toContain(key())
+
+    expect(orderOf(data)).toMatchObject({
+      uid: m.uid,
+      amount_fen: 9900,
+      status: 'pending',
+      consignee: `会员${m.phone.slice(-4)}`,
+      phone: m.phone,
+      province: '广东省',
+      city: '深圳市',
+      district: '南山区',
+      province_code: '44',
+      city_code: '4403',
+      district_code: '440305',
+      address: '科技园南区 8 栋 301',
+      transaction_id: null,
+    })
+    expect(String(orderOf(data)['out_trade_no'])).toMatch(/^[0-9a-f]{32}$/)
+  })
+
+  it('refuses a member, a region not chosen and a blank or odd address, storing no order', async () => {
+    const m = await signIn()
+    const member = await signIn()
+    h.app.db.prepare('UPDATE users SET wx_is_sub = 1 WHERE uid = ?').run(member.uid)
+    const cases: [string, SignedIn, Record<string, string>, string][] = [
+      ['already a member', member, {}, '您已是会员，无需重复支付'],
+      ['the picker\'s placeholders', m, { text1: '省', text2: '市', text3: '区', value1: '', value2: '', value3: '' }, '请选择省市区'],
+      ['no region and no address: the region first', m, { text1: '', value1: '', address: '' }, '请选择省市区'],
+      ['a province code of three digits', m, { value1: '440' }, '请选择省市区'],
+      ['a city outside its province', m, { value2: '4503' }, '请选择省市区'],
+      ['a district outside its city', m, { value3: '440105' }, '请选择省市区'],
+      ['codes with letters', m, { value3: '4403a5' }, '请选择省市区'],
+      ['a blank district name', m, { text3: '  ' }, '请选择省市区'],
+      ['a name of 21 characters', m, { text2: '深'.repeat(21) }, '请选择省市区'],
+      ['a name over two lines', m, { text1: '广东\n省' }, '请选择省市区'],
+      ['an empty address', m, { address: '' }, '请填写收货地址'],
+      ['an address of blanks', m, { address: '   ' }, '请填写收货地址'],
+      ['an address over two lines', m, { address: '科技园\r\n8 栋' }, '收货地址只能填写一行'],
+      ['an address of 101 characters', m, { address: '路'.repeat(101) }, '收货地址不能超过100个字'],
+      ['no consignee', m, { username: '' }, '请先在个人资料中填写姓名'],
+      ['a consignee of 21 characters', m, { username: '名'.repeat(21) }, '收货人姓名不能超过20个字'],
+      ['a phone that is not a mobile number', m, { phone: '010-1234567' }, '请先在个人资料中填写11位手机号'],
+    ]
+    const before = dumpDatabase(h)
+    for (const [label, who, over, message] of cases) {
+      const r = await as(who, 'pay/wchatPay', orderFields(who, over))
+      expect(expectRefusal(r), label).toEqual({ code: -1, message })
+      expect(r.json, label).not.toHaveProperty('data.appid')
+    }
+    const after = dumpDatabase(h)
+    expect(after['orders']).toEqual(before['orders'])
+    expect(after['users']).toEqual(before['users'])
+  })
+
+  it('takes the address trimmed, and a region of any names whose codes nest (the municipalities\' "直辖区")', async () => {
+    const m = await signIn()
+    const info = await order(m, { text1: '北京市', text2: '直辖区', text3: '东城区', value1: '11', value2: '1101', value3: '110101', address: '  东四十条 1 号  ' })
+    expect(orderOf(info)).toMatchObject({ province: '北京市', city: '直辖区', district: '东城区', address: '东四十条 1 号' })
+  })
+
+  it('closes the user\'s earlier pending orders, so a stale sheet cannot be paid, and prices each order when it is made', async () => {
+    const m = await signIn()
+    const first = await order(m)
+    setting('member_price_fen', 19900)
+    const second = await order(m)
+    setting('member_price_fen', 9900)
+    expect(orderOf(first)).toMatchObject({ status: 'closed', amount_fen: 9900 })
+    expect(orderOf(second)).toMatchObject({ status: 'pending', amount_fen: 19900 })
+
+    expect((await sim('/sim/wxpay/order', { prepayid: first['prepayid'] ?? '' })).json).toEqual({ code: -1, message: '订单已关闭' })
+    expect((await sim('/sim/wxpay/order', { prepayid: second['prepayid'] ?? '' })).json).toEqual({ code: 0, amount: '199.00', body: '沐岩远帆会员' })
+    const before = dumpDatabase(h)
+    expect(await confirm(first)).toEqual({ code: -1, message: '订单已关闭' })
+    expect(dumpDatabase(h)).toEqual(before)
+    expect(isMember(m)).toBe(false)
+  })
+})
+
+describe('paying for the membership', () => {
+  it('order → sheet → confirm: a member, the handbook waiting for staff, and both recruiters rewarded', async () => {
+    const { top, mid, payer } = await chain()
+    const info = await order(payer)
+    expect((await sim('/sim/wxpay/order', { prepayid: info['prepayid'] ?? '' })).json).toEqual({ code: 0, amount: '99.00', body: '沐岩远帆会员' })
+    expect(await confirm(info)).toEqual({ code: 0, message: '支付成功' })
+
+    expect(orderOf(info)).toMatchObject({ status: 'paid', paid_at: h.clock.seconds(), transaction_id: expect.stringMatching(/^4200[0-9]{24}$/) })
+    expect(json(await as(payer, 'Login/getinfo'))).toMatchObject({ uid: payer.uid, wx_is_sub: 1 })
+    expect(one('SELECT consignee, phone, region, address, status, express_no FROM shipments WHERE uid = ?', payer.uid)).toEqual({
+      consignee: `会员${payer.phone.slice(-4)}`,
+      phone: payer.phone,
+      region: '广东省 深圳市 南山区',
+      address: '科技园南区 8 栋 301',
+      status: 0,
+      express_no: '',
+    })
+    expect(json(await as(payer, 'member/getwuliu'))['data']).toEqual({ status: 0, express_no: '', express_name: '' })
+
+    expect(wallet(mid)).toEqual({ available_fen: 3000, review_fen: 0, withdrawn_fen: 0 })
+    expect(wallet(top)).toEqual({ available_fen: 1000, review_fen: 0, withdrawn_fen: 0 })
+    expect(movements(mid)).toEqual([{ amount_fen: 3000, kind: 'reward_direct', recruit_uid: payer.uid, balance_after_fen: 3000 }])
+    expect(movements(top)).toEqual([{ amount_fen: 1000, kind: 'reward_indirect', recruit_uid: payer.uid, balance_after_fen: 1000 }])
+    expect(wallet(payer)).toBeUndefined()
+
+    // what the two recruiters' lists show
+    const recruit = {
+      uid: payer.uid,
+      user_headimg: '',
+      nick_name: `会员${payer.phone.slice(-4)}`,
+      reg_time: chinaMinute(h.clock.seconds()),
+    }
+    const page: [string, string][] = [['page_index', '1'], ['page_size', '15']]
+    expect((await as(mid, 'member/zhiPush', page)).json).toEqual({ code: 0, message: '', count: 1, data: [{ ...recruit, money: '30.00' }] })
+    expect((await as(top, 'member/jianPush', page)).json).toEqual({ code: 0, message: '', count: 1, data: [{ ...recruit, money: '10.00' }] })
+    // mid is not a member: top has no direct recruit to list yet
+    expect((await as(top, 'member/zhiPush', page)).json).toEqual({ code: 0, message: '', count: 0, data: [] })
+    expect((await as(mid, 'member/jianPush', page)).json).toEqual({ code: 0, message: '', count: 0, data: [] })
+
+    // afterwards: the sheet has nothing to pay, and a member orders nothing
+    expect((await sim('/sim/wxpay/order', { prepayid: info['prepayid'] ?? '' })).json).toEqual({ code: -1, message: '订单已支付' })
+    expect(expectRefusal(await as(payer, 'pay/wchatPay', orderFields(payer))).message).toBe('您已是会员，无需重复支付')
+  })
+
+  it('applies a completion once, replayed 15 times one after another and 50 times at once', async () => {
+    const { top, mid, payer } = await chain()
+    const info = await order(payer)
+    const n = notice(info)
+    for (let i = 0; i < 15; i++) expect(await notify(n), `replay ${i}`).toEqual({ code: 0 })
+    const racing = await Promise.all(Array.from({ length: 50 }, () => notify(n)))
+    expect(racing).toEqual(Array.from({ length: 50 }, () => ({ code: 0 })))
+    // the sheet's own road, raced too
+    const confirms = await Promise.all(Array.from({ length: 50 }, () => confirm(info)))
+    expect(new Set(confirms.map((c) => JSON.stringify(c)))).toEqual(new Set([JSON.stringify({ code: -1, message: '订单已由另一笔交易支付' })]))
+
+    expect(isMember(payer)).toBe(true)
+    expect(movements(mid)).toHaveLength(1)
+    expect(movements(top)).toHaveLength(1)
+    expect([wallet(mid)?.['available_fen'], wallet(top)?.['available_fen']]).toEqual([3000, 1000])
+    expect(rows('SELECT count(*) AS n FROM shipments WHERE uid = ?', payer.uid)).toEqual([{ n: 1 }])
+    expect(rows("SELECT count(*) AS n FROM orders WHERE uid = ? AND status = 'paid'", payer.uid)).toEqual([{ n: 1 }])
+  })
+
+  it('raced confirmations of one sheet all succeed and pay once', async () => {
+    const { top, mid, payer } = await chain()
+    const info = await order(payer)
+    const answers = await Promise.all(Array.from({ length: 50 }, () => confirm(info)))
+    expect(answers).toEqual(Array.from({ length: 50 }, () => ({ code: 0, message: '支付成功' })))
+    expect(isMember(payer)).toBe(true)
+    expect([movements(mid).length, movements(top).length]).toEqual([1, 1])
+    expect([wallet(mid)?.['available_fen'], wallet(top)?.['available_fen']]).toEqual([3000, 1000])
+  })
+
+  it('changes nothing for a wrong amount, a bad sign, a closed order or a malformed notification', async () => {
+    const { payer } = await chain()
+    const stale = await order(payer)
+    const info = await order(payer)
+    const good = notice(info)
+    const unknown = { out_trade_no: 'f'.repeat(32), transaction_id: '42001', total_fee: '9900', nonce_str: 'x' }
+    const cases: [string, Record<string, string>, string][] = [
+      ['a wrong amount, well signed', notice(info, { fee: '1' }), '支付金额与订单不符'],
+      ['signed with another key', notice(info, { key: 'k'.repeat(64) }), '签名错误'],
+      ['the amount changed after signing', { ...good, total_fee: '1' }, '签名错误'],
+      ['a field added after signing', { ...good, attach: 'x' }, '签名错误'],
+      ['the sign in lower case', { ...good, sign: good['sign']!.toLowerCase() }, '通知格式不正确'],
+      ['no sign', { ...good, sign: '' }, '通知格式不正确'],
+      ['no transaction id', (({ transaction_id: _t, ...r }) => r)(good), '通知格式不正确'],
+      ['the earlier order, closed by the new one', notice(stale), '订单已关闭'],
+      ['an order that does not exist', { ...unknown, sign: signOf(unknown, key()) }, '订单不存在'],
+    ]
+    const before = dumpDatabase(h)
+    for (const [label, n, message] of cases) {
+      expect(await notify(n), label).toEqual({ code: -1, message })
+    }
+    // the order information itself, tampered with, is refused by the sheet's road
+    for (const tampered of [{ ...info, prepayid: stale['prepayid'] ?? '' }, { ...info, sign: '' }, { ...info, appid: 'wx0000000000000000' }]) {
+      expect(await confirm(tampered)).toEqual({ code: -1, message: '订单签名错误' })
+    }
+    for (const raw of ['', 'not json', '[]', '{"prepayid": 1}']) {
+      expect((await sim('/sim/wxpay/confirm', { order: raw })).json, raw).toEqual({ code: -1, message: '订单签名错误' })
+    }
+    expect((await sim('/sim/wxpay/notify', [['out_trade_no', 'a'], ['out_trade_no', 'b']])).json).toEqual({ code: -1, message: '参数重复：out_trade_no' })
+    expect(dumpDatabase(h)).toEqual(before)
+
+    // a second payment of a paid order is no replay of the first
+    expect(await notify(good)).toEqual({ code: 0 })
+    const paid = dumpDatabase(h)
+    expect(await notify(notice(info, { txn: '4200999999999999999999999999' }))).toEqual({ code: -1, message: '订单已由另一笔交易支付' })
+    expect(dumpDatabase(h)).toEqual(paid)
+  })
+
+  it('credits nobody for a payer without a recruiter, and only the first recruiter of one signed in with another later', async () => {
+    const loner = await signIn()
+    const movementsBefore = rows('SELECT * FROM balance_movements')
+    const walletsBefore = rows('SELECT * FROM wallets')
+    expect(await confirm(await order(loner))).toEqual({ code: 0, message: '支付成功' })
+    expect(isMember(loner)).toBe(true)
+    expect(rows('SELECT * FROM balance_movements')).toEqual(movementsBefore)
+    expect(rows('SELECT * FROM wallets')).toEqual(walletsBefore)
+
+    const a = await signIn()
+    const b = await signIn()
+    const recruit = await signIn(a)
+    h.clock.advance(61)
+    const again = await signIn(b, recruit.phone)
+    expect(again.uid).toBe(recruit.uid)
+    // a user first created without a recruiter gets none later either
+    h.clock.advance(61)
+    expect((await signIn(b, loner.phone)).uid).toBe(loner.uid)
+    expect(one('SELECT master_id FROM users WHERE uid = ?', loner.uid)).toEqual({ master_id: null })
+
+    expect(await confirm(await order(again))).toEqual({ code: 0, message: '支付成功' })
+    expect(movements(a)).toEqual([{ amount_fen: 3000, kind: 'reward_direct', recruit_uid: recruit.uid, balance_after_fen: 3000 }])
+    expect(movements(b)).toEqual([])
+    expect(wallet(b)).toBeUndefined()
+  })
+
+  it('never rewards a payer for themselves through a loop of recruiters', async () => {
+    const a = await signIn()
+    const b = await signIn(a)
+    // records no sign-in writes, as a damaged database might hold them
+    h.app.db.prepare('UPDATE users SET master_id = ? WHERE uid = ?').run(b.uid, a.uid)
+    expect(await confirm(await order(a))).toEqual({ code: 0, message: '支付成功' })
+    expect(movements(b)).toEqual([{ amount_fen: 3000, kind: 'reward_direct', recruit_uid: a.uid, balance_after_fen: 3000 }])
+    expect(movements(a)).toEqual([])
+
+    const self = await signIn()
+    h.app.db.prepare('UPDATE users SET master_id = uid WHERE uid = ?').run(self.uid)
+    expect(await confirm(await order(self))).toEqual({ code: 0, message: '支付成功' })
+    expect(movements(self)).toEqual([])
+  })
+
+  it('rewards a membership taken back and paid again only once', async () => {
+    const { mid, payer } = await chain()
+    await confirm(await order(payer))
+    h.app.db.prepare('UPDATE users SET wx_is_sub = 0 WHERE uid = ?').run(payer.uid)
+    expect(await confirm(await order(payer, { address: '新地址 2 号' }))).toEqual({ code: 0, message: '支付成功' })
+    expect(isMember(payer)).toBe(true)
+    expect(movements(mid)).toHaveLength(1)
+    expect(wallet(mid)?.['available_fen']).toBe(3000)
+    // the handbook not sent yet goes to the newest address
+    expect(one('SELECT address, status FROM shipments WHERE uid = ?', payer.uid)).toEqual({ address: '新地址 2 号', status: 0 })
+  })
+})
+
+describe('the referral lists', () => {
+  it('list what each recruit brought when they joined, latest first, paged, whatever the settings say later', async () => {
+    const boss = await signIn()
+    const first = await signIn(boss)
+    const second = await signIn(boss)
+    const zero = await signIn(first)
+    await confirm(await order(first))
+    const firstJoined = h.clock.seconds()
+    h.clock.advance(120)
+    setting('reward_direct_fen', 5000)
+    setting('reward_indirect_fen', 0)
+    try {
+      await confirm(await order(second))
+      await confirm(await order(zero))
+    } finally {
+      setting('reward_direct_fen', 3000)
+      setting('reward_indirect_fen', 1000)
+    }
+    const page = (route: string, index: number, size: number) =>
+      as(boss, route, [['page_index', String(index)], ['page_size', String(size)]]).then(json)
+
+    const p1 = await page('member/zhiPush', 1, 1)
+    expect(p1).toMatchObject({ count: 2, data: [{ uid: second.uid, money: '50.00' }] })
+    const p2 = await page('member/zhiPush', 2, 1)
+    expect(p2).toMatchObject({ count: 2, data: [{ uid: first.uid, money: '30.00', reg_time: chinaMinute(firstJoined) }] })
+    expect(await page('member/zhiPush', 3, 1)).toEqual({ code: 0, message: '', count: 2, data: [] })
+    // an indirect reward of 0 fen still lists the recruit
+    expect(await page('member/jianPush', 1, 15)).toMatchObject({ count: 1, data: [{ uid: zero.uid, money: '0.00' }] })
+    expect(wallet(boss)?.['available_fen']).toBe(8000)
+  })
+
+  it('refuse paging that is missing or out of range', async () => {
+    const m = await signIn()
+    for (const fields of [[], [['page_index', '0'], ['page_size', '15']], [['page_index', '1'], ['page_size', '51']], [['page_index', '1']]] as [string, string][][]) {
+      expect(expectRefusal(await as(m, 'member/zhiPush', fields)).code, JSON.stringify(fields)).toBe(-1)
+    }
+  })
+})
+
+describe('member/getByCode', () => {
+  const linkFile = (link: string) => `uploads/qr/${createHash('sha256').update(link).digest('hex').slice(0, 32)}.png`
+
+  it('answers as plain text the path of a PNG holding the signed-in user\'s invite link, written once', async () => {
+    const m = await signIn()
+    const r = await as(m, 'member/getByCode')
+    expect(r.headers['content-type']).toMatch(/^text\/plain/)
+    const link = `http://phone.test:8080/?upID=${m.uid}`
+    expect(r.body).toBe(linkFile(link))
+    const file = path.join(h.uploadDir, r.body.slice('uploads/'.length))
+    expect(fs.readFileSync(file).equals(await QRCode.toBuffer(link, QR_OPTIONS))).toBe(true)
+    const served = await h.app.inject({ method: 'GET', url: `/${r.body}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+
+    const written = fs.statSync(file).mtimeMs
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect((await as(m, 'member/getByCode')).body).toBe(r.body)
+    expect(fs.statSync(file).mtimeMs).toBe(written)
+    expect(fs.readdirSync(path.dirname(file)).filter((n) => !n.endsWith('.png'))).toEqual([])
+  })
+
+  it('holds the client address alone without a signed-in user of that uid', async () => {
+    const m = await signIn()
+    const other = await signIn()
+    const plain = linkFile('http://phone.test:8080/')
+    const cases: [string, Record<string, string>, Record<string, string>][] = [
+      ['no uid', {}, {}],
+      ['an empty uid', { uid: '' }, { cookie: m.cookie }],
+      ['a uid without a session', { uid: String(m.uid) }, {}],
+      ['another user\'s uid', { uid: String(other.uid) }, { cookie: m.cookie }],
+      ['a uid with letters', { uid: `${m.uid}x` }, { cookie: m.cookie }],
+    ]
+    for (const [label, fields, headers] of cases) {
+      const r = await h.post('member/getByCode', fields, { ...HOST, ...headers })
+      expect(r.body, label).toBe(plain)
+    }
+  })
+
+  it('keeps a bounded number of pictures, so made-up hosts cannot fill the disk, and makes an evicted one again', async () => {
+    const dir = fs.mkdtempSync(path.join(h.dir, 'qr-bound-'))
+    const made: string[] = []
+    for (let i = 0; i < 5; i++) {
+      const rel = await qrPicture(dir, `http://host${i}.example/`, 3)
+      made.push(rel)
+      // distinct ages, oldest first
+      const t = new Date(Date.UTC(2026, 0, 1, 0, i))
+      fs.utimesSync(path.join(dir, rel.slice('uploads/'.length)), t, t)
+    }
+    const left = () => fs.readdirSync(path.join(dir, 'qr')).sort()
+    expect(left()).toEqual(made.slice(2).map((r) => path.basename(r)).sort())
+    expect(await qrPicture(dir, 'http://host0.example/', 3)).toBe(made[0])
+    expect(left()).toContain(path.basename(made[0] ?? ''))
+    expect(left()).toHaveLength(3)
+  })
+
+  it('uses the PUBLIC_URL address when one is set', async () => {
+    const other = await startServer({ publicUrl: 'https://m.example.com/app/' })
+    try {
+      const m = await signInBySms(other, '13711112222')
+      const r = await other.post('member/getByCode', { uid: m.uid }, { cookie: m.cookie })
+      expect(r.body).toBe(linkFile(`https://m.example.com/app/?upID=${m.uid}`))
+    } finally {
+      await other.close()
+    }
+  })
+})
+
+describe('the merchant key', () => {
+  it('is made once per database and kept across a restart, unless WXPAY_KEY gives one', async () => {
+    const stored = one("SELECT value FROM app_meta WHERE key = 'wxpay_merchant_key'")?.['value']
+    expect(stored).toMatch(/^[0-9a-f]{64}$/)
+    expect(key()).toBe(stored)
+    const again = await startServer({ dir: h.dir })
+    try {
+      expect(again.app.merchant.key).toBe(stored)
+    } finally {
+      await again.close()
+    }
+    const given = await startServer({ wxpayKey: 'K'.repeat(32) })
+    try {
+      const m = await signInBySms(given, '13711113333')
+      const r = await given.post('pay/wchatPay', [['uid', String(m.uid)], ...orderFields(m)], { cookie: m.cookie })
+      const { sign, ...rest } = json(r)['data'] as OrderInfo
+      expect(sign).toBe(signOf(rest, 'K'.repeat(32)))
+    } finally {
+      await given.close()
+    }
+  })
+})
