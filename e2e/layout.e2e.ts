@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addDream, approveDream, rejectDream, type DreamForm } from '../server/dreams'
-import { signInByApi, startWorld, visibleScreen, type World } from './harness'
+import { fingerScrollUntil, scrollScreenToEnd, signInByApi, startWorld, visibleScreen, type World } from './harness'
 
 // Every built screen at the three phone widths that matter, with real data
 // from the stand-in: nothing sticks out sideways, no fixed or floating control
@@ -84,6 +84,15 @@ const SCREENS: ScreenCase[] = [
   { name: 'my activities', address: () => 'pages/wode/baominghuodong?cTab=0', as: 'member', ready: '.dream-list__row' },
   { name: 'my dreams', address: () => 'pages/dream/fabuDream', as: 'member', ready: '.dream-rows__row' },
   { name: 'logistics', address: () => 'pages/wode/wuliu', as: 'member', ready: '.wuliu__state:not(:empty)', facts: true },
+  { name: 'membership rights', address: () => 'pages/wode/quanyishuoming', as: 'guest', ready: '.rights__text' },
+  { name: 'reward policy', address: () => 'pages/wode/jianglizhengce', as: 'guest', ready: '.help-doc__text' },
+  { name: 'about us', address: () => 'pages/wode/about', as: 'guest', ready: '.help-doc__text' },
+  { name: 'join poster', address: () => 'pages/wode/jiaruhuiyuan', as: 'guest', ready: '.join__button' },
+  { name: 'payment', address: () => 'pages/wode/querenzhifu', as: 'member', ready: '.pay__money:has-text(".")', facts: true },
+  { name: 'share QR code', address: () => 'pages/wode/wodeQR', as: 'member', ready: '.qr__code', facts: true },
+  { name: 'share QR code, signed out', address: () => 'pages/wode/wodeQR', as: 'guest', ready: '.qr__code', facts: true },
+  { name: 'direct recruits', address: () => 'pages/wode/tuiguangderen', as: 'member', ready: '.recruits__list, .empty-notice' },
+  { name: 'indirect recruits', address: () => 'pages/wode/jianjietuiguang', as: 'member', ready: '.recruits__list, .empty-notice' },
   { name: 'password sign-in', address: () => 'pages/login/login', as: 'guest', ready: 'input' },
   { name: 'registration', address: () => 'pages/login/register', as: 'guest', ready: 'input' },
   { name: 'quick login', address: () => 'pages/login/registernew', as: 'guest', ready: 'input' },
@@ -91,6 +100,48 @@ const SCREENS: ScreenCase[] = [
   { name: 'phone binding', address: () => 'pages/login/bind', as: 'guest', ready: 'input' },
   { name: 'password change', address: () => 'pages/login/xiugai', as: 'guest', ready: 'input' },
 ]
+
+// The membership and referral endpoints as the wire contract shapes them, for a
+// stand-in that does not answer them yet (its 404): where the server answers,
+// its own reply stands. A recruit with the longest nickname and a page of 15.
+const recruit = (i: number) => ({
+  uid: 1000 + i,
+  user_headimg: i % 2 ? '/static/icon/touxiang.svg' : '',
+  nick_name: i === 1 ? '名'.repeat(30) : `推广的人${i}`,
+  money: '30.00',
+  reg_time: '2026-12-25 14:03',
+})
+const recruits = (fields: URLSearchParams) => {
+  const page = Number(fields.get('page_index'))
+  const rows = page === 1 ? 15 : page === 2 ? 5 : 0
+  return { code: 0, message: '', count: 20, data: Array.from({ length: rows }, (_, i) => recruit((page - 1) * 15 + i + 1)) }
+}
+const DOCUMENT = `<p>${'会员权益与奖励说明，'.repeat(12)}</p><img src="/static/images/bg.svg" alt=""><p>${'长'.repeat(80)}</p>`
+const CONTRACT: Record<string, (fields: URLSearchParams) => unknown> = {
+  'index/gethelpdocument': (f) => ({ code: 0, message: '', data: { class_id: Number(f.get('classId')), title: '', content: DOCUMENT } }),
+  'index/getzhifumoney': () => ({ code: 0, message: '', data: null, money: '99.00' }),
+  'member/getByCode': () => 'static/images/icon-64.png',
+  'member/getMoney': () => ({ code: 0, message: '', data: { fist: '30.00', second: '10.00' } }),
+  'member/zhiPush': recruits,
+  'member/jianPush': recruits,
+}
+const actionOf = (url: URL) => (url.searchParams.get('s') ?? '').replace(/^\/api\//, '')
+
+async function answerWhatTheServerLacks(page: Page, always = false) {
+  await page.route(
+    (url) => url.pathname.endsWith('/index.php') && actionOf(url) in CONTRACT,
+    async (route) => {
+      if (!always) {
+        const real = await route.fetch()
+        if (real.status() !== 404) return route.fulfill({ response: real })
+      }
+      const body = CONTRACT[actionOf(new URL(route.request().url()))]!(new URLSearchParams(route.request().postData() ?? ''))
+      await route.fulfill(
+        typeof body === 'string' ? { contentType: 'text/plain', body } : { contentType: 'application/json', body: JSON.stringify(body) },
+      )
+    },
+  )
+}
 
 /** Every registered route, read from the route table's source (it loads views the test cannot import). */
 function registeredRoutes(): string[] {
@@ -252,6 +303,7 @@ describe.each(WIDTHS)('at $width px', (size) => {
   it.each(SCREENS)('$name', async (s) => {
     const page = await contexts[s.as]!.newPage()
     await page.setViewportSize(size)
+    await answerWhatTheServerLacks(page)
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     const address = s.address()
@@ -264,6 +316,33 @@ describe.each(WIDTHS)('at $width px', (size) => {
     if (s.facts) expect(Number(await screen.getAttribute('data-layout-key-facts'))).toBeGreaterThan(0)
     expect(errors).toEqual([])
     await page.close()
+  })
+})
+
+describe('the recruit list on a phone', () => {
+  it('scrolls under a finger with its header and count line in place, and pages on at the end', async () => {
+    const { context, page, errors } = await world.newPage()
+    await page.setViewportSize({ width: 320, height: 568 })
+    await answerWhatTheServerLacks(page, true)
+    await page.goto(world.base)
+    await signInByApi(world, page, '13600000320', true)
+    await page.goto(`${world.base}#/pages/wode/tuiguangderen`)
+    const screen = visibleScreen(page)
+    const rows = screen.locator('.recruits__list > li')
+    await expect.poll(() => rows.count()).toBe(15)
+    const body = screen.locator('.screen__body')
+    const head = await screen.locator('.recruits__head').boundingBox()
+    const foot = await screen.locator('.recruits__foot').boundingBox()
+    await fingerScrollUntil(page, body, 'down', () => body.evaluate((el) => el.scrollTop > 200))
+    expect(await screen.locator('.recruits__head').boundingBox()).toEqual(head)
+    expect(await screen.locator('.recruits__foot').boundingBox()).toEqual(foot)
+    expect(foot!.y + foot!.height).toBeCloseTo(568, 0)
+    expect(await screen.locator('.recruits__foot').innerText()).toBe('20位推广的人')
+    await scrollScreenToEnd(page)
+    await expect.poll(() => rows.count()).toBe(20)
+    expect(await layoutFaults(page)).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
   })
 })
 

@@ -20,7 +20,8 @@ export interface RouteDef {
   tab?: TabInfo
   /**
    * 'pages': the screen does not scroll as a whole; its view fills it and its
-   * own pages scroll (and page on) by themselves, under a header that stays put.
+   * own pages scroll (and page on) by themselves, under a header that stays put,
+   * or over a background that stays put.
    */
   scroll?: 'pages'
   /** The screen's view: in the entry chunk, or a chunk of its own fetched on first use. */
@@ -49,18 +50,18 @@ export const ROUTES: readonly RouteDef[] = [
   { route: 'pages/dream/fabuShop', title: '发布商品', bar: 'accent', view: () => import('../pages/dream/fabuShop.vue') },
   { route: 'pages/wode/index', title: '我的中心', bar: 'accent', tab: { text: '我的', icon: 'wode', selectedIcon: 'wodesl' }, view: () => import('../pages/wode/index.vue') },
   { route: 'pages/wode/xiugaiziliao', title: '个人资料修改', bar: 'accent', view: () => import('../pages/wode/xiugaiziliao.vue') },
-  { route: 'pages/wode/quanyishuoming', title: '会员权益说明', bar: 'accent' },
-  { route: 'pages/wode/jiaruhuiyuan', title: '加入会员', bar: 'accent' },
-  { route: 'pages/wode/querenzhifu', title: '确认支付', bar: 'accent' },
-  { route: 'pages/wode/jianglizhengce', title: '奖励政策', bar: 'accent' },
-  { route: 'pages/wode/tuiguangderen', title: '推广的人', bar: 'accent', bottom: 50 },
-  { route: 'pages/wode/jianjietuiguang', title: '间推的人', bar: 'accent', bottom: 50 },
-  { route: 'pages/wode/wodeQR', title: '分享二维码', bar: 'accent' },
+  { route: 'pages/wode/quanyishuoming', title: '会员权益说明', bar: 'accent', scroll: 'pages', view: () => import('../pages/wode/quanyishuoming.vue') },
+  { route: 'pages/wode/jiaruhuiyuan', title: '加入会员', bar: 'accent', scroll: 'pages', view: () => import('../pages/wode/jiaruhuiyuan.vue') },
+  { route: 'pages/wode/querenzhifu', title: '确认支付', bar: 'accent', view: () => import('../pages/wode/querenzhifu.vue') },
+  { route: 'pages/wode/jianglizhengce', title: '奖励政策', bar: 'accent', view: () => import('../pages/wode/jianglizhengce.vue') },
+  { route: 'pages/wode/tuiguangderen', title: '推广的人', bar: 'accent', bottom: 50, view: () => import('../pages/wode/tuiguangderen.vue') },
+  { route: 'pages/wode/jianjietuiguang', title: '间推的人', bar: 'accent', bottom: 50, view: () => import('../pages/wode/jianjietuiguang.vue') },
+  { route: 'pages/wode/wodeQR', title: '分享二维码', bar: 'accent', scroll: 'pages', view: () => import('../pages/wode/wodeQR.vue') },
   { route: 'pages/wode/tixian/tixian', title: '提现', bar: 'accent' },
   { route: 'pages/wode/tixian/tixianjilu', title: '提现记录', bar: 'accent', bottom: 50 },
   { route: 'pages/wode/tixian/mingxi', title: '余额明细', bar: 'accent', bottom: 50 },
   { route: 'pages/wode/tixian/tixianzhanghu', title: '余额明细', bar: 'accent' },
-  { route: 'pages/wode/about', title: '关于我们', bar: 'accent' },
+  { route: 'pages/wode/about', title: '关于我们', bar: 'accent', view: () => import('../pages/wode/about.vue') },
   { route: 'pages/wode/baominghuodong', title: '我的活动', bar: 'accent', bottom: 50, scroll: 'pages', view: () => import('../pages/wode/baominghuodong.vue') },
   { route: 'pages/wode/wuliu', title: '查看物流', bar: 'default', view: () => import('../pages/wode/wuliu.vue') },
   { route: 'pages/login/login', title: '登录', bar: 'default', view: () => import('../pages/login/login.vue') },

@@ -60,11 +60,11 @@ describe('a screen navigates only as itself', () => {
 
 describe('route table views', () => {
   it('every built screen names its view; the others share the empty screen', () => {
-    const empty = viewOf('pages/wode/about')
-    expect(viewOf('pages/wode/tixian/tixian')).toBe(empty)
+    const empty = viewOf('pages/wode/tixian/tixian')
+    expect(viewOf('pages/wode/tixian/mingxi')).toBe(empty)
     expect(viewOf('pages/nothing')).toBe(empty)
     const built = ROUTES.filter((r) => r.view).map((r) => r.route)
-    expect(built).toHaveLength(20)
+    expect(built).toHaveLength(28)
     for (const r of built) expect(viewOf(r)).not.toBe(empty)
   })
 })

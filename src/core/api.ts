@@ -1,4 +1,4 @@
-import type { Feedback, Fields, Http, PickedImage } from '../platform/types'
+import type { Feedback, Fields, Http, PickedImage, TempFile } from '../platform/types'
 import type { AppConfig } from './config'
 import { EP, type ResultTest } from './endpoints'
 import { codeAbove0, codeBelow0, codeIs1, codeIs200 } from './read'
@@ -18,6 +18,17 @@ export interface Api {
   post(endpoint: string, fields: Fields, onReply: ReplyHandler, options?: PostOptions): void
   /** Uploads one picked image to the image endpoint; `onText` gets the raw reply text. */
   upload(file: PickedImage, onText: (text: string) => void): void
+  /**
+   * Downloads the file at `url` (a full address); `onFile` gets the HTTP status
+   * and the temporary file. A download that fails in transport calls nothing
+   * and shows nothing: the caller's action simply ends.
+   */
+  download(url: string, onFile: (result: Download) => void): void
+}
+
+export interface Download {
+  status: number
+  tempFile: TempFile
 }
 
 export interface PostOptions {
@@ -68,6 +79,9 @@ export function createApi(http: Http, feedback: Feedback, config: AppConfig): Ap
     },
     upload(file, onText) {
       http.upload(config.isURL + EP.uploadimg, file, 'file', REQUEST_TIMEOUT_MS).then(onText, () => transportFailed())
+    },
+    download(url, onFile) {
+      http.download(url, REQUEST_TIMEOUT_MS).then(onFile, () => undefined)
     },
   }
 }

@@ -162,6 +162,7 @@ export function createScreenContext(s: ScreenServices, rawNav: Nav): { ctx: Scre
       })
     },
     upload: (file, onText) => baseApi.upload(file, inert(onText)),
+    download: (url, onFile) => baseApi.download(url, inert(onFile)),
   }
 
   const device: Device = {

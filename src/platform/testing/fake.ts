@@ -63,7 +63,7 @@ export interface NavRecord {
 
 /** One line of the event log. */
 export interface FakeEvent {
-  kind: 'request' | 'reply' | 'lost' | 'toast' | 'loading' | 'modal' | 'nav' | 'timer' | 'close'
+  kind: 'request' | 'reply' | 'lost' | 'toast' | 'loading' | 'modal' | 'nav' | 'timer' | 'close' | 'device'
   /** The readable form, as `dump()` prints it. */
   line: string
 }
@@ -231,6 +231,8 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
   const picks: PickedImage[][] = []
   const dials: string[] = []
   const saved: TempFile[] = []
+  /** How the album answers the next saves: stored, or refused (access denied, say). */
+  const album = { refuses: false }
   const chooserCalls: unknown[] = []
   const device: Device = {
     chooseImage(o) {
@@ -238,7 +240,12 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
       return Promise.resolve(picks.shift() ?? [])
     },
     saveImageToAlbum(file) {
+      if (album.refuses) {
+        note('device', `album refused ${file.path}`)
+        return Promise.reject(new Error('album access denied'))
+      }
       saved.push(file)
+      note('device', `album saved ${file.path}`)
       return Promise.resolve()
     },
     makePhoneCall: (n) => void dials.push(n),
@@ -256,6 +263,7 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     userInfo: () => (wx.profile === null ? Promise.reject(new Error('declined')) : Promise.resolve(wx.profile)),
     pay(provider, orderInfo) {
       wx.payments.push({ provider, orderInfo })
+      note('device', `pay ${provider} ${orderInfo}`)
       return wx.payResult === 'ok' ? Promise.resolve() : Promise.reject(new Error('cancel'))
     },
   }
@@ -365,6 +373,7 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     picks,
     dials,
     saved,
+    album,
     chooserCalls,
     storage,
     /** Every later request to `endpoint` gets this reply at once. */

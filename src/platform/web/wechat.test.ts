@@ -11,6 +11,7 @@ function setup(options: { kept?: string | null; replies?: Record<string, string>
     'sim/wechat/login': '{"code":"c-1"}',
     'sim/wechat/userinfo': '{"nickName":"微信用户","avatarUrl":"/a.png"}',
   }
+
   const wx = createSimWeChat({
     ask: () =>
       answers.length > 0 ? Promise.resolve(answers.shift()!) : new Promise<boolean>((r) => void asked.push(r)),
@@ -23,6 +24,7 @@ function setup(options: { kept?: string | null; replies?: Record<string, string>
     load: () => options.kept ?? null,
     save: (id) => void saved.push(id),
     randomBytes: (n) => Uint8Array.from({ length: n }, (_, i) => i * 5),
+    pay: () => Promise.reject(new Error('no payment in these tests')),
   })
   const sheets = () => asked.length
   return { wx, answers, asked, posts, saved, sheets, tick: (ms: number) => (now += ms) }

@@ -2,14 +2,15 @@ import { makeConfig } from '../../core/config'
 import type { WeChat } from '../types'
 import { webHttp } from './http'
 
-// A plain browser has no WeChat, so login and user info are simulated where a
-// person can see and answer them: an authorisation sheet, then the stand-in
-// server's /sim/ gateway, which gives this browser a stable identity.
+// A plain browser has no WeChat, so login, user info and payment are simulated
+// where a person can see and answer them: a sheet, then the stand-in server's
+// /sim/ gateway, which gives this browser a stable identity and completes
+// orders as the real payment service would.
 
 export const DEVICE_KEY = 'wx_sim_device'
 /** A login the user allowed this recently also covers the profile step that follows it. */
 export const CONSENT_MS = 60_000
-const SIM_TIMEOUT_MS = 60_000
+export const SIM_TIMEOUT_MS = 60_000
 const DEVICE_ID = /^[A-Za-z0-9_-]{24}$/
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-'
 
@@ -23,6 +24,8 @@ export interface SimDeps {
   load(): string | null
   save(id: string): void
   randomBytes(n: number): Uint8Array
+  /** WeChat Pay, whose sheet and gateway steps are fetched with its first use. */
+  pay(orderInfo: string): Promise<void>
 }
 
 export function createSimWeChat(deps: SimDeps): WeChat {
@@ -65,17 +68,17 @@ export function createSimWeChat(deps: SimDeps): WeChat {
       if (allowedAt === null || deps.now() - allowedAt > CONSENT_MS) await consent()
       return deps.post('sim/wechat/userinfo', { device: deviceId() })
     },
-    pay: () => Promise.reject(new Error('WeChat Pay is not available in this browser')),
+    pay: (_provider, orderInfo) => deps.pay(orderInfo),
   }
 }
 
 // The same base address the app's requests use.
-const base = () =>
+export const simBase = (): string =>
   makeConfig(window.location.origin + window.location.pathname.replace(/[^/]*$/, ''), window.APP_CONFIG).isURL
 
 export const webWeChat: WeChat = createSimWeChat({
   ask: () => import('./wechatSheet').then((m) => m.askAuthorisation()),
-  post: (path, fields) => webHttp.post(base() + path, fields, SIM_TIMEOUT_MS),
+  post: (path, fields) => webHttp.post(simBase() + path, fields, SIM_TIMEOUT_MS),
   now: () => Date.now(),
   load() {
     try {
@@ -92,4 +95,5 @@ export const webWeChat: WeChat = createSimWeChat({
     }
   },
   randomBytes: (n) => window.crypto.getRandomValues(new Uint8Array(n)),
+  pay: (orderInfo) => import('./wechatPay').then((m) => m.webPay(orderInfo)),
 })

@@ -1,0 +1,47 @@
+import type { ScreenContext } from '../../core/context'
+import type { Fields } from '../../platform/types'
+import { EP } from '../../core/endpoints'
+import { field, text } from '../../core/read'
+
+export const SAVED_TEXT = '保存图片成功'
+
+export function initialState() {
+  return {
+    /** The QR picture's full address; empty until `getByCode` has answered with a path. */
+    QRimg: '',
+    /** The reward per recruited member, as the server sends it. */
+    money: '',
+  }
+}
+
+export type WodeQRState = ReturnType<typeof initialState>
+
+export function createWodeQRScreen(state: WodeQRState, ctx: ScreenContext) {
+  return {
+    onLoad() {
+      // The home opens this screen without a check: with nobody signed in the
+      // request carries no user id, and the server's picture holds the bare invite address.
+      const fields: Fields = ctx.user.signedIn() ? { uid: ctx.user.uid() } : {}
+      ctx.api.post(EP.getByCode, fields, (body) => {
+        // The body is the picture's path as plain text, always behind the base
+        // address, as it is. An envelope (a refusal) or an empty body is no picture.
+        if (typeof body === 'string' && body !== '') state.QRimg = ctx.config.isURL + body
+      })
+      ctx.api.post(EP.getMoney, {}, (body) => {
+        state.money = text(field(field(body, 'data'), 'fist'))
+      })
+    },
+    /** A long press on the picture: downloaded and saved to the album, each time. */
+    onLongPress() {
+      if (state.QRimg === '') return
+      ctx.api.download(state.QRimg, ({ status, tempFile }) => {
+        if (status !== 200) return
+        ctx.device.saveImageToAlbum(tempFile).then(
+          () => ctx.feedback.toast({ title: SAVED_TEXT, icon: 'success', duration: 2000 }),
+          // Refused (no access to the album, say): the action just ends.
+          () => undefined,
+        )
+      })
+    },
+  }
+}
