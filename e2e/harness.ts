@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
+import { createOrder } from '../server/membership'
 import { TerminalSmsGateway } from '../server/sms/gateway'
 import { GENEROUS_SMS_LIMITS } from '../server/sms/limits'
 
@@ -231,4 +232,45 @@ export async function fingerScrollToEnd(page: Page, scroller: Locator) {
 /** Scrolls the visible screen to its end with the finger, first back to the top. */
 export async function scrollScreenToEnd(page: Page) {
   await fingerScrollToEnd(page, visibleScreen(page).locator('.screen__body'))
+}
+
+let recruitPhone = 13900000000
+
+/**
+ * Members recruited by `masterUid`, each signed up and paid through the
+ * stand-in's own order and simulated gateway, so the rewards are the server's.
+ * `names` gives their nicknames, one recruit each. Returns their uids.
+ */
+export async function paidRecruits(world: World, masterUid: number, names: string[]): Promise<number[]> {
+  const db = world.server.db
+  const uids: number[] = []
+  for (const name of names) {
+    const phone = String(++recruitPhone)
+    const uid = Number(
+      db
+        .prepare('INSERT INTO users (phone, user_name, master_id, created_at) VALUES (?, ?, ?, ?) RETURNING uid')
+        .pluck()
+        .all(phone, name, masterUid, Math.floor(Date.now() / 1000))[0],
+    )
+    const info = createOrder(db, world.server.merchant, uid, {
+      consignee: name.slice(0, 20),
+      phone,
+      province: '北京市',
+      city: '直辖区',
+      district: '东城区',
+      provinceCode: '11',
+      cityCode: '1101',
+      districtCode: '110101',
+      address: '景山前街4号',
+    }, Math.floor(Date.now() / 1000))
+    const paid = await world.server.inject({
+      method: 'POST',
+      url: '/sim/wxpay/confirm',
+      payload: new URLSearchParams({ order: JSON.stringify(info) }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    if (paid.json().code !== 0) throw new Error('payment refused: ' + paid.body)
+    uids.push(uid)
+  }
+  return uids
 }

@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addDream, approveDream, rejectDream, type DreamForm } from '../server/dreams'
-import { fingerScrollUntil, scrollScreenToEnd, signInByApi, startWorld, visibleScreen, type World } from './harness'
+import { fingerScrollUntil, paidRecruits, scrollScreenToEnd, signInByApi, startWorld, visibleScreen, type World } from './harness'
 
 // Every built screen at the three phone widths that matter, with real data
 // from the stand-in: nothing sticks out sideways, no fixed or floating control
@@ -91,8 +91,8 @@ const SCREENS: ScreenCase[] = [
   { name: 'payment', address: () => 'pages/wode/querenzhifu', as: 'member', ready: '.pay__money:has-text(".")', facts: true },
   { name: 'share QR code', address: () => 'pages/wode/wodeQR', as: 'member', ready: '.qr__code', facts: true },
   { name: 'share QR code, signed out', address: () => 'pages/wode/wodeQR', as: 'guest', ready: '.qr__code', facts: true },
-  { name: 'direct recruits', address: () => 'pages/wode/tuiguangderen', as: 'member', ready: '.recruits__list, .empty-notice' },
-  { name: 'indirect recruits', address: () => 'pages/wode/jianjietuiguang', as: 'member', ready: '.recruits__list, .empty-notice' },
+  { name: 'direct recruits', address: () => 'pages/wode/tuiguangderen', as: 'member', ready: '.recruits__list', facts: true },
+  { name: 'indirect recruits', address: () => 'pages/wode/jianjietuiguang', as: 'member', ready: '.recruits__list', facts: true },
   { name: 'password sign-in', address: () => 'pages/login/login', as: 'guest', ready: 'input' },
   { name: 'registration', address: () => 'pages/login/register', as: 'guest', ready: 'input' },
   { name: 'quick login', address: () => 'pages/login/registernew', as: 'guest', ready: 'input' },
@@ -100,48 +100,6 @@ const SCREENS: ScreenCase[] = [
   { name: 'phone binding', address: () => 'pages/login/bind', as: 'guest', ready: 'input' },
   { name: 'password change', address: () => 'pages/login/xiugai', as: 'guest', ready: 'input' },
 ]
-
-// The membership and referral endpoints as the wire contract shapes them, for a
-// stand-in that does not answer them yet (its 404): where the server answers,
-// its own reply stands. A recruit with the longest nickname and a page of 15.
-const recruit = (i: number) => ({
-  uid: 1000 + i,
-  user_headimg: i % 2 ? '/static/icon/touxiang.svg' : '',
-  nick_name: i === 1 ? '名'.repeat(30) : `推广的人${i}`,
-  money: '30.00',
-  reg_time: '2026-12-25 14:03',
-})
-const recruits = (fields: URLSearchParams) => {
-  const page = Number(fields.get('page_index'))
-  const rows = page === 1 ? 15 : page === 2 ? 5 : 0
-  return { code: 0, message: '', count: 20, data: Array.from({ length: rows }, (_, i) => recruit((page - 1) * 15 + i + 1)) }
-}
-const DOCUMENT = `<p>${'会员权益与奖励说明，'.repeat(12)}</p><img src="/static/images/bg.svg" alt=""><p>${'长'.repeat(80)}</p>`
-const CONTRACT: Record<string, (fields: URLSearchParams) => unknown> = {
-  'index/gethelpdocument': (f) => ({ code: 0, message: '', data: { class_id: Number(f.get('classId')), title: '', content: DOCUMENT } }),
-  'index/getzhifumoney': () => ({ code: 0, message: '', data: null, money: '99.00' }),
-  'member/getByCode': () => 'static/images/icon-64.png',
-  'member/getMoney': () => ({ code: 0, message: '', data: { fist: '30.00', second: '10.00' } }),
-  'member/zhiPush': recruits,
-  'member/jianPush': recruits,
-}
-const actionOf = (url: URL) => (url.searchParams.get('s') ?? '').replace(/^\/api\//, '')
-
-async function answerWhatTheServerLacks(page: Page, always = false) {
-  await page.route(
-    (url) => url.pathname.endsWith('/index.php') && actionOf(url) in CONTRACT,
-    async (route) => {
-      if (!always) {
-        const real = await route.fetch()
-        if (real.status() !== 404) return route.fulfill({ response: real })
-      }
-      const body = CONTRACT[actionOf(new URL(route.request().url()))]!(new URLSearchParams(route.request().postData() ?? ''))
-      await route.fulfill(
-        typeof body === 'string' ? { contentType: 'text/plain', body } : { contentType: 'application/json', body: JSON.stringify(body) },
-      )
-    },
-  )
-}
 
 /** Every registered route, read from the route table's source (it loads views the test cannot import). */
 function registeredRoutes(): string[] {
@@ -291,6 +249,9 @@ describe.each(WIDTHS)('at $width px', (size) => {
         addDream(db(), uid, form(3), 1)
         approveDream(db(), addDream(db(), uid, form(4), 1), 1)
         rejectDream(db(), addDream(db(), uid, form(3), 1), '原因'.repeat(100), 1)
+        // Recruits, the first with the longest nickname, and two of its own under it.
+        const [first] = await paidRecruits(world, uid, ['名'.repeat(30), '推广的人2', '推广的人3'])
+        await paidRecruits(world, first!, ['间推的人1', '间推的人2'])
       }
       await page.close()
       contexts[as] = context
@@ -303,7 +264,6 @@ describe.each(WIDTHS)('at $width px', (size) => {
   it.each(SCREENS)('$name', async (s) => {
     const page = await contexts[s.as]!.newPage()
     await page.setViewportSize(size)
-    await answerWhatTheServerLacks(page)
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     const address = s.address()
@@ -323,9 +283,9 @@ describe('the recruit list on a phone', () => {
   it('scrolls under a finger with its header and count line in place, and pages on at the end', async () => {
     const { context, page, errors } = await world.newPage()
     await page.setViewportSize({ width: 320, height: 568 })
-    await answerWhatTheServerLacks(page, true)
     await page.goto(world.base)
-    await signInByApi(world, page, '13600000320', true)
+    const user = await signInByApi(world, page, '13600009320', true)
+    await paidRecruits(world, Number(user.uid), Array.from({ length: 20 }, (_, i) => `推广的人${i + 1}`))
     await page.goto(`${world.base}#/pages/wode/tuiguangderen`)
     const screen = visibleScreen(page)
     const rows = screen.locator('.recruits__list > li')
