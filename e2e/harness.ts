@@ -236,25 +236,25 @@ export async function scrollScreenToEnd(page: Page) {
 
 let recruitPhone = 13900000000
 
-/**
- * Members recruited by `masterUid`, each signed up and paid through the
- * stand-in's own order and simulated gateway, so the rewards are the server's.
- * `names` gives their nicknames, one recruit each. Returns their uids.
- */
-export async function paidRecruits(world: World, masterUid: number, names: string[]): Promise<number[]> {
-  const db = world.server.db
-  const uids: number[] = []
-  for (const name of names) {
-    const phone = String(++recruitPhone)
-    const uid = Number(
-      db
-        .prepare('INSERT INTO users (phone, user_name, master_id, created_at) VALUES (?, ?, ?, ?) RETURNING uid')
-        .pluck()
-        .all(phone, name, masterUid, Math.floor(Date.now() / 1000))[0],
-    )
-    const info = createOrder(db, world.server.merchant, uid, {
-      consignee: name.slice(0, 20),
-      phone,
+/** A user written straight into the stand-in's database, recruited by `masterUid` (or nobody). */
+export function insertUser(world: World, name: string, masterUid: number | null): { uid: number; phone: string } {
+  const phone = String(++recruitPhone)
+  const [uid] = world.server.db
+    .prepare('INSERT INTO users (phone, user_name, master_id, created_at) VALUES (?, ?, ?, ?) RETURNING uid')
+    .pluck()
+    .all(phone, name, masterUid, Math.floor(Date.now() / 1000))
+  return { uid: Number(uid), phone }
+}
+
+/** A membership order of this user with a Beijing address: the order information the client would get. */
+export function membershipOrder(world: World, user: { uid: number; phone: string }, consignee: string) {
+  return createOrder(
+    world.server.db,
+    world.server.merchant,
+    user.uid,
+    {
+      consignee: consignee.slice(0, 20),
+      phone: user.phone,
       province: '北京市',
       city: '直辖区',
       district: '东城区',
@@ -262,15 +262,28 @@ export async function paidRecruits(world: World, masterUid: number, names: strin
       cityCode: '1101',
       districtCode: '110101',
       address: '景山前街4号',
-    }, Math.floor(Date.now() / 1000))
+    },
+    Math.floor(Date.now() / 1000),
+  )
+}
+
+/**
+ * Members recruited by `masterUid`, each signed up and paid through the
+ * stand-in's own order and simulated gateway, so the rewards are the server's.
+ * `names` gives their nicknames, one recruit each. Returns their uids.
+ */
+export async function paidRecruits(world: World, masterUid: number, names: string[]): Promise<number[]> {
+  const uids: number[] = []
+  for (const name of names) {
+    const user = insertUser(world, name, masterUid)
     const paid = await world.server.inject({
       method: 'POST',
       url: '/sim/wxpay/confirm',
-      payload: new URLSearchParams({ order: JSON.stringify(info) }).toString(),
+      payload: new URLSearchParams({ order: JSON.stringify(membershipOrder(world, user, name)) }).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     })
     if (paid.json().code !== 0) throw new Error('payment refused: ' + paid.body)
-    uids.push(uid)
+    uids.push(user.uid)
   }
   return uids
 }

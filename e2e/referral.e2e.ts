@@ -3,8 +3,18 @@ import { PNG } from 'pngjs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../server/admin'
-import { createOrder } from '../server/membership'
-import { expectToast, fingerDrag, openTab, signInByApi, signInThroughForm, startWorld, visibleScreen, type World } from './harness'
+import {
+  expectToast,
+  fingerDrag,
+  insertUser,
+  membershipOrder,
+  openTab,
+  signInByApi,
+  signInThroughForm,
+  startWorld,
+  visibleScreen,
+  type World,
+} from './harness'
 
 let world: World
 
@@ -218,21 +228,11 @@ describe('the referral road', () => {
   })
 
   it('over real sockets, one order confirmed 15 times in a row and 50 at once makes one member and one reward per level', async () => {
-    const phones = ['13700000031', '13700000032', '13700000033']
-    const uids: number[] = []
-    for (const [i, phone] of phones.entries()) {
-      uids.push(
-        Number(
-          db()
-            .prepare('INSERT INTO users (phone, user_name, master_id, created_at) VALUES (?, ?, ?, 0) RETURNING uid')
-            .pluck()
-            .all(phone, '并发' + i, i === 0 ? null : uids[i - 1])[0],
-        ),
-      )
-    }
-    const payer = uids[2]!
-    const address = { province: '北京市', city: '直辖区', district: '东城区', provinceCode: '11', cityCode: '1101', districtCode: '110101' }
-    const info = createOrder(db(), world.server.merchant, payer, { ...address, consignee: '并发2', phone: phones[2]!, address: '景山前街4号' }, 0)
+    const top = insertUser(world, '并发0', null)
+    const mid = insertUser(world, '并发1', top.uid)
+    const payerUser = insertUser(world, '并发2', mid.uid)
+    const payer = payerUser.uid
+    const info = membershipOrder(world, payerUser, '并发2')
     const confirm = () =>
       fetch(world.base + 'sim/wxpay/confirm', {
         method: 'POST',
@@ -243,15 +243,15 @@ describe('the referral road', () => {
     for (let i = 0; i < 15; i++) replies.push(await confirm())
     replies.push(...(await Promise.all(Array.from({ length: 50 }, confirm))))
     expect(new Set(replies.map((r) => r.code))).toEqual(new Set([0]))
-    expect(userByPhone(phones[2]!).wx_is_sub).toBe(1)
+    expect(userByPhone(payerUser.phone).wx_is_sub).toBe(1)
     const rewards = db()
       .prepare('SELECT uid, kind, amount_fen FROM balance_movements WHERE recruit_uid = ? ORDER BY kind')
       .all(payer)
     expect(rewards).toEqual([
-      { uid: uids[1], kind: 'reward_direct', amount_fen: 3000 },
-      { uid: uids[0], kind: 'reward_indirect', amount_fen: 1000 },
+      { uid: mid.uid, kind: 'reward_direct', amount_fen: 3000 },
+      { uid: top.uid, kind: 'reward_indirect', amount_fen: 1000 },
     ])
-    expect(db().prepare('SELECT available_fen FROM wallets WHERE uid IN (?, ?) ORDER BY uid').pluck().all(uids[0], uids[1])).toEqual([1000, 3000])
+    expect(db().prepare('SELECT available_fen FROM wallets WHERE uid IN (?, ?) ORDER BY uid').pluck().all(top.uid, mid.uid)).toEqual([1000, 3000])
     expect(db().prepare("SELECT count(*) FROM shipments WHERE uid = ? AND status = 0").pluck().get(payer)).toBe(1)
   })
 })
