@@ -162,20 +162,13 @@ function dreamId(raw: string | undefined): number {
   return Number(raw)
 }
 
-/** The date a dream was sent in, as staff read it: local time, to the minute. */
-function sentAt(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
-}
-
 const dreams: Command = {
   usage: 'dreams',
   help: '列出待审核的梦想（最早提交的在前）',
   run(db) {
     const rows = waitingDreams(db)
     if (rows.length === 0) return '没有待审核的梦想'
-    return rows.map((d) => `${d.id}\t${KIND_LABEL[d.kind]}\t${d.phone ?? '-'}\t${sentAt(d.submitted_at)}\t${d.title}`).join('\n')
+    return rows.map((d) => `${d.id}\t${KIND_LABEL[d.kind]}\t${d.phone ?? '-'}\t${chinaMinute(d.submitted_at)}\t${d.title}`).join('\n')
   },
 }
 
