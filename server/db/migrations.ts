@@ -5,6 +5,7 @@ import { sessionEnds } from './m004-session-ends'
 import { uploads } from './m005-uploads'
 import { dreamReview } from './m006-dream-review'
 import { membership } from './m007-membership'
+import { wallet } from './m008-wallet'
 
 export interface Migration {
   version: number
@@ -121,4 +122,5 @@ export const migrations: readonly Migration[] = [
   uploads,
   dreamReview,
   membership,
+  wallet,
 ].filter((m) => m.up !== '')
