@@ -16,6 +16,7 @@ import { indexRoutes } from './routes/index'
 import { loginRoutes } from './routes/login'
 import { memberRoutes } from './routes/member'
 import { membershipRoutes } from './routes/membership'
+import { walletRoutes } from './routes/wallet'
 import { registerSimulators } from './sim/index'
 import { seedDemoContent, seedHelpDocuments, writeSeedArtwork } from './seed/index'
 import { TerminalSmsGateway, type SmsGateway } from './sms/gateway'
@@ -101,6 +102,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       .addAll(activityRoutes)
       .addAll(dreamRoutes)
       .addAll(membershipRoutes)
+      .addAll(walletRoutes)
     app.decorate('db', db)
     app.decorate('sms', opts.sms ?? new TerminalSmsGateway())
     app.decorate('uploadDir', uploadDir)

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { adjustBalance, saveAccount } from '../wallet'
 import { dumpDatabase, encodeForm, expectRefusal, startServer, toReply, type Harness, type Reply } from '../test/harness'
 
 // Walks the whole route table, so that a route added later is either listed
@@ -62,6 +63,8 @@ beforeAll(async () => {
       .prepare("INSERT INTO articles (kind, title, status, uid, create_time) VALUES ('goods', '爱丽丝的梦想', 1, ?, 0)")
       .run(alice.uid).lastInsertRowid,
   )
+  adjustBalance(h.app.db, alice.uid, 5000, '测试入账', 0)
+  saveAccount(h.app.db, alice.uid, { realname: '爱丽丝', branch_bank_name: '招商银行', account_number: '6225880123456789' }, 0)
 })
 afterAll(() => h.close())
 
@@ -80,6 +83,11 @@ const FIELDS: Record<string, Record<string, string>> = {
   },
   'member/zhiPush': { page_index: '1', page_size: '15' },
   'member/jianPush': { page_index: '1', page_size: '15' },
+  // alice has money and an account: a leaking guard would move it
+  'member/tiXian': { cash: '1.00', balance: '0' },
+  'member/updateAccount': { realname: '冒名', branch_bank_name: '别的银行', account_number: '6200000000000000' },
+  'member/tiXianList': { page_index: '1', page_size: '10' },
+  'member/getCommisionList': { page_index: '1', page_size: '10' },
 }
 
 function dreamForm(dataId: string): Record<string, string> {

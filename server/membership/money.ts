@@ -39,6 +39,23 @@ export function setMoneySetting(db: Db, key: MoneySetting, fen: number): void {
   db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, String(fen))
 }
 
+const YUAN = /^(-?)([0-9]+)(?:\.([0-9]{1,2}))?$/
+
+/**
+ * Yuan text with at most two decimals ("30", "12.5", "-5.00", "007") as fen,
+ * or null when it is not in that form. Past MAX_FEN it reads as ±Infinity, so
+ * a caller's limit refuses it and no digit is silently lost.
+ */
+export function parseYuan(raw: string): number | null {
+  const m = YUAN.exec(raw)
+  if (!m) return null
+  const sign = m[1] === '-' ? -1 : 1
+  const whole = (m[2] ?? '').replace(/^0+(?=.)/, '')
+  const fen = whole.length > 10 ? Infinity : Number(whole) * 100 + Number((m[3] ?? '').padEnd(2, '0'))
+  if (fen === 0) return 0
+  return sign * (fen > MAX_FEN ? Infinity : fen)
+}
+
 /** Fen as yuan text with two decimals: 9900 → "99.00", -50 → "-0.50". */
 export function yuan(fen: number): string {
   const abs = Math.abs(fen)

@@ -1,0 +1,44 @@
+import type { Db } from '../db/database'
+import { ApiError, CODE } from '../http/errors'
+import type { Fields } from '../http/fields'
+
+export interface WithdrawAccount {
+  realname: string
+  branch_bank_name: string
+  account_number: string
+}
+
+const HOLDER_MAX = 30
+const BANK_MAX = 50
+// Bank cards of the mainland run from 12 to 19 digits; the check digit is the bank's affair.
+const CARD = /^[0-9]{12,19}$/
+const CONTROL = /\p{Cc}/u
+const isOneLine = (s: string, max: number): boolean => [...s].length <= max && !CONTROL.test(s)
+
+export function accountOf(db: Db, uid: number): WithdrawAccount | undefined {
+  return db.prepare('SELECT realname, branch_bank_name, account_number FROM withdraw_accounts WHERE uid = ?').get(uid) as
+    | WithdrawAccount
+    | undefined
+}
+
+/** The account form's three values, trimmed, the card number without its spaces; each fault with the member's message. */
+export function readAccountForm(fields: Fields): WithdrawAccount {
+  const realname = (fields.optionalText('realname') ?? '').trim()
+  const bank = (fields.optionalText('branch_bank_name') ?? '').trim()
+  const card = (fields.optionalText('account_number') ?? '').replace(/\s/g, '')
+  if (realname === '') throw new ApiError(CODE.invalid, '请输入持卡人姓名')
+  if (!isOneLine(realname, HOLDER_MAX)) throw new ApiError(CODE.invalid, '持卡人姓名格式不正确')
+  if (bank === '') throw new ApiError(CODE.invalid, '请输入开户银行名称')
+  if (!isOneLine(bank, BANK_MAX)) throw new ApiError(CODE.invalid, '开户银行名称格式不正确')
+  if (!CARD.test(card)) throw new ApiError(CODE.invalid, '请输入正确的银行卡号')
+  return { realname, branch_bank_name: bank, account_number: card }
+}
+
+/** One account per member, replaced in place. Applications already made keep the copy they were made with. */
+export function saveAccount(db: Db, uid: number, a: WithdrawAccount, now: number): void {
+  db.prepare(
+    `INSERT INTO withdraw_accounts (uid, realname, branch_bank_name, account_number, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (uid) DO UPDATE SET realname = excluded.realname, branch_bank_name = excluded.branch_bank_name,
+       account_number = excluded.account_number, updated_at = excluded.updated_at`,
+  ).run(uid, a.realname, a.branch_bank_name, a.account_number, now)
+}
