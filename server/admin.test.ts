@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from './admin'
+import { chinaMinute } from './clock'
+import { ledgerFaults } from './wallet'
 import { signInBySms, startServer, type Harness } from './test/harness'
 import type { TerminalSmsGateway } from './sms/gateway'
 
@@ -135,5 +137,112 @@ describe('money settings, help documents, orders', () => {
     })
     expect(() => runAdmin(db, ['ship', '999999', '顺丰速运', 'SF1'])).toThrow('没有编号为 999999 的用户')
     expect(() => runAdmin(db, ['ship', 'abc', '顺丰速运', 'SF1'])).toThrow('abc 不是用户编号，也不是手机号')
+  })
+})
+
+describe('withdrawals and credits', () => {
+  const setUp = async () => {
+    h = await startServer()
+    const db = h.app.db
+    const m = await signInBySms(h, '13812349999')
+    const post = (route: string, fields: [string, string][]) => h!.post(route, [['uid', String(m.uid)], ...fields], { cookie: m.cookie })
+    await post('member/updateAccount', [['realname', '林小帆'], ['branch_bank_name', '招商银行'], ['account_number', '6225880123456789']])
+    const apply = async (cash: string) => expect((await post('member/tiXian', [['cash', cash], ['balance', '0']])).json).toMatchObject({ code: 1 })
+    const wallet = () => db.prepare('SELECT available_fen, review_fen, withdrawn_fen FROM wallets WHERE uid = ?').get(m.uid)
+    const records = async () => ((await post('member/tiXianList', [['page_index', '1'], ['page_size', '10']])).json as { data: { type_name: string }[] }).data
+    return { db, m, apply, wallet, records }
+  }
+
+  it('credits and debits a wallet by phone with a note the member reads, never below zero', async () => {
+    const { db, m, wallet } = await setUp()
+    expect(runAdmin(db, ['credit', '13812349999', '30', '活动', '奖励'])).toBe('13812349999 的可提现余额已增加 30.00 元，现为 30.00 元')
+    expect(runAdmin(db, ['credit', '13812349999', '12.5', '补发'])).toBe('13812349999 的可提现余额已增加 12.50 元，现为 42.50 元')
+    expect(runAdmin(db, ['credit', '13812349999', '-5.00', '扣回'])).toBe('13812349999 的可提现余额已扣减 5.00 元，现为 37.50 元')
+    expect(db.prepare('SELECT kind, amount_fen, balance_after_fen, note FROM balance_movements WHERE uid = ? ORDER BY id').all(m.uid)).toEqual([
+      { kind: 'adjust', amount_fen: 3000, balance_after_fen: 3000, note: '活动 奖励' },
+      { kind: 'adjust', amount_fen: 1250, balance_after_fen: 4250, note: '补发' },
+      { kind: 'adjust', amount_fen: -500, balance_after_fen: 3750, note: '扣回' },
+    ])
+
+    const before = db.prepare('SELECT * FROM balance_movements ORDER BY id').all()
+    const refused: [string[], RegExp][] = [
+      [['credit', '13812349999', '-37.51', '扣回'], /可提现余额只有 37.50 元，不能扣减 37.51 元/],
+      [['credit', '13812349999', '0', '零'], /金额须非零/],
+      [['credit', '13812349999', '-0.00', '零'], /金额须非零/],
+      [['credit', '13812349999', '1.005', '三位小数'], /最多两位小数/],
+      [['credit', '13812349999', '+5', '加号'], /最多两位小数/],
+      [['credit', '13812349999', 'abc', '字母'], /最多两位小数/],
+      [['credit', '13812349999', '99999999999999', '太多'], /金额须非零且不超过 10000000.00 元/],
+      [['credit', '13812349999', '5'], /缺少备注/],
+      [['credit', '13812349999', '5', ' '], /缺少备注/],
+      [['credit', '13812349999', '5', '很'.repeat(51)], /备注须是一行，不超过50个字/],
+      [['credit', '13812349999', '5', '两\n行'], /备注须是一行/],
+      [['credit', '13900000000', '5', '无此人'], /没有手机号为 13900000000 的用户/],
+      [['credit', String(m.uid), '5', '用户编号'], /11 位手机号/],
+      [['credit'], /11 位手机号/],
+    ]
+    for (const [argv, message] of refused) expect(() => runAdmin(db, argv), argv.join(' ')).toThrow(message)
+    expect(db.prepare('SELECT * FROM balance_movements ORDER BY id').all()).toEqual(before)
+    expect(wallet()).toEqual({ available_fen: 3750, review_fen: 0, withdrawn_fen: 0 })
+  })
+
+  it('lists the waiting applications oldest first, pays one and fails one with a refund, once each', async () => {
+    const { db, apply, wallet, records } = await setUp()
+    expect(runAdmin(db, ['withdrawals'])).toBe('没有待处理的提现申请')
+    expect(runAdmin(db, ['withdrawals', 'all'])).toBe('还没有提现申请')
+    runAdmin(db, ['credit', '13812349999', '100', '测试'])
+    await apply('10')
+    await apply('20.5')
+    const [first, second] = (db.prepare('SELECT id, created_at FROM withdrawals ORDER BY id').all() as { id: number; created_at: number }[])
+    const line = (w: { id: number; created_at: number }, cash: string, after: string) =>
+      [w.id, chinaMinute(w.created_at), '13812349999', `${cash} 元`, '林小帆', '招商银行', '6225880123456789', `余额 ${after} 元`].join('\t')
+    expect(runAdmin(db, ['withdrawals'])).toBe([line(first!, '10.00', '90.00'), line(second!, '20.50', '69.50')].join('\n'))
+
+    expect(runAdmin(db, ['pay', String(first!.id)])).toBe(`提现申请 ${first!.id} 已到账：13812349999 10.00 元 → 林小帆 招商银行 6225880123456789`)
+    expect(wallet()).toEqual({ available_fen: 6950, review_fen: 2050, withdrawn_fen: 1000 })
+    expect(runAdmin(db, ['fail', String(second!.id), '户名', '与卡号不符'])).toBe(
+      `提现申请 ${second!.id} 已记为失败：20.50 元已退回 13812349999，可提现余额现为 90.00 元`,
+    )
+    expect(wallet()).toEqual({ available_fen: 9000, review_fen: 0, withdrawn_fen: 1000 })
+    expect(db.prepare("SELECT amount_fen, balance_after_fen, withdrawal_id FROM balance_movements WHERE kind = 'withdraw_refund'").all()).toEqual([
+      { amount_fen: 2050, balance_after_fen: 9000, withdrawal_id: second!.id },
+    ])
+    expect(db.prepare('SELECT status, reason, decided_at IS NOT NULL AS decided FROM withdrawals ORDER BY id').all()).toEqual([
+      { status: 1, reason: '', decided: 1 },
+      { status: -1, reason: '户名 与卡号不符', decided: 1 },
+    ])
+    expect((await records()).map((r) => r.type_name)).toEqual(['提现失败（户名 与卡号不符）', '已到账'])
+    expect(runAdmin(db, ['withdrawals'])).toBe('没有待处理的提现申请')
+    expect(runAdmin(db, ['withdrawals', 'all'])).toBe(
+      [`${line(second!, '20.50', '69.50')}\t提现失败（户名 与卡号不符）`, `${line(first!, '10.00', '90.00')}\t已到账`].join('\n'),
+    )
+
+    // a decided application stays as it was decided: no second refund, no payment after a failure
+    const before = { wallet: wallet(), movements: db.prepare('SELECT * FROM balance_movements ORDER BY id').all(), rows: db.prepare('SELECT * FROM withdrawals').all() }
+    const refused: [string[], RegExp][] = [
+      [['fail', String(second!.id), '再次失败'], /已经失败退回，不能再处理/],
+      [['pay', String(second!.id)], /已经失败退回，不能再处理/],
+      [['pay', String(first!.id)], /已经到账，不能再处理/],
+      [['fail', String(first!.id), '退票'], /已经到账，不能再处理/],
+      [['pay', '999'], /没有编号为 999 的提现申请/],
+      [['pay'], /缺少提现编号/],
+      [['pay', '1.5'], /缺少提现编号/],
+      [['withdrawals', 'everything'], /只能加 all/],
+    ]
+    for (const [argv, message] of refused) expect(() => runAdmin(db, argv), argv.join(' ')).toThrow(message)
+    expect({ wallet: wallet(), movements: db.prepare('SELECT * FROM balance_movements ORDER BY id').all(), rows: db.prepare('SELECT * FROM withdrawals').all() }).toEqual(before)
+    expect(ledgerFaults(db)).toEqual([])
+  })
+
+  it('wants a reason of one line and at most 50 characters to fail an application', async () => {
+    const { db, apply } = await setUp()
+    runAdmin(db, ['credit', '13812349999', '10', '测试'])
+    await apply('10')
+    const id = String((db.prepare('SELECT id FROM withdrawals').get() as { id: number }).id)
+    for (const [reason, message] of [[[], /缺少失败原因/], [['  '], /缺少失败原因/], [['因'.repeat(51)], /一行，不超过50个字/], [['一\n二'], /一行/]] as const) {
+      expect(() => runAdmin(db, ['fail', id, ...reason]), reason.join(' ')).toThrow(message)
+    }
+    expect(db.prepare('SELECT status FROM withdrawals').all()).toEqual([{ status: 0 }])
+    expect(runAdmin(db, ['fail', id, '因'.repeat(50)])).toContain('已记为失败')
   })
 })

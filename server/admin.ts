@@ -14,6 +14,7 @@ import {
   MONEY_SETTINGS,
   moneySetting,
   parseFen,
+  parseYuan,
   readHelpClass,
   saveHelpDocument,
   setMoneySetting,
@@ -22,6 +23,7 @@ import {
   type OrderRecord,
 } from './membership'
 import { MOBILE } from './sms/codes'
+import { adjustBalance, failWithdrawal, payWithdrawal, recentWithdrawals, statusName, waitingWithdrawals, type Withdrawal } from './wallet'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -157,10 +159,13 @@ const orders: Command = {
 
 // ---- dream review ----------------------------------------------------------
 
-function dreamId(raw: string | undefined): number {
-  if (!raw || !/^[1-9][0-9]{0,14}$/.test(raw)) throw new Error('缺少梦想编号（见 dreams 列出的第一列）')
+/** A record id as staff type it; `missing` says where to find one. */
+function recordId(raw: string | undefined, missing: string): number {
+  if (!raw || !/^[1-9][0-9]{0,14}$/.test(raw)) throw new Error(missing)
   return Number(raw)
 }
+
+const dreamId = (raw: string | undefined): number => recordId(raw, '缺少梦想编号（见 dreams 列出的第一列）')
 
 const dreams: Command = {
   usage: 'dreams',
@@ -190,10 +195,75 @@ const reject: Command = {
   },
 }
 
+// ---- withdrawals -------------------------------------------------------------
+
+const withdrawalId = (raw: string | undefined): number => recordId(raw, '缺少提现编号（见 withdrawals 列出的第一列）')
+
+const withdrawalLine = (w: Withdrawal): string =>
+  [
+    w.id,
+    chinaMinute(w.created_at),
+    w.phone ?? `用户 ${w.uid}`,
+    `${yuan(w.amount_fen)} 元`,
+    w.realname,
+    w.branch_bank_name,
+    w.account_number,
+    `余额 ${yuan(w.balance_after_fen)} 元`,
+  ].join('\t')
+
+const withdrawals: Command = {
+  usage: 'withdrawals [all]',
+  help: '列出待处理的提现申请（最早的在前）；all：最近 50 笔及其状态',
+  run(db, [all]) {
+    if (all !== undefined && all !== 'all') throw new Error('只能加 all（列出最近 50 笔）')
+    if (all === undefined) {
+      const rows = waitingWithdrawals(db)
+      return rows.length === 0 ? '没有待处理的提现申请' : rows.map(withdrawalLine).join('\n')
+    }
+    const rows = recentWithdrawals(db)
+    return rows.length === 0 ? '还没有提现申请' : rows.map((w) => `${withdrawalLine(w)}\t${statusName(w.status, w.reason)}`).join('\n')
+  },
+}
+
+const pay: Command = {
+  usage: 'pay <提现编号>',
+  help: '已打款到申请里的账户：提现申请记为已到账',
+  run(db, [id]) {
+    const w = payWithdrawal(db, withdrawalId(id), systemClock.seconds())
+    return `提现申请 ${w.id} 已到账：${w.phone ?? `用户 ${w.uid}`} ${yuan(w.amount_fen)} 元 → ${w.realname} ${w.branch_bank_name} ${w.account_number}`
+  },
+}
+
+const fail: Command = {
+  usage: 'fail <提现编号> <原因>',
+  help: '提现失败：金额退回可提现余额，原因会员可见',
+  run(db, [id, ...reason]) {
+    const w = failWithdrawal(db, withdrawalId(id), reason.join(' '), systemClock.seconds())
+    return `提现申请 ${w.id} 已记为失败：${yuan(w.amount_fen)} 元已退回 ${w.phone ?? `用户 ${w.uid}`}，可提现余额现为 ${yuan(w.available_fen)} 元`
+  },
+}
+
+const credit: Command = {
+  usage: 'credit <手机号> <元> <备注>',
+  help: '人工调整可提现余额（负数为扣减，最多两位小数），备注会员在余额明细里可见',
+  run(db, [phone, raw, ...note]) {
+    if (!phone || !MOBILE.test(phone)) throw new Error('须给出用户的 11 位手机号')
+    const u = userByPhone(db, phone)
+    const fen = parseYuan(raw ?? '')
+    if (fen === null) throw new Error('金额以元为单位，最多两位小数，例如 30、12.5、-5.00')
+    const after = adjustBalance(db, u.uid, fen, note.join(' '), systemClock.seconds())
+    return `${who(u)} 的可提现余额已${fen > 0 ? '增加' : '扣减'} ${yuan(Math.abs(fen))} 元，现为 ${yuan(after)} 元`
+  },
+}
+
 export const COMMANDS: Record<string, Command> = {
   dreams,
   approve,
   reject,
+  withdrawals,
+  pay,
+  fail,
+  credit,
   settings,
   doc,
   orders,
