@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { activities, dreams } from '../seed/content'
 import { startServer } from '../test/harness'
@@ -82,6 +83,31 @@ describe('database', () => {
       expect(fs.existsSync(picture)).toBe(true)
     } finally {
       await second.close()
+    }
+  })
+
+  it('brings a database with rewards already paid up to the wallet step, its movements kept as they were', () => {
+    const file = path.join(tempDir(), 'app.db')
+    const db = new Database(file)
+    try {
+      db.pragma('foreign_keys = ON')
+      migrate(db, migrations.filter((m) => m.version <= 7))
+      db.exec(`
+        INSERT INTO users (uid, phone, created_at) VALUES (1, '13800000001', 0), (2, '13800000002', 0);
+        INSERT INTO orders (out_trade_no, uid, amount_fen, status, prepay_id, consignee, phone, province, city, district,
+          province_code, city_code, district_code, address, transaction_id, created_at, paid_at)
+        VALUES ('${'a'.repeat(32)}', 2, 9900, 'paid', 'p1', '林', '13800000002', '广东省', '深圳市', '南山区', '44', '4403', '440305', '路', 't1', 0, 0);
+        INSERT INTO wallets (uid, available_fen, updated_at) VALUES (1, 3000, 0);
+        INSERT INTO balance_movements (uid, amount_fen, kind, recruit_uid, out_trade_no, balance_after_fen, note, created_at)
+        VALUES (1, 3000, 'reward_direct', 2, '${'a'.repeat(32)}', 3000, '直推奖励', 0);
+      `)
+      expect(migrate(db)).toEqual([8])
+      expect(db.prepare('SELECT kind, amount_fen, withdrawal_id FROM balance_movements').all()).toEqual([
+        { kind: 'reward_direct', amount_fen: 3000, withdrawal_id: null },
+      ])
+      expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name IN ('withdrawals', 'withdraw_accounts')").pluck().get()).toBe(2)
+    } finally {
+      db.close()
     }
   })
 
