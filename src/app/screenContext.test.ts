@@ -59,12 +59,10 @@ describe('a screen navigates only as itself', () => {
 })
 
 describe('route table views', () => {
-  it('every built screen names its view; the others share the empty screen', () => {
-    const empty = viewOf('pages/wode/tixian/tixian')
-    expect(viewOf('pages/wode/tixian/mingxi')).toBe(empty)
-    expect(viewOf('pages/nothing')).toBe(empty)
-    const built = ROUTES.filter((r) => r.view).map((r) => r.route)
-    expect(built).toHaveLength(28)
-    for (const r of built) expect(viewOf(r)).not.toBe(empty)
+  it('every registered route names its own view; a route outside the table gets the empty screen', () => {
+    const empty = viewOf('pages/nothing')
+    expect(ROUTES.filter((r) => r.view).map((r) => r.route)).toEqual(ROUTES.map((r) => r.route))
+    expect(ROUTES).toHaveLength(32)
+    for (const r of ROUTES) expect(viewOf(r.route)).not.toBe(empty)
   })
 })

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import { EP } from '../../core/endpoints'
-import { createFakePlatform } from '../../platform/testing/fake'
+import { openPagedScreen } from '../pagedScreen.fixture'
 import { createJianjietuiguangScreen } from './jianjietuiguang'
 import { createTuiguangderenScreen, initialState } from './tuiguangderen'
 
@@ -20,15 +20,7 @@ describe.each([
   ['direct recruits', 'pages/wode/tuiguangderen', createTuiguangderenScreen, EP.zhiPush],
   ['indirect recruits', 'pages/wode/jianjietuiguang', createJianjietuiguangScreen, EP.jianPush],
 ] as const)('%s', (_name, route, create, endpoint) => {
-  function open() {
-    const fake = createFakePlatform()
-    fake.storage.set('user', { uid: 9, wx_is_sub: 1 })
-    const state = initialState()
-    const screen = create(state, fake.ctx(route))
-    screen.onLoad()
-    const asked = () => fake.sent(endpoint).map((r) => Object.fromEntries(r.fields).page_index)
-    return { fake, state, screen, asked }
-  }
+  const open = () => openPagedScreen(route, endpoint, initialState, create)
 
   it('asks for page 1 of 15 with the stored uid; the count line reads "0" until the answer', () => {
     const { fake, state } = open()

@@ -1,0 +1,104 @@
+// The wallet's hub: the three balances, the withdrawal application and the
+// ways to the records, the movements and the account.
+import type { ScreenContext } from '../../../core/context'
+import { EP } from '../../../core/endpoints'
+import { codeIs1, field, isRecord, message, text, type Rec } from '../../../core/read'
+
+export const OVER_LIMIT_TEXT = '提现金额超限'
+export const NO_BALANCE_YET_TEXT = '正在获取余额，请稍后再试'
+export const BAD_AMOUNT_TEXT = '请输入正确的提现金额'
+
+export interface WithdrawalLink {
+  name: string
+  img: string
+  /** The screen it opens, beside this one. */
+  url: string
+}
+
+export function initialState() {
+  return {
+    /** The balances as last received (`balance`, `total`, `shen`); null until the first answer. */
+    cashDetails: null as Rec | null,
+    /** The amount as typed. */
+    cash: '',
+    withdrawalList: [
+      { name: '提现记录', img: '/static/icon/tixianjilu1.svg', url: 'tixianjilu' },
+      { name: '提现账户', img: '/static/icon/jilu.svg', url: 'tixianzhanghu' },
+    ] as WithdrawalLink[],
+  }
+}
+
+export type TixianState = ReturnType<typeof initialState>
+
+/**
+ * What a tap on "申请提现" leads to: a toast that stops it, or the remaining
+ * balance to send. The remainder is plain double arithmetic on the two texts,
+ * unrounded, so 87.35 − 50 is sent as 37.349999999999994.
+ */
+export function limitCheck(balance: string, cash: string): { stop: string } | { remainder: number } {
+  // The balance has not come yet (or came as something that is no amount).
+  if (balance.trim() === '' || Number.isNaN(Number(balance))) return { stop: NO_BALANCE_YET_TEXT }
+  const amount = Number(cash)
+  // Letters or a second dot from a desktop keyboard: no limit can be tested.
+  if (Number.isNaN(amount)) return { stop: BAD_AMOUNT_TEXT }
+  const remainder = Number(balance) - amount
+  return remainder < 0 ? { stop: OVER_LIMIT_TEXT } : { remainder }
+}
+
+export function createTixianScreen(state: TixianState, ctx: ScreenContext) {
+  const { api, feedback, nav, user } = ctx
+  // An application on its way, or an accepted one whose clear-and-reload has
+  // not run yet: another tap would apply for the same amount a second time.
+  let applying = false
+  const afterAccepted = ctx.onceAfter(2000)
+
+  const toast = (title: string) => feedback.toast({ title, icon: 'none', duration: 2000 })
+
+  const loadBalances = () => {
+    api.post(EP.myBalance, { uid: user.uid() }, (body) => {
+      const data = field(body, 'data')
+      // An answer without balances leaves the figures shown as they were.
+      if (isRecord(data)) state.cashDetails = data
+    })
+  }
+
+  return {
+    onLoad() {
+      loadBalances()
+    },
+    /** "明细>". */
+    onDetails() {
+      nav.push('mingxi')
+    },
+    onLink(index: number) {
+      const link = state.withdrawalList[index]
+      if (link) nav.push(link.url)
+    },
+    /** "申请提现". */
+    onApply() {
+      if (applying) return
+      const check = limitCheck(state.cashDetails ? text(state.cashDetails.balance) : '', state.cash)
+      if ('stop' in check) return toast(check.stop)
+      applying = true
+      api.post(
+        EP.tiXian,
+        { uid: user.uid(), cash: state.cash, balance: String(check.remainder) },
+        (body) => {
+          const title = message(body)
+          if (title !== '') toast(title)
+          if (!codeIs1(body)) {
+            applying = false
+            return
+          }
+          afterAccepted(() => {
+            state.cash = ''
+            applying = false
+            loadBalances()
+          })
+        },
+        // The api has said what happened; the amount stays for another try.
+        { onTransportFailure: () => (applying = false) },
+      )
+    },
+  }
+}
