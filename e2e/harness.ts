@@ -287,3 +287,23 @@ export async function paidRecruits(world: World, masterUid: number, names: strin
   }
   return uids
 }
+
+export interface SentRequest {
+  /** The form fields in the order the client wrote them. */
+  fields: [string, string][]
+  /** When the browser sent it (the test's clock). */
+  at: number
+}
+
+/**
+ * The requests this page sends from now on to one endpoint (`member/tiXian`),
+ * matched exactly, so a longer name that starts the same is not counted.
+ */
+export function requestsTo(page: Page, endpoint: string): SentRequest[] {
+  const sent: SentRequest[] = []
+  page.on('request', (req) => {
+    if (new URL(req.url()).searchParams.get('s') !== '/api/' + endpoint) return
+    sent.push({ fields: [...new URLSearchParams(req.postData() ?? '')], at: Date.now() })
+  })
+  return sent
+}

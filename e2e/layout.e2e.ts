@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../server/admin'
 import { addDream, approveDream, rejectDream, type DreamForm } from '../server/dreams'
+import { applyForWithdrawal, saveAccount } from '../server/wallet'
 import { fingerScrollUntil, paidRecruits, scrollScreenToEnd, signInByApi, startWorld, visibleScreen, type World } from './harness'
 
 // Every built screen at the three phone widths that matter, with real data
@@ -93,6 +95,10 @@ const SCREENS: ScreenCase[] = [
   { name: 'share QR code, signed out', address: () => 'pages/wode/wodeQR', as: 'guest', ready: '.qr__code', facts: true },
   { name: 'direct recruits', address: () => 'pages/wode/tuiguangderen', as: 'member', ready: '.recruits__list', facts: true },
   { name: 'indirect recruits', address: () => 'pages/wode/jianjietuiguang', as: 'member', ready: '.recruits__list', facts: true },
+  { name: 'withdrawal', address: () => 'pages/wode/tixian/tixian', as: 'member', ready: '.tixian__amount:has-text("元")', facts: true },
+  { name: 'withdrawal records', address: () => 'pages/wode/tixian/tixianjilu', as: 'member', ready: '.wallet-table__block', facts: true },
+  { name: 'balance movements', address: () => 'pages/wode/tixian/mingxi', as: 'member', ready: '.wallet-table__block', facts: true },
+  { name: 'withdrawal account', address: () => 'pages/wode/tixian/tixianzhanghu', as: 'member', ready: '.zhanghu__bar' },
   { name: 'password sign-in', address: () => 'pages/login/login', as: 'guest', ready: 'input' },
   { name: 'registration', address: () => 'pages/login/register', as: 'guest', ready: 'input' },
   { name: 'quick login', address: () => 'pages/login/registernew', as: 'guest', ready: 'input' },
@@ -252,6 +258,14 @@ describe.each(WIDTHS)('at $width px', (size) => {
         // Recruits, the first with the longest nickname, and two of its own under it.
         const [first] = await paidRecruits(world, uid, ['名'.repeat(30), '推广的人2', '推广的人3'])
         await paidRecruits(world, first!, ['间推的人1', '间推的人2'])
+        // A wallet: a credit, the longest account the server takes, and applications in the
+        // three states, the failed one with the longest reason, so its state wraps.
+        runAdmin(db(), ['credit', phone, '12345.67', '补'.repeat(50)])
+        saveAccount(db(), uid, { realname: '户'.repeat(30), branch_bank_name: '行'.repeat(50), account_number: '6'.repeat(19) }, 1)
+        const now = Math.floor(Date.now() / 1000)
+        const applied = [10_000, 2_000, 1_200_000].map((fen) => applyForWithdrawal(db(), uid, fen, now).id)
+        runAdmin(db(), ['pay', String(applied[0])])
+        runAdmin(db(), ['fail', String(applied[1]), '原因'.repeat(25)])
       }
       await page.close()
       contexts[as] = context
@@ -307,21 +321,11 @@ describe('the recruit list on a phone', () => {
 })
 
 describe('the table', () => {
-  it('holds every built screen: each registered route it leaves out shows the empty screen', async () => {
+  it('holds every registered route, and names no route the app does not have', async () => {
     const listed = new Set(SCREENS.map((s) => s.address().split('?')[0]))
-    const others = registeredRoutes().filter((r) => !listed.has(r))
-    expect(others.length).toBeGreaterThan(0)
-    const { context, page } = await world.newPage()
-    const built: string[] = []
-    for (const route of others) {
-      await page.goto(`${world.base}#/${route}`)
-      await page.reload()
-      const screen = visibleScreen(page)
-      await expect.poll(() => screen.getAttribute('data-route')).toBe(route)
-      await screen.locator('.screen__content > *').first().waitFor({ state: 'attached' })
-      if ((await screen.locator('.empty-screen').count()) === 0) built.push(route)
-    }
-    expect(built).toEqual([])
-    await context.close()
+    const registered = registeredRoutes()
+    expect(registered.length).toBe(32)
+    expect(registered.filter((r) => !listed.has(r))).toEqual([])
+    expect([...listed].filter((r) => !registered.includes(r!))).toEqual([])
   })
 })
