@@ -9,6 +9,7 @@ import {
   insertUser,
   membershipOrder,
   openTab,
+  requestsTo,
   signInByApi,
   signInThroughForm,
   startWorld,
@@ -110,15 +111,12 @@ describe('the referral road', () => {
 
     // A new phone opens the invite link and signs in: its sign-in names A as its recruiter.
     const b = await world.newPage()
-    const registered: Row[] = []
-    b.page.on('request', (req) => {
-      if (req.url().includes('login/register')) registered.push(Object.fromEntries(new URLSearchParams(req.postData() ?? '')))
-    })
+    const registered = requestsTo(b.page, 'login/register')
     await b.page.goto(link)
     await openTab(b.page, '我的')
     await signInThroughForm(world, b.page, '13700000003')
     await expect.poll(() => registered.length).toBe(1)
-    expect(registered[0]).toMatchObject({ mobile: '13700000003', master_id: String(member.uid) })
+    expect(Object.fromEntries(registered[0]!.fields)).toMatchObject({ mobile: '13700000003', master_id: String(member.uid) })
     const recruit = userByPhone('13700000003')
     expect(recruit).toMatchObject({ master_id: member.uid, wx_is_sub: 0 })
 
@@ -206,10 +204,7 @@ describe('the referral road', () => {
     await page.goto(world.base)
     await signInByApi(world, page, '13700000021')
     await page.reload()
-    const orders: string[] = []
-    page.on('request', (req) => {
-      if (req.url().includes('pay/wchatPay')) orders.push(req.url())
-    })
+    const orders = requestsTo(page, 'pay/wchatPay')
     await openTab(page, '我的')
     await visibleScreen(page).getByRole('button', { name: '加入会员', exact: true }).tap()
     await visibleScreen(page).getByRole('button', { name: '立即加入' }).tap()
