@@ -62,13 +62,19 @@ async function pickRegion(page: Page) {
   await expect.poll(() => visibleScreen(page).locator('.region__label').allInnerTexts()).toEqual(['北京市', '直辖区', '东城区'])
 }
 
-/** From the member center's "加入会员" to the payment screen with WeChat Pay chosen and an address typed. */
-async function toPayment(page: Page) {
+/** From the member center's "加入会员" through the poster's "立即加入" to the payment screen. */
+async function openPayment(page: Page) {
   await openTab(page, '我的')
   await visibleScreen(page).getByRole('button', { name: '加入会员', exact: true }).tap()
   await visibleScreen(page).getByRole('button', { name: '立即加入' }).tap()
   const pay = visibleScreen(page)
   await expect.poll(() => pay.getAttribute('data-route')).toBe('pages/wode/querenzhifu')
+  return pay
+}
+
+/** The payment screen with WeChat Pay chosen and an address typed. */
+async function toPayment(page: Page) {
+  const pay = await openPayment(page)
   await expect.poll(() => pay.innerText()).toContain('￥99.00')
   await pay.getByText('微信支付', { exact: true }).tap()
   await pickRegion(page)
@@ -205,11 +211,7 @@ describe('the referral road', () => {
     await signInByApi(world, page, '13700000021')
     await page.reload()
     const orders = requestsTo(page, 'pay/wchatPay')
-    await openTab(page, '我的')
-    await visibleScreen(page).getByRole('button', { name: '加入会员', exact: true }).tap()
-    await visibleScreen(page).getByRole('button', { name: '立即加入' }).tap()
-    const pay = visibleScreen(page)
-    await expect.poll(() => pay.getAttribute('data-route')).toBe('pages/wode/querenzhifu')
+    const pay = await openPayment(page)
     await pay.getByRole('button', { name: '确认支付' }).tap()
     await expectToast(page, '请选择省市区')
     await pickRegion(page)
