@@ -43,6 +43,19 @@ async function choose(page: Page, slot: Locator, file: { name: string; mimeType:
   await (await chooser).setFiles(file)
 }
 
+/**
+ * Turns the first column of a picker sheet by `entries` under the finger (a
+ * positive count drags down, to earlier entries), held long enough not to fling
+ * on, then taps "确定".
+ */
+async function turnFirstColumn(page: Page, sheet: Locator, entries: number) {
+  const column = await sheet.locator('.van-picker-column').first().boundingBox()
+  const entry = await sheet.locator('.van-picker-column__item').first().boundingBox()
+  await fingerDrag(page, column!.x + column!.width / 2, column!.y + column!.height / 2, 0, entries * entry!.height, 10, 400)
+  await page.waitForTimeout(600)
+  await sheet.getByRole('button', { name: '确定' }).tap()
+}
+
 async function openForm(page: Page, address: string): Promise<Locator> {
   await page.goto(`${world.base}#/${address}`)
   const form = visibleScreen(page)
@@ -95,11 +108,7 @@ describe('publishing a project', () => {
       const d = new Date()
       return [d.getFullYear(), d.getMonth() + 1, d.getDate()]
     })
-    const year = await dateSheet.locator('.van-picker-column').first().boundingBox()
-    const item = await dateSheet.locator('.van-picker-column__item').first().boundingBox()
-    await fingerDrag(page, year!.x + year!.width / 2, year!.y + year!.height / 2, 0, item!.height, 10, 400)
-    await page.waitForTimeout(600)
-    await dateSheet.getByRole('button', { name: '确定' }).tap()
+    await turnFirstColumn(page, dateSheet, 1)
     const day = `${today[0]! - 1}-${String(today[1]).padStart(2, '0')}-${String(today[2]).padStart(2, '0')}`
     // A 29 February a year back does not exist; the picker then keeps the 28th.
     await expect.poll(() => form.locator('.publish__date').innerText()).toBe(day.endsWith('02-29') ? day.replace('02-29', '02-28') : day)
@@ -113,11 +122,7 @@ describe('publishing a project', () => {
     await form.locator('.region__strip').tap()
     const regionSheet = page.locator('.region-picker')
     await regionSheet.locator('.van-picker-column').first().waitFor()
-    const province = await regionSheet.locator('.van-picker-column').first().boundingBox()
-    const entry = await regionSheet.locator('.van-picker-column__item').first().boundingBox()
-    await fingerDrag(page, province!.x + province!.width / 2, province!.y + province!.height / 2, 0, -entry!.height, 10, 400)
-    await page.waitForTimeout(600)
-    await regionSheet.getByRole('button', { name: '确定' }).tap()
+    await turnFirstColumn(page, regionSheet, -1)
     await expect.poll(() => form.locator('.region__label').allInnerTexts()).not.toEqual(['省', '市', '区'])
     const region = (await form.locator('.region__label').allInnerTexts()).join('')
     expect(region).not.toContain('北京')
