@@ -187,18 +187,16 @@ describe('publishing a project', () => {
 
   it('a goods item in edit mode opens in the goods form, and saving without a region keeps the stored one', async () => {
     const { page, context } = await world.newPage()
-    const user = await (async () => {
-      await page.goto(world.base)
-      return signInByApi(world, page, '13700000022', true)
-    })()
+    await page.goto(world.base)
+    const user = await signInByApi(world, page, '13700000022', true)
     const id = Number(
       db()
         .prepare(
           `INSERT INTO articles (kind, title, image, summary, keyword, tag, short_title, source, comment_count, author, status, uid, create_time)
            VALUES ('goods', '手工茶', '', '', '', '福建省福州市鼓楼区', '', '', '88', '', 1, ?, 1) RETURNING article_id`,
         )
-        .all(user.uid)
-        .map((r) => (r as Row).article_id)[0],
+        .pluck()
+        .all(user.uid)[0],
     )
     const form = await openForm(page, `pages/dream/fabuShop?data_id=${id}`)
     expect(await form.locator('.title-bar__text').innerText()).toBe('发布商品')
