@@ -83,6 +83,11 @@ export function visibleScreen(page: Page) {
   return page.locator('section.screen:visible')
 }
 
+/** Matches an address under the stand-in's uploads, in `folder` (such as "u/") when given. */
+export function uploadsPattern(world: World, folder = ''): RegExp {
+  return new RegExp('^' + (world.base + 'uploads/' + folder).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'))
+}
+
 /** The member center's or the quick login's form: ask for a code, type it, allow WeChat. */
 export async function signInThroughForm(world: World, page: Page, phone: string, answer: '允许' | '拒绝' = '允许') {
   const screen = visibleScreen(page)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { scrollScreenToEnd, startWorld, visibleScreen, type World } from './harness'
+import { scrollScreenToEnd, startWorld, uploadsPattern, visibleScreen, type World } from './harness'
 
 let world: World
 
@@ -70,7 +70,7 @@ describe('home tab', () => {
     expect(await details.locator('.notice__meta').innerText()).toContain(`浏览次数：${Number(newest.number) + 1}次`)
     // Images in the rich text come from the server, full width.
     const img = details.locator('.rich-text img').first()
-    expect(await img.getAttribute('src')).toMatch(new RegExp('^' + world.base.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&') + 'uploads/'))
+    expect(await img.getAttribute('src')).toMatch(uploadsPattern(world))
     expect(await img.getAttribute('style')).toContain('width:100%')
 
     // Title bar back: the list is still there, not reloaded.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectToast, openTab, signInByApi, startWorld, visibleScreen, type World } from './harness'
+import { expectToast, openTab, signInByApi, startWorld, uploadsPattern, visibleScreen, type World } from './harness'
 import { png } from './pictures'
 
 let world: World
@@ -34,7 +34,7 @@ describe('profile edit', () => {
     await profile.getByRole('button', { name: '更换头像' }).click()
     await (await chooserB).setFiles({ name: '../../etc/passwd.png', mimeType: 'image/png', buffer: png(213, 0, 0) })
     const avatar = profile.locator('.profile__avatar img')
-    await expect.poll(() => avatar.getAttribute('src')).toMatch(new RegExp('^' + world.base.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&') + 'uploads/'))
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(uploadsPattern(world))
     const src = (await avatar.getAttribute('src'))!
     // Stored under a generated name, never the client's.
     expect(src).not.toContain('passwd')

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { approveDream } from '../server/dreams'
-import { expectToast, fingerDrag, fingerScrollUntil, signInByApi, startWorld, visibleScreen, type World } from './harness'
+import { expectToast, fingerDrag, fingerScrollUntil, signInByApi, startWorld, uploadsPattern, visibleScreen, type World } from './harness'
 import { JPEG, png } from './pictures'
 
 let world: World
@@ -65,7 +65,7 @@ async function openForm(page: Page, address: string): Promise<Locator> {
 }
 
 const uploaded = (img: Locator) =>
-  expect.poll(() => img.getAttribute('src')).toMatch(new RegExp('^' + world.base.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&') + 'uploads/u/'))
+  expect.poll(() => img.getAttribute('src')).toMatch(uploadsPattern(world, 'u/'))
 
 describe('publishing a project', () => {
   it('a member publishes one with pictures, a date and a region; it waits; approved, it is changed and waits again', async () => {
