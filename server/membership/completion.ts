@@ -1,4 +1,5 @@
 import type { Db } from '../db/database'
+import { book } from '../wallet/balances'
 import { signMatches, type Signed } from './merchant'
 import { moneySetting, type MoneySetting } from './money'
 import type { OrderRecord, OrderRow } from './orders'
@@ -125,16 +126,16 @@ function rewardRecruiters(db: Db, order: OrderRow, direct: number | null, now: n
 function credit(db: Db, uid: number, setting: MoneySetting, kind: 'reward_direct' | 'reward_indirect', order: OrderRow, now: number): void {
   // The recruit's membership can be taken back by staff and paid again; its rewards were given once.
   if (db.prepare('SELECT 1 FROM balance_movements WHERE kind = ? AND recruit_uid = ?').get(kind, order.uid)) return
-  const amount = moneySetting(db, setting)
-  const [wallet] = db
-    .prepare(
-      `INSERT INTO wallets (uid, available_fen, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (uid) DO UPDATE SET available_fen = available_fen + excluded.available_fen, updated_at = excluded.updated_at
-       RETURNING available_fen`,
-    )
-    .all(uid, amount, now) as { available_fen: number }[]
-  db.prepare(
-    `INSERT INTO balance_movements (uid, amount_fen, kind, recruit_uid, out_trade_no, balance_after_fen, note, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(uid, amount, kind, order.uid, order.out_trade_no, wallet?.available_fen ?? amount, kind === 'reward_direct' ? '直推奖励' : '间推奖励', now)
+  book(
+    db,
+    uid,
+    {
+      kind,
+      amount_fen: moneySetting(db, setting),
+      note: kind === 'reward_direct' ? '直推奖励' : '间推奖励',
+      recruit_uid: order.uid,
+      out_trade_no: order.out_trade_no,
+    },
+    now,
+  )
 }

@@ -266,6 +266,11 @@ describe('paying for the membership', () => {
     expect(wallet(top)).toEqual({ available_fen: 1000, review_fen: 0, withdrawn_fen: 0 })
     expect(movements(mid)).toEqual([{ amount_fen: 3000, kind: 'reward_direct', recruit_uid: payer.uid, balance_after_fen: 3000 }])
     expect(movements(top)).toEqual([{ amount_fen: 1000, kind: 'reward_indirect', recruit_uid: payer.uid, balance_after_fen: 1000 }])
+    // each reward names the order that paid for the membership, in the words of the balance details
+    expect(rows('SELECT uid, out_trade_no, withdrawal_id, note FROM balance_movements WHERE recruit_uid = ? ORDER BY id', payer.uid)).toEqual([
+      { uid: mid.uid, out_trade_no: orderOf(info)['out_trade_no'], withdrawal_id: null, note: '直推奖励' },
+      { uid: top.uid, out_trade_no: orderOf(info)['out_trade_no'], withdrawal_id: null, note: '间推奖励' },
+    ])
     expect(wallet(payer)).toBeUndefined()
 
     // what the two recruiters' lists show
