@@ -28,7 +28,7 @@ const NOTICE_FORMS: Record<keyof PaymentNotice, RegExp> = {
 }
 
 /** The notice's fields when every one is there in its form, else null. */
-export function readNotice(fields: Record<string, string | undefined>): PaymentNotice | null {
+export function readNotice(fields: Signed): PaymentNotice | null {
   const out: Record<string, string> = {}
   for (const [name, form] of Object.entries(NOTICE_FORMS)) {
     const v = fields[name]
@@ -54,12 +54,11 @@ const fail = (message: string): Completion => ({ ok: false, message })
  * and the rewards of the two recruiters above the payer follow. A notice that
  * fails any check changes nothing.
  */
-export function completePayment(db: Db, key: string, fields: Record<string, string | undefined>, now: number): Completion {
+export function completePayment(db: Db, key: string, fields: Signed, now: number): Completion {
   const notice = readNotice(fields)
   if (notice === null) return fail('通知格式不正确')
   // Over every field that came, as the gateway signs them.
-  const signed = Object.fromEntries(Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined))
-  if (!signMatches(signed, key)) return fail('签名错误')
+  if (!signMatches(fields, key)) return fail('签名错误')
 
   return db
     .transaction((): Completion => {
