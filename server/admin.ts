@@ -51,12 +51,18 @@ function userByPhone(db: Db, phone: string | undefined): UserRow {
   return row
 }
 
+/** A record id as staff type it; `missing` says where to find one. */
+function recordId(raw: string | undefined, missing: string): number {
+  if (!raw || !/^[1-9][0-9]{0,14}$/.test(raw)) throw new Error(missing)
+  return Number(raw)
+}
+
 /** A user by sign-in phone (eleven digits of a mobile number) or else by uid (see `users`). */
 function userByPhoneOrUid(db: Db, key: string | undefined): UserRow {
   if (!key) throw new Error('缺少用户编号或手机号')
   if (MOBILE.test(key)) return userByPhone(db, key)
-  if (!/^[1-9][0-9]{0,14}$/.test(key)) throw new Error(`${key} 不是用户编号，也不是手机号`)
-  const row = db.prepare('SELECT uid, phone, user_name, wx_is_sub FROM users WHERE uid = ?').get(Number(key)) as UserRow | undefined
+  const uid = recordId(key, `${key} 不是用户编号，也不是手机号`)
+  const row = db.prepare('SELECT uid, phone, user_name, wx_is_sub FROM users WHERE uid = ?').get(uid) as UserRow | undefined
   if (!row) throw new Error(`没有编号为 ${key} 的用户`)
   return row
 }
@@ -159,12 +165,6 @@ const orders: Command = {
 }
 
 // ---- dream review ----------------------------------------------------------
-
-/** A record id as staff type it; `missing` says where to find one. */
-function recordId(raw: string | undefined, missing: string): number {
-  if (!raw || !/^[1-9][0-9]{0,14}$/.test(raw)) throw new Error(missing)
-  return Number(raw)
-}
 
 const dreamId = (raw: string | undefined): number => recordId(raw, '缺少梦想编号（见 dreams 列出的第一列）')
 
