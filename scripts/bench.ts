@@ -211,10 +211,7 @@ try {
   const times: number[] = []
   let critical: string[] = []
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const { context, page } = await throttledPage()
     // Note when the first render took the launch screen away, and when the
     // grid's first cell entered the document.
     await page.addInitScript((sel: string) => {

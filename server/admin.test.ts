@@ -122,13 +122,7 @@ describe('money settings, help documents, orders', () => {
     const [line] = runAdmin(db, ['orders']).split('\n')
     expect(line?.split('\t').slice(1, 6)).toEqual(['待支付', '99.00 元', `${m.uid} 13812340000`, '林小帆 13812340000', '浙江省杭州市西湖区 文三路 90 号'])
 
-    const confirmed = await h.app.inject({
-      method: 'POST',
-      url: '/sim/wxpay/confirm',
-      payload: new URLSearchParams({ order: JSON.stringify(info) }).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    })
-    expect(JSON.parse(confirmed.body)).toEqual({ code: 0, message: '支付成功' })
+    expect((await h.sim('/sim/wxpay/confirm', { order: JSON.stringify(info) })).json).toEqual({ code: 0, message: '支付成功' })
     expect(runAdmin(db, ['orders'])).toContain('\t已支付\t')
 
     expect(runAdmin(db, ['ship', String(m.uid), '顺丰速运', 'SF42'])).toBe('13812340000 的沐岩手册已发货：顺丰速运 SF42')

@@ -51,17 +51,24 @@ function userByPhone(db: Db, phone: string | undefined): UserRow {
   return row
 }
 
+/** A record id as staff type it; `missing` says where to find one. */
+function recordId(raw: string | undefined, missing: string): number {
+  if (!raw || !/^[1-9][0-9]{0,14}$/.test(raw)) throw new Error(missing)
+  return Number(raw)
+}
+
 /** A user by sign-in phone (eleven digits of a mobile number) or else by uid (see `users`). */
 function userByPhoneOrUid(db: Db, key: string | undefined): UserRow {
   if (!key) throw new Error('缺少用户编号或手机号')
   if (MOBILE.test(key)) return userByPhone(db, key)
-  if (!/^[1-9][0-9]{0,14}$/.test(key)) throw new Error(`${key} 不是用户编号，也不是手机号`)
-  const row = db.prepare('SELECT uid, phone, user_name, wx_is_sub FROM users WHERE uid = ?').get(Number(key)) as UserRow | undefined
+  const uid = recordId(key, `${key} 不是用户编号，也不是手机号`)
+  const row = db.prepare('SELECT uid, phone, user_name, wx_is_sub FROM users WHERE uid = ?').get(uid) as UserRow | undefined
   if (!row) throw new Error(`没有编号为 ${key} 的用户`)
   return row
 }
 
-const who = (u: UserRow): string => u.phone ?? `用户 ${u.uid}`
+/** A user as staff read them: the phone, or the uid of a user without one. */
+const who = (u: { uid: number; phone: string | null }): string => u.phone ?? `用户 ${u.uid}`
 
 // ---- money settings, help documents, orders ----------------------------------
 
@@ -159,12 +166,6 @@ const orders: Command = {
 
 // ---- dream review ----------------------------------------------------------
 
-/** A record id as staff type it; `missing` says where to find one. */
-function recordId(raw: string | undefined, missing: string): number {
-  if (!raw || !/^[1-9][0-9]{0,14}$/.test(raw)) throw new Error(missing)
-  return Number(raw)
-}
-
 const dreamId = (raw: string | undefined): number => recordId(raw, '缺少梦想编号（见 dreams 列出的第一列）')
 
 const dreams: Command = {
@@ -203,7 +204,7 @@ const withdrawalLine = (w: Withdrawal): string =>
   [
     w.id,
     chinaMinute(w.created_at),
-    w.phone ?? `用户 ${w.uid}`,
+    who(w),
     `${yuan(w.amount_fen)} 元`,
     w.realname,
     w.branch_bank_name,
@@ -230,7 +231,7 @@ const pay: Command = {
   help: '已打款到申请里的账户：提现申请记为已到账',
   run(db, [id]) {
     const w = payWithdrawal(db, withdrawalId(id), systemClock.seconds())
-    return `提现申请 ${w.id} 已到账：${w.phone ?? `用户 ${w.uid}`} ${yuan(w.amount_fen)} 元 → ${w.realname} ${w.branch_bank_name} ${w.account_number}`
+    return `提现申请 ${w.id} 已到账：${who(w)} ${yuan(w.amount_fen)} 元 → ${w.realname} ${w.branch_bank_name} ${w.account_number}`
   },
 }
 
@@ -239,7 +240,7 @@ const fail: Command = {
   help: '提现失败：金额退回可提现余额，原因会员可见',
   run(db, [id, ...reason]) {
     const w = failWithdrawal(db, withdrawalId(id), reason.join(' '), systemClock.seconds())
-    return `提现申请 ${w.id} 已记为失败：${yuan(w.amount_fen)} 元已退回 ${w.phone ?? `用户 ${w.uid}`}，可提现余额现为 ${yuan(w.available_fen)} 元`
+    return `提现申请 ${w.id} 已记为失败：${yuan(w.amount_fen)} 元已退回 ${who(w)}，可提现余额现为 ${yuan(w.available_fen)} 元`
   },
 }
 

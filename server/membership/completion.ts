@@ -1,4 +1,5 @@
 import type { Db } from '../db/database'
+import { book } from '../wallet/balances'
 import { signMatches, type Signed } from './merchant'
 import { moneySetting, type MoneySetting } from './money'
 import type { OrderRecord, OrderRow } from './orders'
@@ -27,7 +28,7 @@ const NOTICE_FORMS: Record<keyof PaymentNotice, RegExp> = {
 }
 
 /** The notice's fields when every one is there in its form, else null. */
-export function readNotice(fields: Record<string, string | undefined>): PaymentNotice | null {
+export function readNotice(fields: Signed): PaymentNotice | null {
   const out: Record<string, string> = {}
   for (const [name, form] of Object.entries(NOTICE_FORMS)) {
     const v = fields[name]
@@ -53,12 +54,11 @@ const fail = (message: string): Completion => ({ ok: false, message })
  * and the rewards of the two recruiters above the payer follow. A notice that
  * fails any check changes nothing.
  */
-export function completePayment(db: Db, key: string, fields: Record<string, string | undefined>, now: number): Completion {
+export function completePayment(db: Db, key: string, fields: Signed, now: number): Completion {
   const notice = readNotice(fields)
   if (notice === null) return fail('通知格式不正确')
   // Over every field that came, as the gateway signs them.
-  const signed = Object.fromEntries(Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined))
-  if (!signMatches(signed, key)) return fail('签名错误')
+  if (!signMatches(fields, key)) return fail('签名错误')
 
   return db
     .transaction((): Completion => {
@@ -125,16 +125,16 @@ function rewardRecruiters(db: Db, order: OrderRow, direct: number | null, now: n
 function credit(db: Db, uid: number, setting: MoneySetting, kind: 'reward_direct' | 'reward_indirect', order: OrderRow, now: number): void {
   // The recruit's membership can be taken back by staff and paid again; its rewards were given once.
   if (db.prepare('SELECT 1 FROM balance_movements WHERE kind = ? AND recruit_uid = ?').get(kind, order.uid)) return
-  const amount = moneySetting(db, setting)
-  const [wallet] = db
-    .prepare(
-      `INSERT INTO wallets (uid, available_fen, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (uid) DO UPDATE SET available_fen = available_fen + excluded.available_fen, updated_at = excluded.updated_at
-       RETURNING available_fen`,
-    )
-    .all(uid, amount, now) as { available_fen: number }[]
-  db.prepare(
-    `INSERT INTO balance_movements (uid, amount_fen, kind, recruit_uid, out_trade_no, balance_after_fen, note, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(uid, amount, kind, order.uid, order.out_trade_no, wallet?.available_fen ?? amount, kind === 'reward_direct' ? '直推奖励' : '间推奖励', now)
+  book(
+    db,
+    uid,
+    {
+      kind,
+      amount_fen: moneySetting(db, setting),
+      note: kind === 'reward_direct' ? '直推奖励' : '间推奖励',
+      recruit_uid: order.uid,
+      out_trade_no: order.out_trade_no,
+    },
+    now,
+  )
 }

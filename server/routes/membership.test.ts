@@ -5,7 +5,7 @@ import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaMinute } from '../clock'
 import { QR_OPTIONS, qrPicture, signOf } from '../membership'
-import { dumpDatabase, expectRefusal, signInBySms, startServer, toReply, type Harness, type Reply, type SignedIn } from '../test/harness'
+import { dumpDatabase, expectRefusal, signInBySms, startServer, type Harness, type Reply, type SignedIn } from '../test/harness'
 
 let h: Harness
 let nextPhone = 13700000000
@@ -52,18 +52,8 @@ async function order(m: SignedIn, over: Record<string, string> = {}): Promise<Or
   return r['data'] as OrderInfo
 }
 
-const sim = async (url: string, fields: [string, string][] | Record<string, string>) =>
-  toReply(
-    await h.app.inject({
-      method: 'POST',
-      url,
-      payload: new URLSearchParams(fields).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    }),
-  )
-
 /** "支付" on the simulated sheet: the order information as JSON text, exactly as the client got it. */
-const confirm = async (info: OrderInfo) => (await sim('/sim/wxpay/confirm', { order: JSON.stringify(info) })).json
+const confirm = async (info: OrderInfo) => (await h.sim('/sim/wxpay/confirm', { order: JSON.stringify(info) })).json
 
 const key = () => h.app.merchant.key
 const orderOf = (info: OrderInfo) => one('SELECT * FROM orders WHERE prepay_id = ?', info['prepayid']) as Record<string, unknown>
@@ -80,7 +70,7 @@ function notice(info: OrderInfo, opts: { fee?: string; txn?: string; key?: strin
   return { ...n, sign: signOf(n, opts.key ?? key()) }
 }
 
-const notify = async (n: Record<string, string>) => (await sim('/sim/wxpay/notify', n)).json
+const notify = async (n: Record<string, string>) => (await h.sim('/sim/wxpay/notify', n)).json
 
 const wallet = (m: SignedIn) => one('SELECT available_fen, review_fen, withdrawn_fen FROM wallets WHERE uid = ?', m.uid)
 const movements = (m: SignedIn) => rows('SELECT amount_fen, kind, recruit_uid, balance_after_fen FROM balance_movements WHERE uid = ? ORDER BY id', m.uid)
@@ -234,8 +224,8 @@ describe('pay/wchatPay', () => {
     expect(orderOf(first)).toMatchObject({ status: 'closed', amount_fen: 9900 })
     expect(orderOf(second)).toMatchObject({ status: 'pending', amount_fen: 19900 })
 
-    expect((await sim('/sim/wxpay/order', { prepayid: first['prepayid'] ?? '' })).json).toEqual({ code: -1, message: '订单已关闭' })
-    expect((await sim('/sim/wxpay/order', { prepayid: second['prepayid'] ?? '' })).json).toEqual({ code: 0, amount: '199.00', body: '沐岩远帆会员' })
+    expect((await h.sim('/sim/wxpay/order', { prepayid: first['prepayid'] ?? '' })).json).toEqual({ code: -1, message: '订单已关闭' })
+    expect((await h.sim('/sim/wxpay/order', { prepayid: second['prepayid'] ?? '' })).json).toEqual({ code: 0, amount: '199.00', body: '沐岩远帆会员' })
     const before = dumpDatabase(h)
     expect(await confirm(first)).toEqual({ code: -1, message: '订单已关闭' })
     expect(dumpDatabase(h)).toEqual(before)
@@ -247,7 +237,7 @@ describe('paying for the membership', () => {
   it('order → sheet → confirm: a member, the handbook waiting for staff, and both recruiters rewarded', async () => {
     const { top, mid, payer } = await chain()
     const info = await order(payer)
-    expect((await sim('/sim/wxpay/order', { prepayid: info['prepayid'] ?? '' })).json).toEqual({ code: 0, amount: '99.00', body: '沐岩远帆会员' })
+    expect((await h.sim('/sim/wxpay/order', { prepayid: info['prepayid'] ?? '' })).json).toEqual({ code: 0, amount: '99.00', body: '沐岩远帆会员' })
     expect(await confirm(info)).toEqual({ code: 0, message: '支付成功' })
 
     expect(orderOf(info)).toMatchObject({ status: 'paid', paid_at: h.clock.seconds(), transaction_id: expect.stringMatching(/^4200[0-9]{24}$/) })
@@ -266,6 +256,11 @@ describe('paying for the membership', () => {
     expect(wallet(top)).toEqual({ available_fen: 1000, review_fen: 0, withdrawn_fen: 0 })
     expect(movements(mid)).toEqual([{ amount_fen: 3000, kind: 'reward_direct', recruit_uid: payer.uid, balance_after_fen: 3000 }])
     expect(movements(top)).toEqual([{ amount_fen: 1000, kind: 'reward_indirect', recruit_uid: payer.uid, balance_after_fen: 1000 }])
+    // each reward names the order that paid for the membership, in the words of the balance details
+    expect(rows('SELECT uid, out_trade_no, withdrawal_id, note FROM balance_movements WHERE recruit_uid = ? ORDER BY id', payer.uid)).toEqual([
+      { uid: mid.uid, out_trade_no: orderOf(info)['out_trade_no'], withdrawal_id: null, note: '直推奖励' },
+      { uid: top.uid, out_trade_no: orderOf(info)['out_trade_no'], withdrawal_id: null, note: '间推奖励' },
+    ])
     expect(wallet(payer)).toBeUndefined()
 
     // what the two recruiters' lists show
@@ -283,7 +278,7 @@ describe('paying for the membership', () => {
     expect((await as(mid, 'member/jianPush', page)).json).toEqual({ code: 0, message: '', count: 0, data: [] })
 
     // afterwards: the sheet has nothing to pay, and a member orders nothing
-    expect((await sim('/sim/wxpay/order', { prepayid: info['prepayid'] ?? '' })).json).toEqual({ code: -1, message: '订单已支付' })
+    expect((await h.sim('/sim/wxpay/order', { prepayid: info['prepayid'] ?? '' })).json).toEqual({ code: -1, message: '订单已支付' })
     expect(expectRefusal(await as(payer, 'pay/wchatPay', orderFields(payer))).message).toBe('您已是会员，无需重复支付')
   })
 
@@ -342,9 +337,9 @@ describe('paying for the membership', () => {
       expect(await confirm(tampered)).toEqual({ code: -1, message: '订单签名错误' })
     }
     for (const raw of ['', 'not json', '[]', '{"prepayid": 1}']) {
-      expect((await sim('/sim/wxpay/confirm', { order: raw })).json, raw).toEqual({ code: -1, message: '订单签名错误' })
+      expect((await h.sim('/sim/wxpay/confirm', { order: raw })).json, raw).toEqual({ code: -1, message: '订单签名错误' })
     }
-    expect((await sim('/sim/wxpay/notify', [['out_trade_no', 'a'], ['out_trade_no', 'b']])).json).toEqual({ code: -1, message: '参数重复：out_trade_no' })
+    expect((await h.sim('/sim/wxpay/notify', [['out_trade_no', 'a'], ['out_trade_no', 'b']])).json).toEqual({ code: -1, message: '参数重复：out_trade_no' })
     expect(dumpDatabase(h)).toEqual(before)
 
     // a second payment of a paid order is no replay of the first

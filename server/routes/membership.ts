@@ -56,7 +56,7 @@ function rewards({ db }: ApiContext) {
  */
 async function inviteCode({ request, fields }: ApiContext) {
   const client = request.server.publicUrl ?? clientAddressOf(request)
-  const uid = fields.optionalText('uid') ? signedInUid(request, fields) : null
+  const uid = signedInUid(request, fields)
   return text(await qrPicture(request.server.uploadDir, uid === null ? client : `${client}?upID=${uid}`))
 }
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaMinute } from '../clock'
 import { parseYuan } from '../membership'
 import { adjustBalance, failWithdrawal, ledgerFaults, payWithdrawal } from '../wallet'
-import { dumpDatabase, expectRefusal, startServer, toReply, type Harness, type Reply } from '../test/harness'
+import { dumpDatabase, expectRefusal, startServer, type Harness, type Reply } from '../test/harness'
 
 let h: Harness
 let nextPhone = 13600000000
@@ -229,13 +229,7 @@ async function recruitPaid(recruiter: Member): Promise<void> {
     ['value1', '44'], ['value2', '4403'], ['value3', '440305'], ['phone', recruit.phone], ['address', '科技园 1 号'],
   ]
   const info = data(await as(recruit, 'pay/wchatPay', shipping))
-  const confirmed = await h.app.inject({
-    method: 'POST',
-    url: '/sim/wxpay/confirm',
-    payload: new URLSearchParams({ order: JSON.stringify(info) }).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  })
-  expect(toReply(confirmed).json).toEqual({ code: 0, message: '支付成功' })
+  expect((await h.sim('/sim/wxpay/confirm', { order: JSON.stringify(info) })).json).toEqual({ code: 0, message: '支付成功' })
 }
 
 describe('member/getCommisionList', () => {

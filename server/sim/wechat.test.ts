@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TerminalSmsGateway } from '../sms/gateway'
-import { encodeForm, startServer, toReply, type Harness, type Reply } from '../test/harness'
+import { startServer, type Harness, type Reply } from '../test/harness'
 
 let h: Harness
 beforeAll(async () => {
@@ -11,16 +11,8 @@ afterAll(() => h.close())
 const DEVICE_A = 'dev_AAAAAAAAAAAAAAAAAAAA'
 const DEVICE_B = 'dev-BBBBBBBBBBBBBBBBBBBB'
 
-async function sim(server: Harness, path: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<Reply> {
-  return toReply(
-    await server.app.inject({
-      method: 'POST',
-      url: path,
-      payload: encodeForm(fields),
-      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'phone.test:8080', ...headers },
-    }),
-  )
-}
+const sim = (server: Harness, path: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<Reply> =>
+  server.sim(path, fields, { host: 'phone.test:8080', ...headers })
 
 const loginCode = async (device: string, server = h) => String((((await sim(server, '/sim/wechat/login', { device })).json) as { code: string }).code)
 const exchange = async (code: string, server = h) => (await server.post('login/getOpenIdByCode', { code })).json

@@ -58,6 +58,8 @@ export interface Harness {
   exchangeOpenid(device: string): Promise<string>
   /** POST index.php?s=/api/<route> with form fields, like the client does. */
   post(route: string, fields?: FormFields, headers?: Record<string, string>): Promise<Reply>
+  /** POST form fields to one of the stand-ins for the device (`/sim/...`), as the device's sheets do. */
+  sim(path: string, fields?: FormFields, headers?: Record<string, string>): Promise<Reply>
   get(url: string, headers?: Record<string, string>): Promise<Reply>
   close(): Promise<void>
 }
@@ -75,6 +77,16 @@ export function toReply(r: { statusCode: number; headers: Reply['headers']; body
 export function encodeForm(fields: FormFields): string {
   const pairs = Array.isArray(fields) ? fields : Object.entries(fields).map(([k, v]) => [k, String(v)] as [string, string])
   return new URLSearchParams(pairs).toString()
+}
+
+async function postForm(app: FastifyInstance, url: string, fields: FormFields, headers: Record<string, string>): Promise<Reply> {
+  const r = await app.inject({
+    method: 'POST',
+    url,
+    payload: encodeForm(fields),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+  })
+  return toReply(r)
 }
 
 /** A server on a fresh temporary database and upload folder; other options go to buildServer. */
@@ -114,15 +126,8 @@ export async function startServer(opts: { dir?: string; clientDir?: string } & P
       if (!openid) throw new Error(`no openid: ${r.body}`)
       return openid
     },
-    async post(route, fields = {}, headers = {}) {
-      const r = await app.inject({
-        method: 'POST',
-        url: `/index.php?s=/api/${route}`,
-        payload: encodeForm(fields),
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-      })
-      return toReply(r)
-    },
+    post: (route, fields = {}, headers = {}) => postForm(app, `/index.php?s=/api/${route}`, fields, headers),
+    sim: (simPath, fields = {}, headers = {}) => postForm(app, simPath, fields, headers),
     async get(url, headers = {}) {
       return toReply(await app.inject({ method: 'GET', url, headers }))
     },

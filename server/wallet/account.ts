@@ -13,7 +13,8 @@ const BANK_MAX = 50
 // Bank cards of the mainland run from 12 to 19 digits; the check digit is the bank's affair.
 const CARD = /^[0-9]{12,19}$/
 const CONTROL = /\p{Cc}/u
-const isOneLine = (s: string, max: number): boolean => [...s].length <= max && !CONTROL.test(s)
+/** One line of at most `max` characters: what a member's or staff's short text must be. */
+export const isOneLine = (s: string, max: number): boolean => [...s].length <= max && !CONTROL.test(s)
 
 export function accountOf(db: Db, uid: number): WithdrawAccount | undefined {
   return db.prepare('SELECT realname, branch_bank_name, account_number FROM withdraw_accounts WHERE uid = ?').get(uid) as

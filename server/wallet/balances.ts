@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { yuan } from '../membership'
+import { yuan } from '../membership/money'
 
 export interface WalletRow {
   available_fen: number
@@ -25,7 +25,7 @@ export function balances(db: Db, uid: number): { balance: string; total: string;
   return { balance: yuan(w.available_fen), total: yuan(w.available_fen + w.review_fen + w.withdrawn_fen), shen: yuan(w.review_fen) }
 }
 
-export type MovementKind = 'withdraw' | 'withdraw_refund' | 'adjust'
+export type MovementKind = 'reward_direct' | 'reward_indirect' | 'withdraw' | 'withdraw_refund' | 'adjust'
 
 export interface Movement {
   kind: MovementKind
@@ -33,6 +33,9 @@ export interface Movement {
   amount_fen: number
   note: string
   withdrawal_id?: number
+  /** a reward: the recruit whose membership brought it, and the order that paid for that membership */
+  recruit_uid?: number
+  out_trade_no?: string
   /** what the amount under review changes by at the same time */
   review_fen?: number
 }
@@ -54,8 +57,8 @@ export function book(db: Db, uid: number, m: Movement, now: number): number {
     .all(m.amount_fen, m.review_fen ?? 0, now, uid) as { available_fen: number }[]
   if (!wallet) throw new Error(`no wallet for user ${uid}`)
   db.prepare(
-    `INSERT INTO balance_movements (uid, amount_fen, kind, withdrawal_id, balance_after_fen, note, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(uid, m.amount_fen, m.kind, m.withdrawal_id ?? null, wallet.available_fen, m.note, now)
+    `INSERT INTO balance_movements (uid, amount_fen, kind, recruit_uid, out_trade_no, withdrawal_id, balance_after_fen, note, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(uid, m.amount_fen, m.kind, m.recruit_uid ?? null, m.out_trade_no ?? null, m.withdrawal_id ?? null, wallet.available_fen, m.note, now)
   return wallet.available_fen
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database'
 import { MAX_FEN, yuan } from '../membership'
+import { isOneLine } from './account'
 import { book, walletOf } from './balances'
 import type { WithdrawalStatus } from './lists'
 
@@ -68,7 +69,7 @@ export function payWithdrawal(db: Db, id: number, now: number): Withdrawal {
 export function failWithdrawal(db: Db, id: number, reason: string, now: number): Withdrawal & { available_fen: number } {
   const why = reason.trim()
   if (why === '') throw new Error('缺少失败原因')
-  if ([...why].length > REASON_LIMIT || /\p{Cc}/u.test(why)) throw new Error(`失败原因须是一行，不超过${REASON_LIMIT}个字`)
+  if (!isOneLine(why, REASON_LIMIT)) throw new Error(`失败原因须是一行，不超过${REASON_LIMIT}个字`)
   return db
     .transaction(() => {
       const w = waiting(db, id)
@@ -93,7 +94,7 @@ export function adjustBalance(db: Db, uid: number, fen: number, note: string, no
   const text = note.trim()
   if (!Number.isSafeInteger(fen) || fen === 0 || Math.abs(fen) > MAX_FEN) throw new Error(`金额须非零且不超过 ${yuan(MAX_FEN)} 元`)
   if (text === '') throw new Error('缺少备注（会员在余额明细里看到它）')
-  if ([...text].length > NOTE_LIMIT || /\p{Cc}/u.test(text)) throw new Error(`备注须是一行，不超过${NOTE_LIMIT}个字`)
+  if (!isOneLine(text, NOTE_LIMIT)) throw new Error(`备注须是一行，不超过${NOTE_LIMIT}个字`)
   return db
     .transaction(() => {
       const { available_fen } = walletOf(db, uid)
