@@ -3,7 +3,7 @@
 // "支付" asks the gateway to complete it, as the device's payment service would.
 // Fetched with the first payment, so the first screen does not carry it.
 
-import { NETWORK_ERROR_TEXT } from '../../core/api'
+import { NETWORK_ERROR_TEXT, parseBody } from '../../core/api'
 import { field, num, text } from '../../core/read'
 import { webHttp } from './http'
 import { SIM_TIMEOUT_MS, simBase } from './wechat'
@@ -42,23 +42,14 @@ export interface PayDeps {
   payNotice(text: string, ms: number): Promise<void>
 }
 
-/** A reply of the gateway; a body that is not JSON reads as nothing. */
-function reply(raw: string): unknown {
-  try {
-    return JSON.parse(raw) as unknown
-  } catch {
-    return undefined
-  }
-}
-
 /** Gives `pay(orderInfo)`: resolves once the gateway has completed the order, rejects on anything else. */
 export function createSimPay(deps: PayDeps): (orderInfo: string) => Promise<void> {
   let paying = false
 
   async function payOnce(orderInfo: string): Promise<void> {
-    const prepayid = text(field(reply(orderInfo), 'prepayid'))
+    const prepayid = text(field(parseBody(orderInfo), 'prepayid'))
     if (prepayid === '') throw new Error('the order information has no prepay id')
-    const described = await deps.post('sim/wxpay/order', { prepayid }).then(reply, () => null)
+    const described = await deps.post('sim/wxpay/order', { prepayid }).then(parseBody, () => null)
     if (num(field(described, 'code')) !== 0) {
       const why = described === null ? NETWORK_ERROR_TEXT : text(field(described, 'message')) || PAY_FAILED_TEXT
       await deps.payNotice(why, PAY_REFUSED_MS)
@@ -70,7 +61,7 @@ export function createSimPay(deps: PayDeps): (orderInfo: string) => Promise<void
     // The order information goes back exactly as the app handed it over: the gateway checks its sign.
     const confirmed = deps
       .post('sim/wxpay/confirm', { order: orderInfo })
-      .then(reply, () => null)
+      .then(parseBody, () => null)
       .then((r) => ({ r }))
     const outcome = await Promise.race([confirmed, sheet.left.then(() => null)])
     if (outcome === null) throw new Error('the screen under the payment was left')
