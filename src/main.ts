@@ -7,6 +7,7 @@ import { createShared } from './app/screenContext'
 import ShellView from './app/ShellView.vue'
 import { makeConfig } from './core/config'
 import { KEYS } from './core/user'
+import { loadFeedback } from './platform/web/feedback'
 import { createWebPlatform } from './platform/web'
 import './styles.css'
 
@@ -43,5 +44,5 @@ navigator.start(start.route, start.query)
 // taps need is fetched after that, when the browser is idle.
 requestAnimationFrame(() => {
   document.getElementById('launch')?.remove()
-  prefetchWhenIdle()
+  prefetchWhenIdle(loadFeedback)
 })

@@ -1,5 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue'
-import { viewOf } from './routes'
+import { viewOf, type ViewLoader } from './routes'
 
 // Views whose chunk has arrived, by route. A screen of such a route renders
 // its view in the same tick as the navigation, instead of a frame later once
@@ -11,7 +11,7 @@ const loaded = new Map<string, Component>()
 export function loadView(route: string): Promise<Component> {
   const view = viewOf(route)
   if (typeof view !== 'function') return Promise.resolve(view)
-  return (view as () => Promise<{ default: Component }>)().then((m) => {
+  return (view as ViewLoader)().then((m) => {
     loaded.set(route, m.default)
     return m.default
   })

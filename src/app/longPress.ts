@@ -1,3 +1,5 @@
+import type { Timers } from '../platform/types'
+
 /** How long a finger rests on a picture before it counts as a long press. */
 export const LONG_PRESS_MS = 500
 /** A finger that moves further than this is scrolling, not pressing. */
@@ -5,9 +7,8 @@ const SLOP_PX = 10
 /** A context menu this soon after a finger lifted belongs to that finger's press. */
 const SAME_PRESS_MS = 800
 
-export interface PressClock {
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
+/** The platform's timers and the time now. */
+export interface PressClock extends Timers {
   now(): number
 }
 

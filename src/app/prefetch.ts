@@ -1,4 +1,3 @@
-import { loadFeedback } from '../platform/web/feedback'
 import { loadView } from './loadedViews'
 
 // The screens one tap away from the home: its grid and "更多>" (the publicity
@@ -25,9 +24,10 @@ const kept: HTMLImageElement[] = []
  * before has arrived: every chunk brings its styles, and taking them in one at
  * a time keeps each style pass short, so a tap meanwhile is not held up long.
  * Importing a loader fetches and runs its chunk; a failure here is left for
- * the screen's own load to meet.
+ * the screen's own load to meet. The entry hands over the platform's loader of
+ * the toasts and dialogs, which the shell does not import itself.
  */
-export function prefetchWhenIdle(): void {
+export function prefetchWhenIdle(loadFeedback: () => Promise<unknown>): void {
   const idle = (fn: () => void) =>
     window.requestIdleCallback ? window.requestIdleCallback(fn, { timeout: 2000 }) : window.setTimeout(fn, 200)
   const steps: (() => unknown)[] = [

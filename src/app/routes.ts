@@ -25,7 +25,7 @@ export interface RouteDef {
    */
   scroll?: 'pages'
   /** The screen's view: in the entry chunk, or a chunk of its own fetched on first use. */
-  view?: Component | ViewLoader
+  view: Component | ViewLoader
 }
 
 export type ViewLoader = () => Promise<{ default: Component }>
@@ -36,7 +36,6 @@ export const DEFAULT_TITLE = '沐岩'
 
 // Registry order, one line per screen. The home ships with the entry so the
 // first screen needs no further round trip; every other view is its own chunk.
-// A route without a view yet shows its title bar and an empty body.
 export const ROUTES: readonly RouteDef[] = [
   { route: 'pages/index/index', title: '', bar: 'none', tab: { text: '首页', icon: 'index', selectedIcon: 'indexsl' }, view: HomeView },
   { route: 'pages/index/xuanchuan', title: '最新宣传活动', bar: 'accent', bottom: 50, view: () => import('../pages/index/xuanchuan.vue') },
@@ -83,7 +82,7 @@ export const HOME_ROUTE = 'pages/index/index'
 
 const later: ViewLoader = () => import('./EmptyScreen.vue')
 
-/** The view of a registered route; a screen not built yet shows an empty body. */
+/** The view of a registered route; a route outside the table shows an empty body. */
 export function viewOf(route: string): Component | ViewLoader {
   return findRoute(route)?.view ?? later
 }

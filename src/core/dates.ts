@@ -8,10 +8,10 @@ export function formatDate(value: unknown): string {
   if (!(seconds > 0)) return ''
   const d = new Date(seconds * 1000)
   if (Number.isNaN(d.getTime())) return ''
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  return dayText(d.getFullYear(), d.getMonth() + 1, d.getDate())
 }
 
-/** A calendar day as YYYY-MM-DD, the form the publish date travels in. */
+/** A calendar day as YYYY-MM-DD: how dates are shown, and the form the publish date travels in. */
 export function dayText(year: number, month: number, day: number): string {
   return `${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}`
 }

@@ -3,8 +3,8 @@
 // "支付" asks the gateway to complete it, as the device's payment service would.
 // Fetched with the first payment, so the first screen does not carry it.
 
-import { NETWORK_ERROR_TEXT } from '../../core/api'
-import { field, num, text } from '../../core/read'
+import { NETWORK_ERROR_TEXT, parseBody } from '../../core/api'
+import { field, message, num, text } from '../../core/read'
 import { webHttp } from './http'
 import { SIM_TIMEOUT_MS, simBase } from './wechat'
 import { openPaySheet, showPayNotice } from './wechatPaySheet'
@@ -42,41 +42,32 @@ export interface PayDeps {
   payNotice(text: string, ms: number): Promise<void>
 }
 
-/** A reply of the gateway; a body that is not JSON reads as nothing. */
-function reply(raw: string): unknown {
-  try {
-    return JSON.parse(raw) as unknown
-  } catch {
-    return undefined
-  }
-}
+/** Why a step of the gateway failed: lost in transport (null), its own message, or the general failure. */
+const failure = (reply: unknown): string => (reply === null ? NETWORK_ERROR_TEXT : message(reply) || PAY_FAILED_TEXT)
 
 /** Gives `pay(orderInfo)`: resolves once the gateway has completed the order, rejects on anything else. */
 export function createSimPay(deps: PayDeps): (orderInfo: string) => Promise<void> {
   let paying = false
+  /** A step of the gateway: its reply, or null when it was lost in transport. */
+  const ask = (path: string, fields: Record<string, string>) => deps.post(path, fields).then(parseBody, () => null)
 
   async function payOnce(orderInfo: string): Promise<void> {
-    const prepayid = text(field(reply(orderInfo), 'prepayid'))
+    const prepayid = text(field(parseBody(orderInfo), 'prepayid'))
     if (prepayid === '') throw new Error('the order information has no prepay id')
-    const described = await deps.post('sim/wxpay/order', { prepayid }).then(reply, () => null)
+    const described = await ask('sim/wxpay/order', { prepayid })
     if (num(field(described, 'code')) !== 0) {
-      const why = described === null ? NETWORK_ERROR_TEXT : text(field(described, 'message')) || PAY_FAILED_TEXT
-      await deps.payNotice(why, PAY_REFUSED_MS)
+      await deps.payNotice(failure(described), PAY_REFUSED_MS)
       throw new Error('the gateway does not show this order')
     }
     const sheet = deps.paySheet({ amount: text(field(described, 'amount')), body: text(field(described, 'body')) })
     if ((await sheet.answer) !== 'pay') throw new Error('WeChat Pay cancelled')
     sheet.paying()
     // The order information goes back exactly as the app handed it over: the gateway checks its sign.
-    const confirmed = deps
-      .post('sim/wxpay/confirm', { order: orderInfo })
-      .then(reply, () => null)
-      .then((r) => ({ r }))
+    const confirmed = ask('sim/wxpay/confirm', { order: orderInfo }).then((r) => ({ r }))
     const outcome = await Promise.race([confirmed, sheet.left.then(() => null)])
     if (outcome === null) throw new Error('the screen under the payment was left')
     if (num(field(outcome.r, 'code')) !== 0) {
-      const why = outcome.r === null ? NETWORK_ERROR_TEXT : text(field(outcome.r, 'message')) || PAY_FAILED_TEXT
-      await sheet.finish(why, PAY_REFUSED_MS, false)
+      await sheet.finish(failure(outcome.r), PAY_REFUSED_MS, false)
       throw new Error('WeChat Pay failed')
     }
     await sheet.finish(PAID_TEXT, PAID_MS, true)

@@ -19,15 +19,16 @@ export function openPaySheet(order: PayOrder): PaySheet {
   let leave!: () => void
   const answered = new Promise<'pay' | 'cancel'>((r) => (answer = r))
   const left = new Promise<void>((r) => (leave = r))
-  // Once "支付" is tapped the payment is under way: Escape no longer cancels it,
+  // Once "支付" is tapped the payment is under way: "取消" and Escape no longer cancel it,
   // but leaving the screen under the sheet still takes the sheet away.
   let paying = false
+  const cancel = () => {
+    if (paying) return
+    sheet.close()
+    answer('cancel')
+  }
   const sheet = openSheet(TITLE_ID, {
-    onEscape: () => {
-      if (paying) return
-      sheet.close()
-      answer('cancel')
-    },
+    onEscape: cancel,
     onLeave: () => {
       sheet.close()
       answer('cancel')
@@ -40,11 +41,7 @@ export function openPaySheet(order: PayOrder): PaySheet {
   const buttons = el('div', 'wx-sim__buttons')
   const no = button('wx-sim__btn--no', '取消')
   const yes = button('wx-sim__btn--yes', '支付')
-  no.addEventListener('click', () => {
-    if (paying) return
-    sheet.close()
-    answer('cancel')
-  })
+  no.addEventListener('click', cancel)
   yes.addEventListener('click', () => {
     if (paying) return
     paying = true
