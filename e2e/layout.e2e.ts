@@ -173,6 +173,14 @@ function layoutFaults(page: Page, skip: string[] = []): Promise<string[]> {
       }
     }
 
+    // A form's save bar stands at the bottom edge of the screen's body, on a tall phone too.
+    for (const bar of all(screen, '.bottom-bar')) {
+      const body = bar.closest('.screen__body')
+      if (!shown(bar) || skipped(bar) || !body) continue
+      const gap = body.getBoundingClientRect().bottom - bar.getBoundingClientRect().bottom
+      if (Math.abs(gap) > 0.5) faults.push(`save bar not at the bottom edge: ${name(bar)} ends ${px(gap)} px above it`)
+    }
+
     // Key facts: never cut by an ellipsis, a line clamp or a box that hides what spills.
     const clipsUpTo = (el: Element, axis: 'x' | 'y') => {
       // The nearest box that clips this axis, unless a scroll box comes first (scrolling is not cutting).
