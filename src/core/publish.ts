@@ -1,8 +1,9 @@
 import type { Feedback } from '../platform/types'
 import type { Nav } from './nav'
+import { fromRoot } from './routes'
 
-export const PROJECT_FORM = '/pages/dream/fabuItem'
-export const GOODS_FORM = '/pages/dream/fabuShop'
+export const PROJECT_FORM = fromRoot('pages/dream/fabuItem')
+export const GOODS_FORM = fromRoot('pages/dream/fabuShop')
 
 /**
  * "发布": which kind to publish. The buttons are the two kinds, so a dialog put

@@ -3,6 +3,7 @@ import type { Api } from './api'
 import { EP } from './endpoints'
 import type { Nav } from './nav'
 import { isRecord, rec, text, type Rec } from './read'
+import { fromRoot } from './routes'
 
 export const KEYS = {
   user: 'user',
@@ -13,8 +14,8 @@ export const KEYS = {
   token: 'token',
 } as const
 
-export const LOGIN_ROUTE = '/pages/login/registernew'
-export const JOIN_ROUTE = '/pages/wode/jiaruhuiyuan'
+export const LOGIN_ROUTE = fromRoot('pages/login/registernew')
+export const JOIN_ROUTE = fromRoot('pages/wode/jiaruhuiyuan')
 export const DEFAULT_AVATAR = '/static/icon/touxiang.svg'
 
 /** 0, "0" and "" mean not a member; anything else, a missing field included, is a member. */

@@ -1,8 +1,9 @@
 import { describe, it, expect } from 'vitest'
 import { EP } from '../../core/endpoints'
-import { createFabuItemScreen } from './fabuItem'
+import { PUBLISH_FORMS, publishForm } from './publishForm'
 import { openForm, PICK } from './publishForm.fixture'
 
+const createFabuItemScreen = publishForm(PUBLISH_FORMS.project)
 const ROUTE = 'pages/dream/fabuItem'
 const PUBLISHED = { code: 1, message: '发布成功，请等待审核', data: { data_id: 90 } }
 

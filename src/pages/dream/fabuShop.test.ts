@@ -1,8 +1,9 @@
 import { describe, it, expect } from 'vitest'
 import { EP } from '../../core/endpoints'
-import { createFabuShopScreen } from './fabuShop'
+import { PUBLISH_FORMS, publishForm } from './publishForm'
 import { openForm, STORED } from './publishForm.fixture'
 
+const createFabuShopScreen = publishForm(PUBLISH_FORMS.goods)
 const ROUTE = 'pages/dream/fabuShop'
 const CHANGED = { code: 1, message: '修改成功，请等待审核', data: { data_id: 41 } }
 

@@ -1,9 +1,10 @@
 import { afterEach, describe, it, expect, vi } from 'vitest'
 import { EP } from '../../core/endpoints'
-import { createFabuItemScreen } from './fabuItem'
-import { createFabuShopScreen } from './fabuShop'
-import { ADD_PICTURE, GOODS_WORDS, PROJECT_WORDS } from './publishForm'
+import { ADD_PICTURE, GOODS_WORDS, PROJECT_WORDS, PUBLISH_FORMS, publishForm } from './publishForm'
 import { openForm, PICK, STORED } from './publishForm.fixture'
+
+const createFabuItemScreen = publishForm(PUBLISH_FORMS.project)
+const createFabuShopScreen = publishForm(PUBLISH_FORMS.goods)
 
 const FORMS = [
   { name: 'project', create: createFabuItemScreen, route: 'pages/dream/fabuItem' },

@@ -48,6 +48,10 @@ export const GOODS_WORDS: FormWords = {
   ...SHARED,
 }
 
+/** The two forms by the name the route's view is given. */
+export const PUBLISH_FORMS = { project: PROJECT_WORDS, goods: GOODS_WORDS }
+export type PublishFormName = keyof typeof PUBLISH_FORMS
+
 export function initialState() {
   return {
     title: '',

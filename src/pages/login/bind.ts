@@ -1,11 +1,12 @@
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
 import { codeIs200, field, num, text } from '../../core/read'
+import { fromRoot } from '../../core/routes'
 import { KEYS } from '../../core/user'
 import { requestCode, showMessage } from '../../core/signin'
 
 /** Where a binding ends when its opener named no target, or named the member center as "my". */
-export const MEMBER_TAB = '/pages/wode/index'
+export const MEMBER_TAB = fromRoot('pages/wode/index')
 
 export function initialState() {
   return {

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../core/context'
+import { HOME_ROUTE } from '../../core/routes'
 
-export const HOME_ROUTE = 'pages/index/index'
 export const USE_SMS_TEXT = '请使用短信验证码登录'
 
 export function initialState() {

@@ -1,7 +1,9 @@
 import { describe, it, expect } from 'vitest'
 import { EP } from '../../core/endpoints'
 import { createFakePlatform } from '../../platform/testing/fake'
-import { createAboutScreen, initialState } from './about'
+import { HELP_DOCUMENTS, helpDocumentScreen, initialState } from './helpDocument'
+
+const createAboutScreen = helpDocumentScreen(HELP_DOCUMENTS.about)
 
 function open() {
   const fake = createFakePlatform()

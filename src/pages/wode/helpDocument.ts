@@ -31,6 +31,14 @@ export function loadHelpDocument(ctx: ScreenContext, doc: HelpDocument, show: (h
   })
 }
 
+/** The reward policy and about us, by the name the route's view is given. */
+export const HELP_DOCUMENTS = {
+  policy: { classId: 2, noDocumentOnRefusal: true, widenPictures: true },
+  /** About us: whatever the answer's code, its document is shown. */
+  about: { classId: '3', noDocumentOnRefusal: false, widenPictures: true },
+} as const satisfies Record<string, HelpDocument>
+export type HelpDocumentName = keyof typeof HELP_DOCUMENTS
+
 /** The reward policy and the about screen: the document alone, in the field `nodes`. */
 export function helpDocumentScreen(doc: HelpDocument) {
   return function createHelpDocumentScreen(state: { nodes: string }, ctx: ScreenContext) {

@@ -1,7 +1,9 @@
 import { describe, it, expect } from 'vitest'
 import { EP } from '../../core/endpoints'
 import { createFakePlatform } from '../../platform/testing/fake'
-import { createJianglizhengceScreen, initialState } from './jianglizhengce'
+import { HELP_DOCUMENTS, helpDocumentScreen, initialState } from './helpDocument'
+
+const createJianglizhengceScreen = helpDocumentScreen(HELP_DOCUMENTS.policy)
 
 const WIDE = "<img style='width:100%;padding:8px 0'"
 

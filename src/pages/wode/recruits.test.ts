@@ -1,8 +1,10 @@
 import { describe, it, expect } from 'vitest'
 import { EP } from '../../core/endpoints'
 import { openPagedScreen } from '../pagedScreen.fixture'
-import { createJianjietuiguangScreen } from './jianjietuiguang'
-import { createTuiguangderenScreen, initialState } from './tuiguangderen'
+import { initialState, RECRUIT_LEVELS, recruitList } from './recruits'
+
+const createTuiguangderenScreen = recruitList(RECRUIT_LEVELS.direct)
+const createJianjietuiguangScreen = recruitList(RECRUIT_LEVELS.indirect)
 
 const recruits = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({

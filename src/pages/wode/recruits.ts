@@ -21,8 +21,12 @@ export function initialState() {
 
 export type RecruitsState = ReturnType<typeof initialState>
 
+/** The two lists by the level the route's view is given: the member's own recruits, and theirs. */
+export const RECRUIT_LEVELS = { direct: EP.zhiPush, indirect: EP.jianPush } as const
+export type RecruitLevel = keyof typeof RECRUIT_LEVELS
+
 /** The controller factory of one of the two lists. */
-export function recruitList(endpoint: typeof EP.zhiPush | typeof EP.jianPush) {
+export function recruitList(endpoint: (typeof RECRUIT_LEVELS)[RecruitLevel]) {
   return function createRecruitsScreen(state: RecruitsState, ctx: ScreenContext) {
     // The bare form: no spinner, no end toast, an empty page adds nothing. Like
     // every pager, a reach-bottom while a page is on its way sends nothing.

@@ -2,8 +2,13 @@ import { describe, it, expect } from 'vitest'
 import { EP } from '../../../core/endpoints'
 import { createFakePlatform } from '../../../platform/testing/fake'
 import { openPagedScreen } from '../../pagedScreen.fixture'
-import * as mingxi from './mingxi'
-import * as tixianjilu from './tixianjilu'
+import { cashTone, WALLET_LISTS, walletList } from './walletList'
+
+// The two routes' lists, as the shell's view map names them.
+const records = walletList(WALLET_LISTS.records)
+const movements = walletList(WALLET_LISTS.movements)
+const tixianjilu = { initialState: records.initialState, createTixianjiluScreen: records.create, cashTone, recordRow: WALLET_LISTS.records.row }
+const mingxi = { initialState: movements.initialState, createMingxiScreen: movements.create, movementRow: WALLET_LISTS.movements.row }
 
 const withdrawal = (n: number): unknown => ({
   id: n,

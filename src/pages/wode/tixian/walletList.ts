@@ -2,8 +2,9 @@
 // movements: the same two-column table paged on reaching the bottom, each with
 // its endpoint, its column titles and its own place of the records in the reply.
 import type { ScreenContext } from '../../../core/context'
+import { EP } from '../../../core/endpoints'
 import { createPager } from '../../../core/paging'
-import { records, type Rec } from '../../../core/read'
+import { field, num, records, text, type Rec } from '../../../core/read'
 
 /** One block of the table as the view draws it: two lines of a left and a right cell. */
 export interface WalletRow {
@@ -21,7 +22,47 @@ export interface WalletListOptions {
   topList: [string, string]
   /** The page's records in a reply; anything else is an empty page. */
   read(body: unknown): unknown
+  /** A record as the table's block. */
+  row(r: Rec): WalletRow
+  /** What an answered empty list says. */
+  emptyText: string
 }
+
+/** The amount's colour by state, compared by value (-1 and "-1" alike): failed, paid, anything else under review. */
+export function cashTone(status: unknown): NonNullable<WalletRow['tone']> {
+  const code = num(status)
+  if (code === -1) return 'failed'
+  if (code === 1) return 'paid'
+  return 'review'
+}
+
+/** The two lists by the kind the route's view is given. */
+export const WALLET_LISTS = {
+  /** The member's withdrawal applications with their state, latest first. */
+  records: {
+    endpoint: EP.tiXianList,
+    topList: ['状态/日期', '金额/余额'],
+    read: (body) => field(body, 'data'),
+    row: (r) => ({
+      title: text(r.type_name),
+      amount: text(r.cash),
+      tone: cashTone(r.status),
+      date: text(r.ask_for_date),
+      after: '余额：' + text(r.balance),
+    }),
+    emptyText: '您还没有提现明细',
+  },
+  /** The movements of the balance, latest first; the page's list sits inside `data`. */
+  movements: {
+    endpoint: EP.getCommisionList,
+    topList: ['渠道/日期', '金额/余额'],
+    read: (body) => field(field(body, 'data'), 'data'),
+    // A movement shows no balance figure, whatever the column title says.
+    row: (r) => ({ title: text(r.text), amount: '￥' + text(r.number), date: text(r.create_time), after: '' }),
+    emptyText: '您还没有金额明细',
+  },
+} satisfies Record<string, WalletListOptions>
+export type WalletListKind = keyof typeof WALLET_LISTS
 
 export function walletList(o: WalletListOptions) {
   function initialState() {

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { makeConfig } from '../core/config'
 import { createFakePlatform } from '../platform/testing/fake'
 import { createNavState, createNavigator, type Entry } from './navigator'
-import { HOME_ROUTE, ROUTES, viewOf } from './routes'
+import { HOME_ROUTE } from '../core/routes'
 import { createShared, screenContext } from './screenContext'
 
 function setup() {
@@ -55,14 +55,5 @@ describe('a screen navigates only as itself', () => {
     const home = open(navigator.visible()!)
     home.ctx.nav.back()
     expect(navigator.visible()?.route).toBe(HOME_ROUTE)
-  })
-})
-
-describe('route table views', () => {
-  it('every registered route names its own view; a route outside the table gets the empty screen', () => {
-    const empty = viewOf('pages/nothing')
-    expect(ROUTES.filter((r) => r.view).map((r) => r.route)).toEqual(ROUTES.map((r) => r.route))
-    expect(ROUTES).toHaveLength(32)
-    for (const r of ROUTES) expect(viewOf(r.route)).not.toBe(empty)
   })
 })

@@ -1,14 +1,15 @@
+import type { RouteName } from '../core/routes'
 import { loadView } from './loadedViews'
 
 // The screens one tap away from the home: its grid and "更多>" (the publicity
 // details and list) and its announcement strip (the announcements and their
 // details). The details chunks bring the rich-text sanitizer with them.
-export const NEXT_SCREENS = [
+export const NEXT_SCREENS: readonly RouteName[] = [
   'pages/index/xuanchuanDetails',
   'pages/index/xuanchuan',
   'pages/index/huodongDetails',
   'pages/index/huodong',
-] as const
+]
 
 // The pictures those screens show before their reply is in. Held here once
 // loaded, so the browser keeps them decoded in memory: a details screen's first

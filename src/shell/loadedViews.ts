@@ -1,5 +1,6 @@
 import { defineAsyncComponent, type Component } from 'vue'
-import { viewOf, type ViewLoader } from './routes'
+import type { RouteName } from '../core/routes'
+import { viewOf, type ViewLoader } from './views'
 
 // Views whose chunk has arrived, by route. A screen of such a route renders
 // its view in the same tick as the navigation, instead of a frame later once
@@ -8,8 +9,8 @@ import { viewOf, type ViewLoader } from './routes'
 const loaded = new Map<string, Component>()
 
 /** Fetches a route's view (a no-op for views in the entry) and keeps it. */
-export function loadView(route: string): Promise<Component> {
-  const view = viewOf(route)
+export function loadView(route: RouteName): Promise<Component> {
+  const { view } = viewOf(route)
   if (typeof view !== 'function') return Promise.resolve(view)
   return (view as ViewLoader)().then((m) => {
     loaded.set(route, m.default)
@@ -18,8 +19,8 @@ export function loadView(route: string): Promise<Component> {
 }
 
 /** The view for a new screen of `route`: the component itself once loaded, else one that loads it. */
-export function screenView(route: string): Component {
-  const view = viewOf(route)
+export function screenView(route: RouteName): Component {
+  const { view } = viewOf(route)
   if (typeof view !== 'function') return view
   return loaded.get(route) ?? defineAsyncComponent(() => loadView(route))
 }

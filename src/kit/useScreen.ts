@@ -1,16 +1,7 @@
-import { inject, reactive, type InjectionKey } from 'vue'
+import { inject, reactive } from 'vue'
 import type { ScreenContext, ScreenHandlers } from '../core/context'
-import type { RouteDef } from './routes'
-
-export interface ScreenHost {
-  ctx: ScreenContext
-  /** The screen's facts from the route table (its reach-end distance, say). */
-  route: RouteDef
-  /** Called once by the screen's view with its controller; the host then delivers load and show. */
-  attach(handlers: ScreenHandlers): void
-}
-
-export const HOST: InjectionKey<ScreenHost> = Symbol('screen-host')
+import type { Route } from '../core/routes'
+import { HOST } from './keys'
 
 /**
  * Binds a screen view to its controller: the state record becomes reactive,
@@ -22,7 +13,7 @@ export const HOST: InjectionKey<ScreenHost> = Symbol('screen-host')
 export function useScreen<S extends object, H extends object>(
   initialState: () => S,
   create: (state: S, ctx: ScreenContext) => H,
-): { state: S; screen: H; ctx: ScreenContext; route: RouteDef } {
+): { state: S; screen: H; ctx: ScreenContext; route: Route } {
   const host = inject(HOST)
   if (!host) throw new Error('useScreen outside a screen host')
   const state = reactive(initialState()) as S

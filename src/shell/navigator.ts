@@ -1,12 +1,12 @@
 import { resolveTarget, type Query, type Target } from '../core/nav'
-import { findRoute, HOME_ROUTE, type RouteDef } from './routes'
+import { findRoute, HOME_ROUTE, type Route, type RouteName } from '../core/routes'
 
 export interface Entry {
   /** Unique per created screen, so the same route can stand twice on the stack. */
   key: number
-  route: string
+  route: RouteName
   query: Query
-  def: RouteDef
+  def: Route
   title: string
   /** Counts the times the screen became the visible one; the host delivers show on each change. */
   shows: number
@@ -41,7 +41,7 @@ export function createNavigator(
 ) {
   let nextKey = 1
 
-  const make = (def: RouteDef, query: Query): Entry => ({
+  const make = (def: Route, query: Query): Entry => ({
     key: nextKey++,
     route: def.route,
     query,
@@ -54,7 +54,7 @@ export function createNavigator(
   const visible = (): Entry | undefined =>
     state.stack[state.stack.length - 1] ?? state.tabs.find((t) => t.route === state.currentTab)
 
-  const lookup = (from: string, target: string): { t: Target; def: RouteDef } | undefined => {
+  const lookup = (from: string, target: string): { t: Target; def: Route } | undefined => {
     const t = resolveTarget(from, target)
     const def = findRoute(t.route)
     if (!def) {
@@ -64,7 +64,7 @@ export function createNavigator(
     return { t, def }
   }
 
-  function showTab(def: RouteDef): Entry | undefined {
+  function showTab(def: Route): Entry | undefined {
     const closed = state.stack.length
     // Tapping the tab already in view changes nothing.
     if (closed === 0 && state.currentTab === def.route) return undefined
@@ -80,7 +80,7 @@ export function createNavigator(
     return entry
   }
 
-  function pushDef(def: RouteDef, query: Query): Entry {
+  function pushDef(def: Route, query: Query): Entry {
     const entry = make(def, query)
     state.stack.push(entry)
     entry.shows++

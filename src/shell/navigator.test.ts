@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import { createNavState, createNavigator } from './navigator'
-import { findRoute, HOME_ROUTE, ROUTES, TAB_ROUTES } from './routes'
+import { findRoute, HOME_ROUTE, ROUTES, TAB_ROUTES } from '../core/routes'
 
 // route, title, bar, reach-bottom distance, pull-down refresh, tab text
 type Row = [string, string, 'none' | 'accent' | 'default', number | undefined, boolean, string | undefined]

@@ -1,0 +1,17 @@
+import type { InjectionKey } from 'vue'
+import type { AppConfig } from '../core/config'
+import type { ScreenContext, ScreenHandlers } from '../core/context'
+import type { Route } from '../core/routes'
+
+/** What the shell's screen host offers the view it renders. */
+export interface ScreenHost {
+  ctx: ScreenContext
+  /** The screen's facts from the route table (its reach-end distance, say). */
+  route: Route
+  /** Called once by the screen's view with its controller; the host then delivers load and show. */
+  attach(handlers: ScreenHandlers): void
+}
+
+export const HOST: InjectionKey<ScreenHost> = Symbol('screen-host')
+/** Components read the base address here to turn image paths into addresses. */
+export const CONFIG: InjectionKey<AppConfig> = Symbol('config')
