@@ -17,10 +17,12 @@ export function dayText(year: number, month: number, day: number): string {
 }
 
 /**
- * Today's month and day `years` away (negative: back). A 29 February that the
- * other year lacks becomes the 28th, so the bound is always a real day.
+ * Today's month and day `years` away (negative: back), today being the local
+ * day of `now` (ms, the platform clock). A 29 February that the other year
+ * lacks becomes the 28th, so the bound is always a real day.
  */
-export function sameDayYearsAway(today: Date, years: number): string {
+export function sameDayYearsAway(now: number, years: number): string {
+  const today = new Date(now)
   const year = today.getFullYear() + years
   const month = today.getMonth() + 1
   const last = new Date(year, month, 0).getDate()

@@ -135,6 +135,7 @@ export function createScreenContext(s: ScreenServices, rawNav: Nav): { ctx: Scre
       pending.delete(handle)
       s.timers.clearTimeout(handle)
     },
+    now: () => s.timers.now(),
   }
 
   const inert =

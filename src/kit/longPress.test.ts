@@ -1,11 +1,12 @@
 import { describe, it, expect } from 'vitest'
-import { LONG_PRESS_MS, longPress, type PressClock } from './longPress'
+import type { Timers } from '../platform/types'
+import { LONG_PRESS_MS, longPress } from './longPress'
 
 function setup() {
   let now = 0
   const timers: Array<{ at: number; fn: () => void; id: number }> = []
   let id = 0
-  const clock: PressClock = {
+  const clock: Timers = {
     setTimeout: (fn, ms) => {
       timers.push({ at: now + ms, fn, id: ++id })
       return id

@@ -7,16 +7,6 @@ const SLOP_PX = 10
 /** A context menu this soon after a finger lifted belongs to that finger's press. */
 const SAME_PRESS_MS = 800
 
-/** The platform's timers and the time now. */
-export interface PressClock extends Timers {
-  now(): number
-}
-
-const browserClock: PressClock = {
-  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-  clearTimeout: (h) => window.clearTimeout(h as number),
-  now: () => Date.now(),
-}
 
 interface Point {
   clientX: number
@@ -30,7 +20,7 @@ type TouchLike = { touches: ArrayLike<Point> }
  * long press too, and its own menu is kept away). One press fires once, however
  * many of these signals it raises; a tap or a scroll fires nothing.
  */
-export function longPress(fire: () => void, clock: PressClock = browserClock) {
+export function longPress(fire: () => void, clock: Timers) {
   let timer: unknown = null
   let start: Point | null = null
   let firedThisPress = false

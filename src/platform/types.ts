@@ -60,6 +60,8 @@ export interface Storage {
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
+  /** The time now in ms since the epoch: the one clock controllers read. */
+  now(): number
 }
 
 /** An image chosen on the device, ready to upload. */

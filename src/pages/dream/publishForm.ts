@@ -106,9 +106,9 @@ export function publishForm(words: FormWords) {
     return {
       words,
       onLoad(query: Record<string, string>) {
-        const today = new Date()
-        state.startDate = sameDayYearsAway(today, -60)
-        state.endDate = sameDayYearsAway(today, 2)
+        const now = ctx.timers.now()
+        state.startDate = sameDayYearsAway(now, -60)
+        state.endDate = sameDayYearsAway(now, 2)
         // `id` (the kind the publish dialog chose) says nothing this form does not know.
         state.data_id = query.data_id ?? ''
         if (state.data_id === '') return

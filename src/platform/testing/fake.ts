@@ -194,6 +194,8 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
 
   // --- timers ---
   let now = 0
+  // The clock reads the test's own time (vi.setSystemTime) at creation, moved on by advance().
+  const epoch = Date.now()
   let nextId = 1
   const timerQueue: Array<{ id: number; at: number; fn: () => void }> = []
   const timers: Timers = {
@@ -210,6 +212,7 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
         note('timer', 'timer cleared')
       }
     },
+    now: () => epoch + now,
   }
   async function advance(ms: number) {
     const until = now + ms

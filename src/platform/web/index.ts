@@ -13,6 +13,7 @@ export function createWebPlatform(): Platform {
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (h) => window.clearTimeout(h as number),
+      now: () => Date.now(),
     },
     device: webDevice,
     wechat: webWeChat,
