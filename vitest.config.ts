@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config'
 
 // Unit tests: screen controllers on the fake platform, core helpers, and the
-// stand-in server through fastify's inject (no sockets, no browser). No test
+// stand-in server through fastify's inject (no sockets, no browser), and the
+// lint rules themselves (tests/). No test
 // loads a view, so no Vue compiler is needed here.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'node',
     server: { deps: { inline: ['vant'] } },
     pool: 'threads',
