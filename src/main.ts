@@ -3,7 +3,6 @@ import { createHistorySync, parseHash } from './shell/history'
 import { CONFIG } from './kit/keys'
 import { SHELL } from './shell/keys'
 import { createNavigator, createNavState } from './shell/navigator'
-import { prefetchWhenIdle } from './shell/prefetch'
 import { createShared } from './shell/screenContext'
 import ShellView from './shell/ShellView.vue'
 import { makeConfig } from './core/config'
@@ -42,8 +41,9 @@ history.beforeStart()
 navigator.start(start.route, start.query)
 
 // The launch screen stays until the first screen has rendered; what the next
-// taps need is fetched after that, when the browser is idle.
+// taps need is fetched after that, when the browser is idle. The prefetcher
+// itself comes then too: the first screen does not wait for its code.
 requestAnimationFrame(() => {
   document.getElementById('launch')?.remove()
-  prefetchWhenIdle(loadFeedback)
+  import('./shell/prefetch').then((m) => m.prefetchWhenIdle(loadFeedback), () => undefined)
 })

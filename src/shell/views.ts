@@ -15,9 +15,10 @@ type Loaded<C> = () => Promise<{ default: C }>
 type PropsOf<C> = C extends abstract new (...args: never) => { $props: infer P } ? P : never
 
 /** A lazy view; a view that serves several routes is given this route's props, checked against its own. */
-function lazy<C extends Component>(view: Loaded<C>, props?: NoInfer<PropsOf<C>>): ScreenView {
-  return props === undefined ? { view: view as ViewLoader } : { view: view as ViewLoader, props: props as Record<string, unknown> }
-}
+const lazy = <C extends Component>(view: Loaded<C>, props?: NoInfer<PropsOf<C>>): ScreenView => ({
+  view: view as ViewLoader,
+  props: props as Record<string, unknown> | undefined,
+})
 
 // The home ships with the entry so the first screen needs no further round
 // trip; every other view is its own chunk. Keyed by route name, so a route
