@@ -13,9 +13,11 @@ export interface ScreenView {
 
 type Loaded<C> = () => Promise<{ default: C }>
 type PropsOf<C> = C extends abstract new (...args: never) => { $props: infer P } ? P : never
+/** A view with props of its own must be given them; a view without takes none. */
+type PropArgs<P> = Partial<P> extends P ? [] : [props: P]
 
 /** A lazy view; a view that serves several routes is given this route's props, checked against its own. */
-const lazy = <C extends Component>(view: Loaded<C>, props?: NoInfer<PropsOf<C>>): ScreenView => ({
+const lazy = <C extends Component>(view: Loaded<C>, ...[props]: NoInfer<PropArgs<PropsOf<C>>>): ScreenView => ({
   view: view as ViewLoader,
   props: props as Record<string, unknown> | undefined,
 })
