@@ -86,14 +86,3 @@ export function regionResult(selected: readonly (AreaOption | undefined)[]): Reg
   })
   return { checkArr, checkValue }
 }
-
-/** The region a district code names in the given data: what confirming that district reports. */
-export function regionOfCode(list: AreaList, districtCode: string): RegionResult {
-  const province = `${districtCode.slice(0, 2)}0000`
-  const city = `${districtCode.slice(0, 4)}00`
-  return regionResult([
-    { text: list.province_list[province], value: list.province_list[province] === undefined ? undefined : province },
-    { text: list.city_list[city], value: list.city_list[city] === undefined ? undefined : city },
-    { text: list.county_list[districtCode], value: list.county_list[districtCode] === undefined ? undefined : districtCode },
-  ])
-}

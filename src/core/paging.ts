@@ -69,24 +69,13 @@ export function createPager<F = undefined>(
     under: { filter: F; read: (body: unknown) => unknown[] } = { filter, read: o.read },
   ) => {
     busy = true
-    lane.post(
-      o.endpoint,
-      o.fields(page, o.pageSize, under.filter),
-      (body) => {
-        busy = false
-        spinnerUp = false
-        nextInFlight = null
-        onRecords(under.read(body))
-      },
-      {
-        onTransportFailure: () => {
-          busy = false
-          spinnerUp = false
-          nextInFlight = null
-          onLost?.()
-        },
-      },
-    )
+    void lane.attempt(o.endpoint, o.fields(page, o.pageSize, under.filter)).then((reply) => {
+      busy = false
+      spinnerUp = false
+      nextInFlight = null
+      if (reply.ok) onRecords(under.read(reply.body))
+      else onLost?.()
+    })
   }
 
   const appendOrEnd = (records: unknown[]) => {

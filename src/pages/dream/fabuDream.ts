@@ -113,7 +113,7 @@ export function createFabuDreamScreen(state: FabuDreamState, ctx: ScreenContext)
     onNotModify: modify,
     /** `ConDelete`: at once, no question; the server's word, then the lists afresh. */
     onDelete(record: Rec) {
-      ctx.api.post(EP.deleteObj, { uid: ctx.user.uid(), data_id: text(record.data_id) }, (body) => {
+      void ctx.api.post(EP.deleteObj, { uid: ctx.user.uid(), data_id: text(record.data_id) }).then((body) => {
         ctx.feedback.toast({ title: text(field(body, 'message')), icon: 'none', duration: 2000 })
         afterToast(reload)
       })

@@ -108,7 +108,7 @@ export function publishForm(words: FormWords) {
         // `id` (the kind the publish dialog chose) says nothing this form does not know.
         state.data_id = query.data_id ?? ''
         if (state.data_id === '') return
-        api.post(EP.getDreamdetail, { uid: user.uid(), id: state.data_id }, (body) => {
+        void api.post(EP.getDreamdetail, { uid: user.uid(), id: state.data_id }).then((body) => {
           const dream = field(body, 'data')
           if (isRecord(dream)) fill(dream)
         })
@@ -129,9 +129,7 @@ export function publishForm(words: FormWords) {
       onSend() {
         if (sending || saved) return
         sending = true
-        api.post(
-          state.data_id === '' ? EP.addMengxiang : EP.updateproduct,
-          {
+        const fields = {
             uid: user.uid(),
             type: words.type,
             title: state.title,
@@ -144,22 +142,18 @@ export function publishForm(words: FormWords) {
             comment_count: state.money,
             timestr: state.date,
             data_id: state.data_id,
-          },
-          (body) => {
+        }
+        void api.attempt(state.data_id === '' ? EP.addMengxiang : EP.updateproduct, fields).then((reply) => {
             sending = false
+            if (!reply.ok) return
+            const body = reply.body
             const title = message(body)
             if (title !== '') ctx.feedback.toast({ title, icon: 'none', duration: 2000 })
             if (!codeIs1(body)) return
             saved = true
             // Pushed, not replaced: the form stays beneath my dreams.
             later(() => ctx.nav.push('fabuDream'))
-          },
-          {
-            onTransportFailure: () => {
-              sending = false
-            },
-          },
-        )
+        })
       },
     }
   }

@@ -41,7 +41,7 @@ export function createXuanchuanScreen(state: XuanchuanState, ctx: ScreenContext)
   const search = (withKey: boolean) => {
     state.page_index = 1
     const fields: Fields = withKey ? { class_id: state.class_id, key: state.key } : { class_id: state.class_id }
-    searches.post(EP.getnewInfo, fields, (body) => {
+    void searches.post(EP.getnewInfo, fields).then((body) => {
       // A refused search keeps what is on screen, without a word.
       if (!codeAbove0(body)) return
       state.xuanChuanList = records(field(body, 'data'))

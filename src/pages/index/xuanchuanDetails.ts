@@ -17,7 +17,7 @@ export type XuanchuanDetailsState = ReturnType<typeof initialState>
 export function createXuanchuanDetailsScreen(state: XuanchuanDetailsState, ctx: ScreenContext) {
   return {
     onLoad(query: Record<string, string>) {
-      ctx.api.post(EP.getInfordetail, { id: query.id ?? '' }, (body) => {
+      void ctx.api.post(EP.getInfordetail, { id: query.id ?? '' }).then((body) => {
         // An unknown id comes back without `data`: the rows keep their labels only.
         state.tempmodel = rec(field(body, 'data'))
         state.nodes = buildNodes(state.tempmodel.content, ctx.config.isURL)
@@ -27,10 +27,10 @@ export function createXuanchuanDetailsScreen(state: XuanchuanDetailsState, ctx: 
     /** "报名": membership is asked of the server each time, not read from storage. */
     onSignUp() {
       if (!ctx.guards.requireLogin('push')) return
-      ctx.api.post(EP.getinfo, { uid: ctx.user.uid() }, (current) => {
+      void ctx.api.post(EP.getinfo, { uid: ctx.user.uid() }).then((current) => {
         if (!ctx.guards.requireMember(current)) return
         const fields = { article_id: text(state.tempmodel.article_id), uid: text(field(current, 'uid')) }
-        ctx.api.post(EP.baoMing, fields, (body) => {
+        return ctx.api.post(EP.baoMing, fields).then((body) => {
           ctx.feedback.toast({ title: message(body), icon: 'none', duration: 2000 })
         })
       })

@@ -37,17 +37,14 @@ export function createBindScreen(state: BindState, ctx: ScreenContext) {
     },
     /** "提交": ties the number to the WeChat identity kept on this device. */
     onSubmit() {
-      ctx.api.post(
-        EP.bindTels,
-        {
+      void ctx.api.post(EP.bindTels, {
           mobile: state.iphone,
           code: state.code,
           codes: state.codes,
           wx_openid: user.read('openId'),
           user_name: user.read('nickName'),
           headimgurl: user.read('avatarUrl'),
-        },
-        (body) => {
+        }).then((body) => {
           if (codeIs200(body)) {
             // The password change is the token's only reader.
             ctx.storage.set(KEYS.token, text(field(body, 'token')))
@@ -56,8 +53,7 @@ export function createBindScreen(state: BindState, ctx: ScreenContext) {
           } else if (num(field(body, 'code')) === -1) {
             showMessage(ctx, body)
           }
-        },
-      )
+        })
     },
   }
 }

@@ -26,15 +26,10 @@ export function createRegisterScreen(state: RegisterState, ctx: ScreenContext) {
     },
     /** "提交": the server checks every field; on success the password sign-in opens 2000 ms after its message. */
     onSubmit() {
-      ctx.api.post(
-        EP.design,
-        { mobile: state.iphone, password: state.mima, recommend_id: '', code: state.code, codes: state.codes },
-        (body) => {
+      void ctx.api.post(EP.design, { mobile: state.iphone, password: state.mima, recommend_id: '', code: state.code, codes: state.codes }, { base: state.isURL }).then((body) => {
           showMessage(ctx, body)
           if (codeIs200(body)) later(() => ctx.nav.push('login'))
-        },
-        { base: state.isURL },
-      )
+        })
     },
   }
 }

@@ -19,14 +19,10 @@ export function createXiugaiScreen(state: XiugaiState, ctx: ScreenContext) {
   return {
     /** "提交": whatever the server answers, its message shows and the screen closes 2000 ms later. */
     onSubmit() {
-      ctx.api.post(
-        EP.pwdEdit,
-        { token: ctx.user.read('token'), phone: state.iphone, pwd: state.mima, pwds: state.mimas },
-        (body) => {
+      void ctx.api.post(EP.pwdEdit, { token: ctx.user.read('token'), phone: state.iphone, pwd: state.mima, pwds: state.mimas }).then((body) => {
           showMessage(ctx, body, { platformDuration: true })
           later(() => ctx.nav.back())
-        },
-      )
+        })
     },
   }
 }

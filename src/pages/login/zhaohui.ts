@@ -23,14 +23,10 @@ export function createZhaohuiScreen(state: ZhaohuiState, ctx: ScreenContext) {
       requestCode(state, ctx)
     },
     onSubmit() {
-      ctx.api.post(
-        EP.setNewPasswordByEmailOrmobile,
-        { mobile: state.iphone, password: state.mima, code: state.code, codes: state.codes },
-        (body) => {
+      void ctx.api.post(EP.setNewPasswordByEmailOrmobile, { mobile: state.iphone, password: state.mima, code: state.code, codes: state.codes }).then((body) => {
           showMessage(ctx, body)
           if (codeIs200(body)) later(() => ctx.nav.push('login'))
-        },
-      )
+        })
     },
   }
 }

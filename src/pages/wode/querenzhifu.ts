@@ -45,9 +45,7 @@ export function createQuerenzhifuScreen(state: QuerenzhifuState, ctx: ScreenCont
   const order = () => {
     const u = rec(user.record())
     ordering = true
-    api.post(
-      EP.wchatPay,
-      {
+    const fields = {
         uid: text(u.uid),
         username: text(u.user_name),
         text1: state.isAddress[0] ?? '',
@@ -57,10 +55,13 @@ export function createQuerenzhifuScreen(state: QuerenzhifuState, ctx: ScreenCont
         value2: state.isAreaCode[1] ?? '',
         value3: state.isAreaCode[2] ?? '',
         phone: text(u.user_tel),
-        address: state.address,
-      },
-      (body) => {
+      address: state.address,
+    }
+    void api.attempt(EP.wchatPay, fields).then((reply) => {
         ordering = false
+        // Lost: the api has already taken the spinner down and said what happened.
+        if (!reply.ok) return
+        const body = reply.body
         const data = field(body, 'data')
         if (!isRecord(data)) return stop(message(body) || ORDER_FAILED_TEXT)
         feedback.hideLoading()
@@ -68,15 +69,12 @@ export function createQuerenzhifuScreen(state: QuerenzhifuState, ctx: ScreenCont
         // ends in, this screen stays as it is: the member center reads the
         // membership from the server the next time it is shown.
         ctx.wechat.pay('wxpay', JSON.stringify(data)).catch(() => undefined)
-      },
-      // The api has already taken the spinner down and said what happened.
-      { onTransportFailure: () => (ordering = false) },
-    )
+    })
   }
 
   return {
     onLoad() {
-      api.post(EP.getzhifumoney, {}, (body) => {
+      void api.post(EP.getzhifumoney, {}).then((body) => {
         // `money` stands beside `code`, not inside `data`.
         state.money = text(field(body, 'money'))
       })

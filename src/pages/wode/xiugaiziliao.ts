@@ -22,7 +22,7 @@ export function createXiugaiziliaoScreen(state: XiugaiziliaoState, ctx: ScreenCo
   const later = ctx.onceAfter(2000)
   return {
     onLoad() {
-      api.post(EP.getMemberDetail, { uid: user.uid() }, (body) => {
+      void api.post(EP.getMemberDetail, { uid: user.uid() }).then((body) => {
         const profile = rec(field(body, 'data'))
         const headimg = text(profile.user_headimg)
         if (headimg !== '') state.pic = headimg
@@ -38,24 +38,20 @@ export function createXiugaiziliaoScreen(state: XiugaiziliaoState, ctx: ScreenCo
       })
     },
     onSave() {
-      api.post(
-        EP.updateMemberDetail,
-        {
+      void api.post(EP.updateMemberDetail, {
           uid: user.uid(),
           user_name: state.name,
           user_tel: state.iphone,
           location: state.citys,
           // Our own artwork is not the user's picture: the server keeps "no avatar".
           user_headimg: state.pic === DEFAULT_AVATAR ? '' : state.pic,
-        },
-        (body) => {
+        }).then((body) => {
           const title = message(body)
           if (title !== '') ctx.feedback.toast({ title, icon: 'none', duration: 2000 })
           if (!codeIs1(body)) return
           // The tab's show reloads the stored record, so its header shows the new name and avatar.
           later(() => ctx.nav.switchTab('index'))
-        },
-      )
+        })
     },
   }
 }

@@ -75,7 +75,7 @@ const toRaw = (body: unknown): string => (typeof body === 'string' ? body : JSON
 
 /** Lets every pending promise callback run. */
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
+  for (let i = 0; i < 50; i++) await Promise.resolve()
 }
 
 export function createFakePlatform(options: { isURL?: string } = {}) {

@@ -55,7 +55,7 @@ export function createTixianScreen(state: TixianState, ctx: ScreenContext) {
   const toast = (title: string) => feedback.toast({ title, icon: 'none', duration: 2000 })
 
   const loadBalances = () => {
-    api.post(EP.myBalance, { uid: user.uid() }, (body) => {
+    void api.post(EP.myBalance, { uid: user.uid() }).then((body) => {
       const data = field(body, 'data')
       // An answer without balances leaves the figures shown as they were.
       if (isRecord(data)) state.cashDetails = data
@@ -80,25 +80,22 @@ export function createTixianScreen(state: TixianState, ctx: ScreenContext) {
       const check = limitCheck(state.cashDetails ? text(state.cashDetails.balance) : '', state.cash)
       if ('stop' in check) return toast(check.stop)
       applying = true
-      api.post(
-        EP.tiXian,
-        { uid: user.uid(), cash: state.cash, balance: String(check.remainder) },
-        (body) => {
-          const title = message(body)
-          if (title !== '') toast(title)
-          if (!codeIs1(body)) {
-            applying = false
-            return
-          }
-          afterAccepted(() => {
-            state.cash = ''
-            applying = false
-            loadBalances()
-          })
-        },
-        // The api has said what happened; the amount stays for another try.
-        { onTransportFailure: () => (applying = false) },
-      )
+      void api.attempt(EP.tiXian, { uid: user.uid(), cash: state.cash, balance: String(check.remainder) }).then((reply) => {
+        // Lost: the api has said what happened; the amount stays for another try.
+        if (!reply.ok) return void (applying = false)
+        const body = reply.body
+        const title = message(body)
+        if (title !== '') toast(title)
+        if (!codeIs1(body)) {
+          applying = false
+          return
+        }
+        afterAccepted(() => {
+          state.cash = ''
+          applying = false
+          loadBalances()
+        })
+      })
     },
   }
 }

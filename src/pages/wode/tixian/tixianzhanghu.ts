@@ -40,7 +40,7 @@ export function createTixianzhanghuScreen(state: TixianzhanghuState, ctx: Screen
   const value = (name: AccountField) => state.isAccount.find((r) => r.name === name)?.input ?? ''
 
   const load = () => {
-    accountLane.post(EP.getAccount, { uid: user.uid() }, (body) => {
+    void accountLane.post(EP.getAccount, { uid: user.uid() }).then((body) => {
       const data = field(body, 'data')
       // No account stored yet: the rows keep what they show.
       if (!isRecord(data)) return
@@ -54,21 +54,17 @@ export function createTixianzhanghuScreen(state: TixianzhanghuState, ctx: Screen
     },
     /** The "提交" bar. */
     onSubmit() {
-      api.post(
-        EP.updateAccount,
-        {
+      void api.post(EP.updateAccount, {
           uid: user.uid(),
           realname: value('realname'),
           branch_bank_name: value('branch_bank_name'),
           account_number: value('account_number'),
-        },
-        (body) => {
+        }).then((body) => {
           const title = message(body)
           if (title !== '') ctx.feedback.toast({ title, icon: 'none', duration: 2000 })
           // Accepted or refused, the rows then show what the server keeps.
           later(load)
-        },
-      )
+        })
     },
   }
 }
