@@ -3,7 +3,8 @@
 // record is stored, so that part comes in as callbacks.
 import type { ScreenContext } from './context'
 import { EP } from './endpoints'
-import { codeIs200, field, isRecord, message, rec, text } from './read'
+import { codeIs200, field, isRecord, rec, text } from './read'
+import { FOLLOW_UP_MS, showMessage } from './submit'
 import { KEYS } from './user'
 
 /** The form fields both screens keep in their state, under these names. */
@@ -15,25 +16,8 @@ export interface SignInForm {
 }
 
 export const SIGNING_IN_TEXT = '登陆中'
-/** Between the sign-in toast and what follows it. */
-export const AFTER_TOAST_MS = 2000
 
 type Ctx = Pick<ScreenContext, 'api' | 'feedback' | 'user' | 'storage' | 'wechat' | 'timers'>
-
-/**
- * The server's own message as a text toast for 2000 ms, or for the toast's
- * default time with `platformDuration`. A reply without a message shows no
- * empty box; whatever follows the toast still happens.
- */
-export function showMessage(
-  ctx: Pick<ScreenContext, 'feedback'>,
-  body: unknown,
-  options: { platformDuration?: boolean } = {},
-): void {
-  const title = message(body)
-  if (title === '') return
-  ctx.feedback.toast(options.platformDuration ? { title, icon: 'none' } : { title, icon: 'none', duration: AFTER_TOAST_MS })
-}
 
 /**
  * "获取", on every screen that has it: asks the server to text a code to the
@@ -114,7 +98,7 @@ export async function signIn(form: SignInForm, ctx: Ctx, outcome: SignInOutcome)
   ctx.storage.set(KEYS.avatarUrl, avatarUrl)
   outcome.onStored?.()
   showMessage(ctx, body)
-  ctx.timers.setTimeout(() => outcome.afterToast(), AFTER_TOAST_MS)
+  ctx.timers.setTimeout(() => outcome.afterToast(), FOLLOW_UP_MS)
 }
 
 const declinedAsNull = <T>(p: Promise<T>): Promise<T | null> => p.catch(() => null)

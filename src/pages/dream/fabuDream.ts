@@ -3,6 +3,7 @@ import { EP } from '../../core/endpoints'
 import { createPager, type Pager } from '../../core/paging'
 import { askPublishType, formOf } from '../../core/publish'
 import { field, records, text, type Rec } from '../../core/read'
+import { createSubmit } from '../../core/submit'
 
 /** The review states, in tab order: 0 waiting, 1 approved, 2 rejected. */
 export const REVIEW_TABS = ['待审核', '审核通过', '审核未通过'] as const
@@ -78,7 +79,8 @@ export function createFabuDreamScreen(state: FabuDreamState, ctx: ScreenContext)
   const reload = () => {
     for (const p of pagers) p.restart(undefined)
   }
-  const afterToast = ctx.onceAfter(2000)
+  // Accepted or refused, the server's word, then the lists afresh 2000 ms later.
+  const remove = createSubmit(ctx, { emptyMessageShown: true, followUp: reload })
 
   const open = (record: Rec) => {
     ctx.nav.push(`dreamDetails?id=${encodeURIComponent(text(record.data_id))}&type=${encodeURIComponent(text(record.type))}`)
@@ -113,10 +115,7 @@ export function createFabuDreamScreen(state: FabuDreamState, ctx: ScreenContext)
     onNotModify: modify,
     /** `ConDelete`: at once, no question; the server's word, then the lists afresh. */
     onDelete(record: Rec) {
-      void ctx.api.post(EP.deleteObj, { uid: ctx.user.uid(), data_id: text(record.data_id) }).then((body) => {
-        ctx.feedback.toast({ title: text(field(body, 'message')), icon: 'none', duration: 2000 })
-        afterToast(reload)
-      })
+      void remove.send(EP.deleteObj, { uid: ctx.user.uid(), data_id: text(record.data_id) })
     },
     /** The floating "发布". */
     onPublish() {

@@ -4,7 +4,8 @@ import type { RegionConfirm } from '../../core/area'
 import type { ScreenContext } from '../../core/context'
 import { sameDayYearsAway } from '../../core/dates'
 import { EP } from '../../core/endpoints'
-import { codeIs1, field, isRecord, message, text } from '../../core/read'
+import { codeIs1, field, isRecord, text } from '../../core/read'
+import { createSubmit } from '../../core/submit'
 import { imageSlot } from '../../core/upload'
 
 /** What a slot shows before a picture is chosen; never sent as a picture. */
@@ -77,12 +78,10 @@ const picture = (slot: string) => (slot === ADD_PICTURE ? '' : slot)
 export function publishForm(words: FormWords) {
   return function createPublishScreen(state: PublishFormState, ctx: ScreenContext) {
     const { api, user } = ctx
-    // My dreams 2000 ms after the saved message, once however often "发布" is tapped.
-    const later = ctx.onceAfter(2000)
     // A second tap while a save is on its way, or once one has been stored, would
-    // store the dream twice; the form is sent again only after a refusal.
-    let sending = false
-    let saved = false
+    // store the dream twice; the form is sent again only after a refusal. My
+    // dreams are pushed (the form stays beneath them) 2000 ms after the saved message.
+    const submit = createSubmit(ctx, { hold: 'stored', accepted: codeIs1, followUp: () => ctx.nav.push('fabuDream') })
 
     const fill = (dream: Record<string, unknown>) => {
       state.title = text(dream.title)
@@ -127,8 +126,6 @@ export function publishForm(words: FormWords) {
         state.regionPicked = true
       },
       onSend() {
-        if (sending || saved) return
-        sending = true
         const fields = {
             uid: user.uid(),
             type: words.type,
@@ -143,17 +140,7 @@ export function publishForm(words: FormWords) {
             timestr: state.date,
             data_id: state.data_id,
         }
-        void api.attempt(state.data_id === '' ? EP.addMengxiang : EP.updateproduct, fields).then((reply) => {
-            sending = false
-            if (!reply.ok) return
-            const body = reply.body
-            const title = message(body)
-            if (title !== '') ctx.feedback.toast({ title, icon: 'none', duration: 2000 })
-            if (!codeIs1(body)) return
-            saved = true
-            // Pushed, not replaced: the form stays beneath my dreams.
-            later(() => ctx.nav.push('fabuDream'))
-        })
+        void submit.send(state.data_id === '' ? EP.addMengxiang : EP.updateproduct, fields)
       },
     }
   }

@@ -2,7 +2,8 @@
 // ways to the records, the movements and the account.
 import type { ScreenContext } from '../../../core/context'
 import { EP } from '../../../core/endpoints'
-import { codeIs1, field, isRecord, message, text, type Rec } from '../../../core/read'
+import { codeIs1, field, isRecord, text, type Rec } from '../../../core/read'
+import { createSubmit } from '../../../core/submit'
 
 export const OVER_LIMIT_TEXT = '提现金额超限'
 export const NO_BALANCE_YET_TEXT = '正在获取余额，请稍后再试'
@@ -47,10 +48,6 @@ export function limitCheck(balance: string, cash: string): { stop: string } | { 
 
 export function createTixianScreen(state: TixianState, ctx: ScreenContext) {
   const { api, feedback, nav, user } = ctx
-  // An application on its way, or an accepted one whose clear-and-reload has
-  // not run yet: another tap would apply for the same amount a second time.
-  let applying = false
-  const afterAccepted = ctx.onceAfter(2000)
 
   const toast = (title: string) => feedback.toast({ title, icon: 'none', duration: 2000 })
 
@@ -61,6 +58,18 @@ export function createTixianScreen(state: TixianState, ctx: ScreenContext) {
       if (isRecord(data)) state.cashDetails = data
     })
   }
+
+  // From the tap until an acceptance's clear-and-reload has run another tap
+  // would apply for the same amount a second time; a refusal or a loss frees
+  // the button at once, the amount staying for another try.
+  const submit = createSubmit(ctx, {
+    hold: 'followUp',
+    accepted: codeIs1,
+    followUp: () => {
+      state.cash = ''
+      loadBalances()
+    },
+  })
 
   return {
     onLoad() {
@@ -76,26 +85,10 @@ export function createTixianScreen(state: TixianState, ctx: ScreenContext) {
     },
     /** "申请提现". */
     onApply() {
-      if (applying) return
+      if (submit.busy) return
       const check = limitCheck(state.cashDetails ? text(state.cashDetails.balance) : '', state.cash)
       if ('stop' in check) return toast(check.stop)
-      applying = true
-      void api.attempt(EP.tiXian, { uid: user.uid(), cash: state.cash, balance: String(check.remainder) }).then((reply) => {
-        // Lost: the api has said what happened; the amount stays for another try.
-        if (!reply.ok) return void (applying = false)
-        const body = reply.body
-        const title = message(body)
-        if (title !== '') toast(title)
-        if (!codeIs1(body)) {
-          applying = false
-          return
-        }
-        afterAccepted(() => {
-          state.cash = ''
-          applying = false
-          loadBalances()
-        })
-      })
+      void submit.send(EP.tiXian, { uid: user.uid(), cash: state.cash, balance: String(check.remainder) })
     },
   }
 }
