@@ -2,7 +2,7 @@ import { areaList } from '@vant/area-data'
 import type { AreaProps } from 'vant'
 import { formatDataForCascade } from 'vant/es/area/utils'
 import { describe, expect, it } from 'vitest'
-import { adaptAreaList, DEFAULT_AREA_CODE, DEFAULT_REGION, regionAreaList, regionResult, type AreaOption } from './area'
+import { adaptAreaList, DEFAULT_AREA_CODE, regionAreaList, regionResult, type AreaOption } from './area'
 
 interface CascadeOption {
   text: string
@@ -34,8 +34,7 @@ describe('region data', () => {
   })
 
   it('defaults to 北京市 / 直辖区 / 东城区, an entry of the data', () => {
-    expect(DEFAULT_REGION).toEqual({ checkArr: ['北京市', '直辖区', '东城区'], checkValue: ['11', '1101', '110101'] })
-    expect(regionResult(pickerPath(DEFAULT_AREA_CODE))).toEqual(DEFAULT_REGION)
+    expect(regionResult(pickerPath(DEFAULT_AREA_CODE))).toEqual({ checkArr: ['北京市', '直辖区', '东城区'], checkValue: ['11', '1101', '110101'] })
   })
 
   it('renames only the municipalities\' city level, and leaves the package\'s data as it was', () => {

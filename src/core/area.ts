@@ -38,12 +38,7 @@ const MUNICIPALITIES = ['11', '12', '31', '50']
  */
 const MUNICIPAL_CITY_NAMES: Record<string, string> = { '01': '直辖区', '02': '直辖县' }
 
-/** The default selection of the picker, and what confirming it untouched reports. */
-export const DEFAULT_REGION: Readonly<RegionResult> = Object.freeze({
-  checkArr: ['北京市', '直辖区', '东城区'],
-  checkValue: ['11', '1101', '110101'],
-})
-/** The same default as the picker's own (district) code. */
+/** The picker's default selection (北京市 / 直辖区 / 东城区), as its district code. */
 export const DEFAULT_AREA_CODE = '110101'
 
 /** The package's area data with the municipalities' city level renamed. */

@@ -187,6 +187,21 @@ describe('event log', () => {
       ].join('\n'),
     )
     expect(fake.lines('toast', 'nav')).toEqual(['toast "注册成功" none 2000', 'push pages/login/login?a=1'])
+    // The same events as data: what a test compares where a field's value matters.
+    expect(fake.seen('request', 'toast', 'modal', 'nav')).toEqual([
+      {
+        kind: 'request',
+        method: 'post',
+        endpoint: EP.design,
+        fields: [
+          ['mobile', '138'],
+          ['password', 'p'],
+        ],
+      },
+      { kind: 'toast', title: '注册成功', icon: 'none', duration: 2000 },
+      { kind: 'modal', title: '提示' },
+      { kind: 'nav', how: 'push', route: 'pages/login/login', query: { a: '1' } },
+    ])
     fake.reset()
     expect([fake.events, fake.requests, fake.toasts, fake.modals, fake.navLog, fake.loading.shown]).toEqual([[], [], [], [], [], []])
   })
