@@ -31,7 +31,8 @@ export function requestCode(
   ctx: Pick<ScreenContext, 'api' | 'feedback'>,
   options: { base?: string } = {},
 ): void {
-  void ctx.api.post(EP.send_code, { mobile: form.iphone }, options.base === undefined ? {} : { base: options.base }).then((body) => {
+  const where = options.base === undefined ? {} : { base: options.base }
+  void ctx.api.post(EP.send_code, { mobile: form.iphone }, where).then((body) => {
     showMessage(ctx, body)
     if (codeIs200(body)) form.codes = text(field(body, 'nums'))
   })

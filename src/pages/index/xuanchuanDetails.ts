@@ -25,15 +25,12 @@ export function createXuanchuanDetailsScreen(state: XuanchuanDetailsState, ctx: 
       })
     },
     /** "报名": membership is asked of the server each time, not read from storage. */
-    onSignUp() {
+    async onSignUp() {
       if (!ctx.guards.requireLogin('push')) return
-      void ctx.api.post(EP.getinfo, { uid: ctx.user.uid() }).then((current) => {
-        if (!ctx.guards.requireMember(current)) return
-        const fields = { article_id: text(state.tempmodel.article_id), uid: text(field(current, 'uid')) }
-        return ctx.api.post(EP.baoMing, fields).then((body) => {
-          ctx.feedback.toast({ title: message(body), icon: 'none', duration: 2000 })
-        })
-      })
+      const current = await ctx.api.post(EP.getinfo, { uid: ctx.user.uid() })
+      if (!ctx.guards.requireMember(current)) return
+      const body = await ctx.api.post(EP.baoMing, { article_id: text(state.tempmodel.article_id), uid: text(field(current, 'uid')) })
+      ctx.feedback.toast({ title: message(body), icon: 'none', duration: 2000 })
     },
   }
 }

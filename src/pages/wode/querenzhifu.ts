@@ -47,26 +47,26 @@ export function createQuerenzhifuScreen(state: QuerenzhifuState, ctx: ScreenCont
   const order = () => {
     const u = rec(user.record())
     const fields = {
-        uid: text(u.uid),
-        username: text(u.user_name),
-        text1: state.isAddress[0] ?? '',
-        text2: state.isAddress[1] ?? '',
-        text3: state.isAddress[2] ?? '',
-        value1: state.isAreaCode[0] ?? '',
-        value2: state.isAreaCode[1] ?? '',
-        value3: state.isAreaCode[2] ?? '',
-        phone: text(u.user_tel),
+      uid: text(u.uid),
+      username: text(u.user_name),
+      text1: state.isAddress[0] ?? '',
+      text2: state.isAddress[1] ?? '',
+      text3: state.isAddress[2] ?? '',
+      value1: state.isAreaCode[0] ?? '',
+      value2: state.isAreaCode[1] ?? '',
+      value3: state.isAreaCode[2] ?? '',
+      phone: text(u.user_tel),
       address: state.address,
     }
     // Lost, the api has already taken the spinner down and said what happened.
     void submit.send(EP.wchatPay, fields).then((body) => {
       const data = field(body, 'data')
-        if (!isRecord(data)) return stop(message(body) || ORDER_FAILED_TEXT)
-        feedback.hideLoading()
-        // The order parameters go on exactly as they came. Whatever the payment
-        // ends in, this screen stays as it is: the member center reads the
-        // membership from the server the next time it is shown.
-        ctx.wechat.pay('wxpay', JSON.stringify(data)).catch(() => undefined)
+      if (!isRecord(data)) return stop(message(body) || ORDER_FAILED_TEXT)
+      feedback.hideLoading()
+      // The order parameters go on exactly as they came. Whatever the payment
+      // ends in, this screen stays as it is: the member center reads the
+      // membership from the server the next time it is shown.
+      ctx.wechat.pay('wxpay', JSON.stringify(data)).catch(() => undefined)
     })
   }
 
