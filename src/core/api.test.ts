@@ -9,7 +9,7 @@ describe('posting a request', () => {
   it('sends to isURL + endpoint with the fields in the order given, numbers as decimal text', () => {
     const fake = createFakePlatform()
     const ctx = fake.ctx('pages/index/index')
-    ctx.api.post(EP.getnewInfo, { class_id: '2', page_index: 1, page_size: 4, key: '', ratio: 0.5 }, () => undefined)
+    void ctx.api.post(EP.getnewInfo, { class_id: '2', page_index: 1, page_size: 4, key: '', ratio: 0.5 })
     expect(fake.requests).toEqual([
       {
         url: 'http://test.local/index.php?s=/api/index/getnewInfo',
@@ -28,13 +28,13 @@ describe('posting a request', () => {
 
   it('builds the URL on another base where one is given', () => {
     const fake = createFakePlatform()
-    fake.ctx('pages/login/register').api.post(EP.design, {}, () => undefined, { base: 'https://reg.host/' })
+    void fake.ctx('pages/login/register').api.post(EP.design, {}, { base: 'https://reg.host/' })
     expect(fake.requests[0]?.url).toBe('https://reg.host/index.php?s=/api/login/design')
   })
 
   it('uses the configured base address', () => {
     const fake = createFakePlatform({ isURL: 'https://api.example.cn/app' })
-    fake.ctx('pages/index/index').api.post(EP.index, {}, () => undefined)
+    void fake.ctx('pages/index/index').api.post(EP.index, {})
     expect(fake.requests[0]?.url).toBe('https://api.example.cn/app/index.php?s=/api/index/index')
   })
 
@@ -46,22 +46,25 @@ describe('posting a request', () => {
     ['non-JSON text', 'uploads/a.png', 'uploads/a.png'],
     ['an HTML error page', '<html>500</html>', '<html>500</html>'],
     ['an empty body', '', ''],
-  ])('hands %s to the reply handler', async (_name, reply, expected) => {
+  ])('resolves to %s', async (_name, reply, expected) => {
     const fake = createFakePlatform()
     const got: unknown[] = []
     fake.reply(EP.index, reply)
-    fake.ctx('pages/index/index').api.post(EP.index, {}, (body) => got.push(body))
+    void fake.ctx('pages/index/index').api.post(EP.index, {}).then((body) => got.push(body))
     await fake.flush()
     expect(got).toEqual([expected])
     expect(fake.toasts).toEqual([])
   })
 
-  it('on a transport failure runs no handler, hides the loading indicator and shows one toast', async () => {
+  it('on a transport failure never settles, hides the loading indicator and shows one toast', async () => {
     const fake = createFakePlatform()
     const ctx = fake.ctx('pages/index/index')
     const got: unknown[] = []
     ctx.feedback.showLoading('登陆中')
-    ctx.api.post(EP.register, { phone: '13800000000' }, (b) => got.push(b))
+    ctx.api.post(EP.register, { phone: '13800000000' }).then(
+      (b) => got.push(b),
+      (e: unknown) => got.push(e),
+    )
     expect(fake.loading.current).toBe('登陆中')
     await fake.failPending(EP.register)
     expect(got).toEqual([])
@@ -71,12 +74,24 @@ describe('posting a request', () => {
     expect(fake.navLog).toEqual([])
   })
 
+  it('attempt: a loss resolves to ok false after the same toast, a reply to ok true with the body', async () => {
+    const fake = createFakePlatform()
+    const ctx = fake.ctx('pages/wode/tixian/tixian')
+    const got: unknown[] = []
+    void ctx.api.attempt(EP.tiXian, {}).then((o) => got.push(o))
+    void ctx.api.attempt(EP.myBalance, {}).then((o) => got.push(o))
+    await fake.failPending(EP.tiXian)
+    await fake.respond(EP.myBalance, { code: 1 })
+    expect(got).toEqual([{ ok: false }, { ok: true, body: { code: 1 } }])
+    expect(fake.toasts).toEqual([NETWORK_TOAST])
+  })
+
   it('handles replies in whatever order they arrive', async () => {
     const fake = createFakePlatform()
     const ctx = fake.ctx('pages/index/index')
     const got: string[] = []
-    ctx.api.post(EP.index, {}, () => got.push('index'))
-    ctx.api.post(EP.noticeIndex, {}, () => got.push('notices'))
+    void ctx.api.post(EP.index, {}).then(() => got.push('index'))
+    void ctx.api.post(EP.noticeIndex, {}).then(() => got.push('notices'))
     await fake.respond(EP.noticeIndex, [])
     await fake.respond(EP.index, {})
     expect(got).toEqual(['notices', 'index'])

@@ -1,29 +1,34 @@
 import type { Feedback, Fields, Http, PickedImage, TempFile } from '../platform/types'
 import type { AppConfig } from './config'
-import { EP, type ResultTest } from './endpoints'
-import { codeAbove0, codeBelow0, codeIs1, codeIs200 } from './read'
+import { EP } from './endpoints'
 
 export const REQUEST_TIMEOUT_MS = 60_000
 export const NETWORK_ERROR_TEXT = '网络异常，请稍后重试'
 
-export type ReplyHandler = (body: unknown) => void
+/** A reply, or word that the request was lost in transport (the user has been told already). */
+export type Outcome = { ok: true; body: unknown } | { ok: false }
 
 export interface Api {
   /**
-   * Posts `fields` (in their order) to `endpoint` under `base` (isURL unless given).
-   * `onReply` gets the body parsed as JSON, or the raw text when it is not JSON.
-   * On a transport failure no reply handler runs; `onTransportFailure` exists for
-   * core helpers (the pager) that must undo their own bookkeeping.
+   * Posts `fields` (in their order) to `endpoint` under `base` (isURL unless given),
+   * resolving to the body parsed as JSON, or the raw text when it is not JSON.
+   * A request lost in transport never settles: the api has told the user, and
+   * the caller's action simply ends.
    */
-  post(endpoint: string, fields: Fields, onReply: ReplyHandler, options?: PostOptions): void
-  /** Uploads one picked image to the image endpoint; `onText` gets the raw reply text. */
-  upload(file: PickedImage, onText: (text: string) => void): void
+  post(endpoint: string, fields: Fields, options?: PostOptions): Promise<unknown>
   /**
-   * Downloads the file at `url` (a full address); `onFile` gets the HTTP status
-   * and the temporary file. A download that fails in transport calls nothing
+   * Like `post`, but a loss resolves to `{ ok: false }` (after the same toast),
+   * for the helpers that must undo their own bookkeeping: the pager, a submit's busy guard.
+   */
+  attempt(endpoint: string, fields: Fields, options?: PostOptions): Promise<Outcome>
+  /** Uploads one picked image to the image endpoint, resolving to the raw reply text; a loss is told and never settles. */
+  upload(file: PickedImage): Promise<string>
+  /**
+   * Downloads the file at `url` (a full address), resolving to the HTTP status
+   * and the temporary file. A download that fails in transport never settles
    * and shows nothing: the caller's action simply ends.
    */
-  download(url: string, onFile: (result: Download) => void): void
+  download(url: string): Promise<Download>
 }
 
 export interface Download {
@@ -33,10 +38,12 @@ export interface Download {
 
 export interface PostOptions {
   base?: string
-  onTransportFailure?: () => void
   /** Sent and forgotten: nobody waits for it, so a transport failure shows nothing either. */
   quiet?: boolean
 }
+
+/** What a request that is never to be answered waits on. */
+export const never = <T>(): Promise<T> => new Promise<T>(() => undefined)
 
 export function parseBody(raw: string): unknown {
   try {
@@ -46,42 +53,32 @@ export function parseBody(raw: string): unknown {
   }
 }
 
-export function passes(test: ResultTest, body: unknown): boolean {
-  switch (test) {
-    case 'none':
-      return true
-    case 'equals200':
-      return codeIs200(body)
-    case 'equals1':
-      return codeIs1(body)
-    case 'above0':
-      return codeAbove0(body)
-    case 'below0':
-      return codeBelow0(body)
-  }
-}
-
 export function createApi(http: Http, feedback: Feedback, config: AppConfig): Api {
   // What a transport failure looks like to the user: the spinner that only the
   // reply would have hidden goes away, and one toast says what happened.
-  const transportFailed = (extra?: () => void) => {
+  const transportFailed = () => {
     feedback.hideLoading()
     feedback.toast({ title: NETWORK_ERROR_TEXT, icon: 'none', duration: 2000 })
-    extra?.()
   }
+  const attempt: Api['attempt'] = (endpoint, fields, options = {}) =>
+    http.post((options.base ?? config.isURL) + endpoint, fields, REQUEST_TIMEOUT_MS).then(
+      (raw): Outcome => ({ ok: true, body: parseBody(raw) }),
+      (): Outcome => {
+        if (!options.quiet) transportFailed()
+        return { ok: false }
+      },
+    )
   return {
-    post(endpoint, fields, onReply, options = {}) {
-      const url = (options.base ?? config.isURL) + endpoint
-      http.post(url, fields, REQUEST_TIMEOUT_MS).then(
-        (raw) => onReply(parseBody(raw)),
-        () => (options.quiet ? undefined : transportFailed(options.onTransportFailure)),
-      )
-    },
-    upload(file, onText) {
-      http.upload(config.isURL + EP.uploadimg, file, 'file', REQUEST_TIMEOUT_MS).then(onText, () => transportFailed())
-    },
-    download(url, onFile) {
-      http.download(url, REQUEST_TIMEOUT_MS).then(onFile, () => undefined)
-    },
+    attempt,
+    post: (endpoint, fields, options) => attempt(endpoint, fields, options).then((o) => (o.ok ? o.body : never())),
+    upload: (file) =>
+      http.upload(config.isURL + EP.uploadimg, file, 'file', REQUEST_TIMEOUT_MS).then(
+        (text) => text,
+        () => {
+          transportFailed()
+          return never<string>()
+        },
+      ),
+    download: (url) => http.download(url, REQUEST_TIMEOUT_MS).catch(() => never<Download>()),
   }
 }

@@ -2,7 +2,7 @@ import { areaList } from '@vant/area-data'
 import type { AreaProps } from 'vant'
 import { formatDataForCascade } from 'vant/es/area/utils'
 import { describe, expect, it } from 'vitest'
-import { adaptAreaList, DEFAULT_AREA_CODE, DEFAULT_REGION, regionAreaList, regionOfCode, regionResult, type AreaOption } from './area'
+import { adaptAreaList, DEFAULT_AREA_CODE, regionAreaList, regionResult, type AreaOption } from './area'
 
 interface CascadeOption {
   text: string
@@ -30,14 +30,11 @@ describe('region data', () => {
     ['cities directly under a province', '429004', ['湖北省', '省直辖县', '仙桃市'], ['42', '4290', '429004']],
     ['an autonomous region', '540102', ['西藏自治区', '拉萨市', '城关区'], ['54', '5401', '540102']],
   ])('%s: the picker reports the names and the codes of two, four and six digits', (_what, code, names, codes) => {
-    const expected = { checkArr: names, checkValue: codes }
-    expect(regionResult(pickerPath(code))).toEqual(expected)
-    expect(regionOfCode(regionAreaList(), code)).toEqual(expected)
+    expect(regionResult(pickerPath(code))).toEqual({ checkArr: names, checkValue: codes })
   })
 
   it('defaults to 北京市 / 直辖区 / 东城区, an entry of the data', () => {
-    expect(DEFAULT_REGION).toEqual({ checkArr: ['北京市', '直辖区', '东城区'], checkValue: ['11', '1101', '110101'] })
-    expect(regionResult(pickerPath(DEFAULT_AREA_CODE))).toEqual(DEFAULT_REGION)
+    expect(regionResult(pickerPath(DEFAULT_AREA_CODE))).toEqual({ checkArr: ['北京市', '直辖区', '东城区'], checkValue: ['11', '1101', '110101'] })
   })
 
   it('renames only the municipalities\' city level, and leaves the package\'s data as it was', () => {

@@ -38,12 +38,7 @@ const MUNICIPALITIES = ['11', '12', '31', '50']
  */
 const MUNICIPAL_CITY_NAMES: Record<string, string> = { '01': '直辖区', '02': '直辖县' }
 
-/** The default selection of the picker, and what confirming it untouched reports. */
-export const DEFAULT_REGION: Readonly<RegionResult> = Object.freeze({
-  checkArr: ['北京市', '直辖区', '东城区'],
-  checkValue: ['11', '1101', '110101'],
-})
-/** The same default as the picker's own (district) code. */
+/** The picker's default selection (北京市 / 直辖区 / 东城区), as its district code. */
 export const DEFAULT_AREA_CODE = '110101'
 
 /** The package's area data with the municipalities' city level renamed. */
@@ -85,15 +80,4 @@ export function regionResult(selected: readonly (AreaOption | undefined)[]): Reg
     checkValue.push(code.slice(0, digits))
   })
   return { checkArr, checkValue }
-}
-
-/** The region a district code names in the given data: what confirming that district reports. */
-export function regionOfCode(list: AreaList, districtCode: string): RegionResult {
-  const province = `${districtCode.slice(0, 2)}0000`
-  const city = `${districtCode.slice(0, 4)}00`
-  return regionResult([
-    { text: list.province_list[province], value: list.province_list[province] === undefined ? undefined : province },
-    { text: list.city_list[city], value: list.city_list[city] === undefined ? undefined : city },
-    { text: list.county_list[districtCode], value: list.county_list[districtCode] === undefined ? undefined : districtCode },
-  ])
 }

@@ -1,5 +1,4 @@
 import { describe, it, expect } from 'vitest'
-import { passes } from './api'
 import { formatDate } from './dates'
 import { getImgUrl } from './images'
 import { decodeLink } from './links'
@@ -34,9 +33,6 @@ describe('result tests', () => {
   it.each(cases)('code %j', (code, is200, is1, above0, below0) => {
     const body = { code, message: 'm', data: [] }
     expect([codeIs200(body), codeIs1(body), codeAbove0(body), codeBelow0(body)]).toEqual([is200, is1, above0, below0])
-    expect([passes('equals200', body), passes('equals1', body), passes('above0', body), passes('below0', body)]).toEqual(
-      [is200, is1, above0, below0],
-    )
   })
 
   it.each([
@@ -47,7 +43,6 @@ describe('result tests', () => {
     ['number body', 200],
   ])('a reply with %s passes none of the tests', (_name, body) => {
     expect([codeIs200(body), codeIs1(body), codeAbove0(body), codeBelow0(body)]).toEqual([false, false, false, false])
-    expect(passes('none', body)).toBe(true)
   })
 })
 

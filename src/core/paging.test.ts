@@ -1,8 +1,8 @@
 import { describe, it, expect } from 'vitest'
 import { createFakePlatform } from '../platform/testing/fake'
-import { createPager, type PagerOptions } from './paging'
+import { createPager, pagedList, type PagerOptions } from './paging'
 import type { Fields } from '../platform/types'
-import { field, records } from './read'
+import { field } from './read'
 
 const EP_LIST = 'index.php?s=/api/index/getDreamList'
 const END_TOAST = { title: '到底了', icon: 'success', duration: 2000 }
@@ -14,26 +14,23 @@ const EMPTY = { code: 1, data: [] }
 function setup(overrides: Partial<PagerOptions> = {}) {
   const fake = createFakePlatform()
   const ctx = fake.ctx('pages/dream/index')
-  const state = { list: [] as unknown[], page_index: 1 }
-  const pager = createPager(ctx, {
+  const list = pagedList()
+  const pager = createPager(ctx, list, {
     endpoint: EP_LIST,
     pageSize: 4,
     form: 'full',
     fields: (page_index, page_size) => ({ type: 3, page_index, page_size }),
-    read: (body) => records(field(body, 'data')),
-    counter: { get: () => state.page_index, set: (n) => (state.page_index = n) },
-    append: (r) => state.list.push(...r),
-    replace: (r) => (state.list = [...r]),
+    read: (body) => field(body, 'data'),
     ...overrides,
   })
   const asked = () => fake.sent(EP_LIST).map((r) => Object.fromEntries(r.fields).page_index)
-  const ids = () => state.list.map((r) => (r as { id: string }).id)
-  return { fake, state, pager, asked, ids }
+  const ids = () => list.items.map((r) => r.id)
+  return { fake, list, pager, asked, ids }
 }
 
 describe('full form', () => {
   it('shows the spinner, steps the counter before asking, appends, then ends with the toast', async () => {
-    const { fake, state, pager, asked, ids } = setup()
+    const { fake, list, pager, asked, ids } = setup()
     pager.first('full')
     expect(fake.sent(EP_LIST)[0]?.fields).toEqual([
       ['type', '3'],
@@ -45,7 +42,7 @@ describe('full form', () => {
 
     pager.next()
     expect(fake.loading.current).toBe('玩命加载中')
-    expect(state.page_index).toBe(2)
+    expect(list.page).toBe(2)
     expect(asked()).toEqual(['1', '2'])
     await fake.respond(EP_LIST, page(2))
     expect(fake.loading.current).toBeNull()
@@ -129,14 +126,14 @@ describe('full form', () => {
   })
 
   it('a page lost in transport is asked for again by the next trigger', async () => {
-    const { fake, state, pager, asked, ids } = setup()
+    const { fake, list, pager, asked, ids } = setup()
     pager.first('quiet')
     await fake.respond(EP_LIST, page(1))
     pager.next()
     await fake.failPending(EP_LIST)
     expect(fake.loading.current).toBeNull()
     expect(fake.toasts).toEqual([NETWORK_TOAST])
-    expect(state.page_index).toBe(1)
+    expect(list.page).toBe(1)
     pager.next()
     await fake.respond(EP_LIST, page(2))
     expect(asked()).toEqual(['1', '2', '2'])
@@ -153,6 +150,44 @@ describe('full form', () => {
     await fake.respond(EP_LIST, page(2))
     expect(asked()).toEqual(['1', '1', '2'])
     expect(ids()).toEqual(['1.1', '1.2', '2.1', '2.2'])
+  })
+})
+
+describe('the list it keeps', () => {
+  it('is loaded once a page has answered, finished while the last page answered was empty; a loss changes neither', async () => {
+    const { fake, list, pager } = setup()
+    const flags = () => [list.loaded, list.finished, list.page]
+    expect(flags()).toEqual([false, false, 1])
+    pager.first('quiet')
+    await fake.failPending(EP_LIST)
+    expect(flags()).toEqual([false, false, 0])
+    pager.next()
+    await fake.respond(EP_LIST, page(1))
+    expect(flags()).toEqual([true, false, 1])
+    pager.next()
+    await fake.respond(EP_LIST, EMPTY)
+    expect(flags()).toEqual([true, true, 2])
+    pager.refresh()
+    await fake.respond(EP_LIST, page(1))
+    expect(flags()).toEqual([true, false, 1])
+  })
+
+  it('a search beside the paging starts the pages again at once and replaces the list only when it finds records', async () => {
+    const { fake, list, pager, asked, ids } = setup()
+    pager.first('quiet')
+    await fake.respond(EP_LIST, page(1))
+    pager.next()
+    await fake.respond(EP_LIST, page(2))
+    pager.search({ key: '茶' }, (body) => (field(body, 'code') === 1 ? field(body, 'data') : null))
+    expect(list.page).toBe(1)
+    await fake.respond(EP_LIST, { code: 0, data: [{ id: 'x' }] })
+    expect(ids()).toEqual(['1.1', '1.2', '2.1', '2.2'])
+    pager.search({ key: '茶' }, (body) => (field(body, 'code') === 1 ? field(body, 'data') : null))
+    await fake.respond(EP_LIST, page(5))
+    expect(ids()).toEqual(['5.1', '5.2'])
+    expect(fake.sent(EP_LIST).slice(2).map((r) => r.fields)).toEqual([[['key', '茶']], [['key', '茶']]])
+    pager.next()
+    expect(asked().at(-1)).toBe('2')
   })
 })
 
@@ -175,7 +210,7 @@ describe('bare form', () => {
 
 describe('pull-down refresh', () => {
   it('asks page 1, replaces the list, stops the indicator, and the next trigger asks page 2', async () => {
-    const { fake, state, pager, asked, ids } = setup()
+    const { fake, list, pager, asked, ids } = setup()
     pager.first('full')
     await fake.respond(EP_LIST, page(1))
     pager.next()
@@ -185,7 +220,7 @@ describe('pull-down refresh', () => {
     fake.reset()
 
     pager.refresh()
-    expect(state.page_index).toBe(1)
+    expect(list.page).toBe(1)
     await fake.respond(EP_LIST, page(9, 1))
     expect(ids()).toEqual(['9.1'])
     // No spinner, no toast: the pull-down's own indicator stops once the list is in.
@@ -280,22 +315,19 @@ describe('restart under a new filter', () => {
   function filtered() {
     const fake = createFakePlatform()
     const ctx = fake.ctx('pages/dream/index')
-    const state = { list: [] as unknown[], page_index: 1 }
-    const pager = createPager<string | null>(ctx, {
+    const list = pagedList()
+    const pager = createPager<string | null>(ctx, list, {
       endpoint: EP_LIST,
       pageSize: 4,
       form: 'full',
       filter: null,
       fields: (page_index, page_size, key): Fields => (key === null ? { page_index, page_size } : { page_index, page_size, key }),
-      read: (body) => records(field(body, 'data')),
-      readRestart: (body) => (field(body, 'code') === 1 ? records(field(body, 'data')) : []),
-      counter: { get: () => state.page_index, set: (n) => (state.page_index = n) },
-      append: (r) => state.list.push(...r),
-      replace: (r) => (state.list = [...r]),
+      read: (body) => field(body, 'data'),
+      readRestart: (body) => (field(body, 'code') === 1 ? field(body, 'data') : []),
     })
     const asked = () => fake.sent(EP_LIST).map((r) => r.fields.map(([k, v]) => `${k}=${v}`).join('&'))
-    const ids = () => state.list.map((r) => (r as { id: string }).id)
-    return { fake, state, pager, asked, ids }
+    const ids = () => list.items.map((r) => r.id)
+    return { fake, list, pager, asked, ids }
   }
 
   it('asks page 1 under the filter, replaces the list quietly, and later pages carry the filter', async () => {

@@ -1,10 +1,30 @@
 import type { Feedback, Fields, ToastIcon } from '../platform/types'
 import type { Api } from './api'
 import type { Nav } from './nav'
+import { records, type Rec } from './read'
 import type { Lane } from './scope'
 
 export const LOADING_MORE_TEXT = '玩命加载中'
 export const END_TEXT = '到底了'
+
+/**
+ * A paged list as its screen shows it, kept by its pager alone: the screen
+ * puts one in its state (`pagedList()`) and hands it to `createPager`.
+ */
+export interface PagedList {
+  /** The records of the pages answered, in page order. */
+  items: Rec[]
+  /** The number of the last page asked for that still counts; 1 before any. */
+  page: number
+  /** A page has answered (an empty one too): an empty list now means there is nothing. */
+  loaded: boolean
+  /** The last page answered was empty. A further trigger still asks the page after it. */
+  finished: boolean
+}
+
+export function pagedList(): PagedList {
+  return { items: [], page: 1, loaded: false, finished: false }
+}
 
 export interface PagerOptions<F = undefined> {
   endpoint: string
@@ -17,13 +37,10 @@ export interface PagerOptions<F = undefined> {
   fields(pageIndex: number, pageSize: number | string, filter: F): Fields
   /** The filter of the list at the start (a search key, say); `restart` changes it. */
   filter?: F
-  /** The records of a page reply; a reply without its list is an empty page. */
-  read(body: unknown): unknown[]
+  /** Where a page's records sit in its reply; a reply without its list is an empty page. */
+  read(body: unknown): unknown
   /** The records of a restart's reply, where a refusal reads differently from an empty page. */
-  readRestart?(body: unknown): unknown[]
-  counter: { get(): number; set(value: number): void }
-  append(records: unknown[]): void
-  replace(records: unknown[]): void
+  readRestart?(body: unknown): unknown
 }
 
 export interface Pager<F = undefined> {
@@ -39,6 +56,13 @@ export interface Pager<F = undefined> {
    * the restart be lost, the list and its filter stay as they were.
    */
   restart(filter: F): void
+  /**
+   * A search beside the paging (the publicity list's): `fields` as given, in a
+   * lane of its own, so it neither waits for a page on its way nor drops one.
+   * The list goes back to page 1 at once; a reply that `read` finds records in
+   * replaces the list, one it gives null for leaves the list as it is.
+   */
+  search(fields: Fields, read: (body: unknown) => unknown): void
 }
 
 /**
@@ -51,6 +75,7 @@ export interface Pager<F = undefined> {
  */
 export function createPager<F = undefined>(
   ctx: { api: Api; feedback: Feedback; nav: Nav; lane(): Lane },
+  list: PagedList,
   o: PagerOptions<F>,
 ): Pager<F> {
   const lane = ctx.lane()
@@ -61,54 +86,50 @@ export function createPager<F = undefined>(
   let spinnerUp = false
   // The page a next() is still waiting for, which a refresh would drop.
   let nextInFlight: number | null = null
+  let searches: Lane | undefined
 
   const request = (
     page: number,
-    onRecords: (records: unknown[]) => void,
+    onRecords: (records: Rec[]) => void,
     onLost?: () => void,
-    under: { filter: F; read: (body: unknown) => unknown[] } = { filter, read: o.read },
+    under: { filter: F; read: (body: unknown) => unknown } = { filter, read: o.read },
   ) => {
     busy = true
-    lane.post(
-      o.endpoint,
-      o.fields(page, o.pageSize, under.filter),
-      (body) => {
-        busy = false
-        spinnerUp = false
-        nextInFlight = null
-        onRecords(under.read(body))
-      },
-      {
-        onTransportFailure: () => {
-          busy = false
-          spinnerUp = false
-          nextInFlight = null
-          onLost?.()
-        },
-      },
-    )
+    void lane.attempt(o.endpoint, o.fields(page, o.pageSize, under.filter)).then((reply) => {
+      busy = false
+      spinnerUp = false
+      nextInFlight = null
+      if (!reply.ok) return onLost?.()
+      const got = records(under.read(reply.body))
+      list.loaded = true
+      list.finished = got.length === 0
+      onRecords(got)
+    })
   }
 
-  const appendOrEnd = (records: unknown[]) => {
+  const append = (got: Rec[]) => {
+    if (got.length > 0) list.items.push(...got)
+  }
+  const appendOrEnd = (got: Rec[]) => {
     ctx.feedback.hideLoading()
-    if (records.length > 0) o.append(records)
+    if (got.length > 0) append(got)
     else ctx.feedback.toast({ title: END_TEXT, icon: o.endIcon ?? 'success', duration: 2000 })
+  }
+  // A page lost in transport is asked for again by the next trigger.
+  const stepBackFrom = (page: number) => () => {
+    if (list.page === page) list.page = page - 1
   }
 
   return {
     first(handling) {
-      const page = o.counter.get()
-      // A first page lost in transport is asked for again by the next trigger.
-      const stepBack = () => {
-        if (o.counter.get() === page) o.counter.set(page - 1)
-      }
+      const page = list.page
       // 'quiet' only spares the end toast: in the full form every page reply,
       // the first included, still takes any loading indicator down.
-      const quiet = (r: unknown[]) => {
+      const quiet = (got: Rec[]) => {
         if (o.form === 'full') ctx.feedback.hideLoading()
-        if (r.length > 0) o.append(r)
+        append(got)
       }
-      request(page, handling === 'full' ? appendOrEnd : quiet, stepBack)
+      request(page, handling === 'full' ? appendOrEnd : quiet, stepBackFrom(page))
     },
     next() {
       if (busy) return
@@ -116,12 +137,9 @@ export function createPager<F = undefined>(
         ctx.feedback.showLoading(LOADING_MORE_TEXT)
         spinnerUp = true
       }
-      const page = o.counter.get() + 1
-      o.counter.set(page)
-      const stepBack = () => {
-        if (o.counter.get() === page) o.counter.set(page - 1)
-      }
-      request(page, o.form === 'full' ? appendOrEnd : (r) => r.length > 0 && o.append(r), stepBack)
+      const page = list.page + 1
+      list.page = page
+      request(page, o.form === 'full' ? appendOrEnd : append, stepBackFrom(page))
       nextInFlight = page
     },
     refresh() {
@@ -130,27 +148,38 @@ export function createPager<F = undefined>(
     restart(next) {
       reload({ filter: next, read: o.readRestart ?? o.read }, undefined, () => (filter = next))
     },
+    search(fields, read) {
+      searches ??= ctx.lane()
+      list.page = 1
+      void searches.post(o.endpoint, fields).then((body) => {
+        const found = read(body)
+        if (found === null) return
+        list.items = records(found)
+        list.loaded = true
+        list.finished = list.items.length === 0
+      })
+    },
   }
 
-  function reload(under: { filter: F; read: (body: unknown) => unknown[] }, done?: () => void, onReplaced?: () => void) {
+  function reload(under: { filter: F; read: (body: unknown) => unknown }, done?: () => void, onReplaced?: () => void) {
     if (spinnerUp) {
       ctx.feedback.hideLoading()
       spinnerUp = false
     }
     // Should the reload be lost, the list is still the old one: the counter
     // goes back to the last page it holds (a page the reload dropped included).
-    const held = nextInFlight !== null ? nextInFlight - 1 : o.counter.get()
+    const held = nextInFlight !== null ? nextInFlight - 1 : list.page
     nextInFlight = null
-    o.counter.set(1)
+    list.page = 1
     request(
       1,
-      (records) => {
+      (got) => {
         onReplaced?.()
-        o.replace(records)
+        list.items = got
         done?.()
       },
       () => {
-        if (o.counter.get() === 1) o.counter.set(held)
+        if (list.page === 1) list.page = held
         done?.()
       },
       under,

@@ -43,7 +43,7 @@ describe('a screen closed with a reply in flight', () => {
     const ctx = fake.ctx('pages/login/registernew')
     const seen: unknown[] = []
     ctx.feedback.showLoading('登陆中')
-    ctx.api.post(EP.register, { mobile: '1' }, (body) => {
+    void ctx.api.post(EP.register, { mobile: '1' }).then((body) => {
       seen.push(body)
       ctx.feedback.hideLoading()
       ctx.feedback.toast({ title: '登录成功', icon: 'none' })
@@ -65,11 +65,11 @@ describe('a screen closed with a reply in flight', () => {
   it('a reply lost in transport after the close shows no toast and calls no handler', async () => {
     const fake = createFakePlatform()
     const ctx = fake.ctx('pages/wode/index')
-    let lost = 0
-    ctx.api.post(EP_A, {}, () => undefined, { onTransportFailure: () => lost++ })
+    let settled = 0
+    void ctx.api.attempt(EP_A, {}).then(() => settled++)
     await fake.close(ctx)
     await fake.failPending(EP_A)
-    expect(lost).toBe(0)
+    expect(settled).toBe(0)
     expect(fake.toasts).toEqual([])
   })
 
@@ -130,7 +130,7 @@ describe('request lane', () => {
       const fake = createFakePlatform()
       const lane = fake.ctx('pages/index/xuanchuan').lane()
       const got: string[] = []
-      for (const key of ['a', 'ab', 'abc']) lane.post(EP_A, { key }, (b) => got.push(String(b)))
+      for (const key of ['a', 'ab', 'abc']) void lane.post(EP_A, { key }).then((b) => got.push(String(b)))
       const bodies = fake.pending.map((p) => p.request.fields[0]![1])
       for (const i of order) {
         const key = bodies.splice(i, 1)[0]!
@@ -147,8 +147,8 @@ describe('request lane', () => {
     const other = ctx.lane()
     const got: string[] = []
     let lost = 0
-    record.post(EP_A, { n: 1 }, () => got.push('record'), { onTransportFailure: () => lost++ })
-    other.post(EP_A, { n: 2 }, () => got.push('other'))
+    void record.attempt(EP_A, { n: 1 }).then((r) => (r.ok ? got.push('record') : lost++))
+    void other.post(EP_A, { n: 2 }).then(() => got.push('other'))
     record.drop()
     await fake.failPending(0)
     await fake.respond(0, {})
@@ -165,7 +165,7 @@ describe('event log', () => {
     const ctx = fake.ctx('pages/login/register')
     fake.reply(EP.design, { code: 200, message: '注册成功' })
     ctx.feedback.showLoading('提交中')
-    ctx.api.post(EP.design, { mobile: '138', password: 'p' }, () => {
+    void ctx.api.post(EP.design, { mobile: '138', password: 'p' }).then(() => {
       ctx.feedback.hideLoading()
       ctx.feedback.toast({ title: '注册成功', icon: 'none', duration: 2000 })
       ctx.onceAfter(2000)(() => ctx.nav.push('login?a=1'))
@@ -187,6 +187,21 @@ describe('event log', () => {
       ].join('\n'),
     )
     expect(fake.lines('toast', 'nav')).toEqual(['toast "注册成功" none 2000', 'push pages/login/login?a=1'])
+    // The same events as data: what a test compares where a field's value matters.
+    expect(fake.seen('request', 'toast', 'modal', 'nav')).toEqual([
+      {
+        kind: 'request',
+        method: 'post',
+        endpoint: EP.design,
+        fields: [
+          ['mobile', '138'],
+          ['password', 'p'],
+        ],
+      },
+      { kind: 'toast', title: '注册成功', icon: 'none', duration: 2000 },
+      { kind: 'modal', title: '提示' },
+      { kind: 'nav', how: 'push', route: 'pages/login/login', query: { a: '1' } },
+    ])
     fake.reset()
     expect([fake.events, fake.requests, fake.toasts, fake.modals, fake.navLog, fake.loading.shown]).toEqual([[], [], [], [], [], []])
   })

@@ -4,7 +4,7 @@
 // going may still act on the app, because by then the user is looking at
 // another screen and every toast, navigation or state change would land there.
 import type { Device, Feedback, Fields, Http, PickedImage, Timers, WeChat } from '../platform/types'
-import { createApi, type Api, type PostOptions, type ReplyHandler } from './api'
+import { createApi, never, type Api, type Outcome, type PostOptions } from './api'
 import type { AppConfig } from './config'
 import type { ScreenContext } from './context'
 import type { Nav } from './nav'
@@ -26,10 +26,12 @@ export function createLoadingOwner(): LoadingOwner {
 
 /** "Only the reply to the latest request counts": a request supersedes the lane's earlier ones. */
 export interface Lane {
-  /** Like `api.post`; a request still on its way in this lane is superseded: its reply and its loss run nothing. */
-  post(endpoint: string, fields: Fields, onReply: ReplyHandler, options?: PostOptions): void
+  /** Like `api.post`; a request still on its way in this lane is superseded: it never settles. */
+  post(endpoint: string, fields: Fields, options?: PostOptions): Promise<unknown>
+  /** Like `api.attempt`, superseded the same way: neither its reply nor its loss settles it. */
+  attempt(endpoint: string, fields: Fields, options?: PostOptions): Promise<Outcome>
   /** Like `api.upload`, superseded the same way (a lost upload is still told to the user, as with `api.upload`). */
-  upload(file: PickedImage, onText: (text: string) => void): void
+  upload(file: PickedImage): Promise<string>
   /** Supersedes what is on its way without asking anything new. */
   drop(): void
 }
@@ -56,30 +58,15 @@ export interface ScreenServices {
 
 export function createLane(api: Api): Lane {
   let latest = 0
+  // Settles as `p` does while it is still the lane's latest request, never after.
+  const latestOnly = <T>(p: Promise<T>): Promise<T> => {
+    const mine = ++latest
+    return p.then((v) => (mine === latest ? v : never<T>()))
+  }
   return {
-    post(endpoint, fields, onReply, options = {}) {
-      const mine = ++latest
-      const { onTransportFailure, ...rest } = options
-      api.post(
-        endpoint,
-        fields,
-        (body) => {
-          if (mine === latest) onReply(body)
-        },
-        {
-          ...rest,
-          onTransportFailure: () => {
-            if (mine === latest) onTransportFailure?.()
-          },
-        },
-      )
-    },
-    upload(file, onText) {
-      const mine = ++latest
-      api.upload(file, (text) => {
-        if (mine === latest) onText(text)
-      })
-    },
+    post: (endpoint, fields, options) => latestOnly(api.post(endpoint, fields, options)),
+    attempt: (endpoint, fields, options) => latestOnly(api.attempt(endpoint, fields, options)),
+    upload: (file) => latestOnly(api.upload(file)),
     drop() {
       latest++
     },
@@ -153,17 +140,13 @@ export function createScreenContext(s: ScreenServices, rawNav: Nav): { ctx: Scre
     stopPullDownRefresh: inert(rawNav.stopPullDownRefresh),
   }
 
+  // Replies that arrive once the screen has ended settle nothing.
   const baseApi = createApi(s.http, feedback, s.config)
   const api: Api = {
-    post(endpoint, fields, onReply, options = {}) {
-      const { onTransportFailure, ...rest } = options
-      baseApi.post(endpoint, fields, inert(onReply), {
-        ...rest,
-        ...(onTransportFailure ? { onTransportFailure: inert(onTransportFailure) } : {}),
-      })
-    },
-    upload: (file, onText) => baseApi.upload(file, inert(onText)),
-    download: (url, onFile) => baseApi.download(url, inert(onFile)),
+    post: (endpoint, fields, options) => live(baseApi.post(endpoint, fields, options)),
+    attempt: (endpoint, fields, options) => live(baseApi.attempt(endpoint, fields, options)),
+    upload: (file) => live(baseApi.upload(file)),
+    download: (url) => live(baseApi.download(url)),
   }
 
   const device: Device = {

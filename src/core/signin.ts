@@ -3,7 +3,8 @@
 // record is stored, so that part comes in as callbacks.
 import type { ScreenContext } from './context'
 import { EP } from './endpoints'
-import { codeIs200, field, isRecord, message, rec, text } from './read'
+import { codeIs200, field, isRecord, rec, text } from './read'
+import { FOLLOW_UP_MS, showMessage } from './submit'
 import { KEYS } from './user'
 
 /** The form fields both screens keep in their state, under these names. */
@@ -15,25 +16,8 @@ export interface SignInForm {
 }
 
 export const SIGNING_IN_TEXT = '登陆中'
-/** Between the sign-in toast and what follows it. */
-export const AFTER_TOAST_MS = 2000
 
 type Ctx = Pick<ScreenContext, 'api' | 'feedback' | 'user' | 'storage' | 'wechat' | 'timers'>
-
-/**
- * The server's own message as a text toast for 2000 ms, or for the toast's
- * default time with `platformDuration`. A reply without a message shows no
- * empty box; whatever follows the toast still happens.
- */
-export function showMessage(
-  ctx: Pick<ScreenContext, 'feedback'>,
-  body: unknown,
-  options: { platformDuration?: boolean } = {},
-): void {
-  const title = message(body)
-  if (title === '') return
-  ctx.feedback.toast(options.platformDuration ? { title, icon: 'none' } : { title, icon: 'none', duration: AFTER_TOAST_MS })
-}
 
 /**
  * "获取", on every screen that has it: asks the server to text a code to the
@@ -47,15 +31,11 @@ export function requestCode(
   ctx: Pick<ScreenContext, 'api' | 'feedback'>,
   options: { base?: string } = {},
 ): void {
-  ctx.api.post(
-    EP.send_code,
-    { mobile: form.iphone },
-    (body) => {
-      showMessage(ctx, body)
-      if (codeIs200(body)) form.codes = text(field(body, 'nums'))
-    },
-    options.base === undefined ? {} : { base: options.base },
-  )
+  const where = options.base === undefined ? {} : { base: options.base }
+  void ctx.api.post(EP.send_code, { mobile: form.iphone }, where).then((body) => {
+    showMessage(ctx, body)
+    if (codeIs200(body)) form.codes = text(field(body, 'nums'))
+  })
 }
 
 export interface SignInOutcome {
@@ -87,45 +67,39 @@ export function profileOf(raw: string): { nickName: string; avatarUrl: string } 
  * "确认登录": WeChat login → openid → WeChat profile → sign-in request. Each step
  * starts only when the one before it has succeeded. A declined or failed WeChat
  * step ends the chain quietly with the spinner gone (the user just said no); a
- * request lost in transport is reported by the api, which also hides the spinner.
+ * request lost in transport is reported by the api, which also hides the spinner,
+ * and ends the chain there.
  */
-export function signIn(form: SignInForm, ctx: Ctx, outcome: SignInOutcome): void {
-  const stop = () => ctx.feedback.hideLoading()
+export async function signIn(form: SignInForm, ctx: Ctx, outcome: SignInOutcome): Promise<void> {
   ctx.feedback.showLoading(SIGNING_IN_TEXT)
-  ctx.wechat.login('weixin').then((loginCode) => {
-    ctx.api.post(EP.getOpenIdByCode, { code: loginCode }, (body) => {
-      form.openid = text(field(body, 'openid'))
-      const openid = form.openid
-      ctx.wechat.userInfo('weixin').then((profile) => send(openid, profile), stop)
-    })
-  }, stop)
-
-  function send(openid: string, profile: string) {
-    const fields = {
-      mobile: form.iphone,
-      password: '',
-      recommend_id: '',
-      code: form.code,
-      codes: form.codes,
-      openid,
-      wx_info: profile,
-      master_id: ctx.user.read('upID'),
-    }
-    ctx.api.post(EP.register, fields, (body) => {
-      ctx.feedback.hideLoading()
-      if (!codeIs200(body)) {
-        showMessage(ctx, body)
-        return
-      }
-      ctx.user.store(field(body, 'user'))
-      // The identity this sign-in used, for the phone-binding screen.
-      const { nickName, avatarUrl } = profileOf(profile)
-      ctx.storage.set(KEYS.openId, openid)
-      ctx.storage.set(KEYS.nickName, nickName)
-      ctx.storage.set(KEYS.avatarUrl, avatarUrl)
-      outcome.onStored?.()
-      showMessage(ctx, body)
-      ctx.timers.setTimeout(() => outcome.afterToast(), AFTER_TOAST_MS)
-    })
-  }
+  const loginCode = await declinedAsNull(ctx.wechat.login('weixin'))
+  if (loginCode === null) return ctx.feedback.hideLoading()
+  const ids = await ctx.api.post(EP.getOpenIdByCode, { code: loginCode })
+  form.openid = text(field(ids, 'openid'))
+  const openid = form.openid
+  const profile = await declinedAsNull(ctx.wechat.userInfo('weixin'))
+  if (profile === null) return ctx.feedback.hideLoading()
+  const body = await ctx.api.post(EP.register, {
+    mobile: form.iphone,
+    password: '',
+    recommend_id: '',
+    code: form.code,
+    codes: form.codes,
+    openid,
+    wx_info: profile,
+    master_id: ctx.user.read('upID'),
+  })
+  ctx.feedback.hideLoading()
+  if (!codeIs200(body)) return showMessage(ctx, body)
+  ctx.user.store(field(body, 'user'))
+  // The identity this sign-in used, for the phone-binding screen.
+  const { nickName, avatarUrl } = profileOf(profile)
+  ctx.storage.set(KEYS.openId, openid)
+  ctx.storage.set(KEYS.nickName, nickName)
+  ctx.storage.set(KEYS.avatarUrl, avatarUrl)
+  outcome.onStored?.()
+  showMessage(ctx, body)
+  ctx.timers.setTimeout(() => outcome.afterToast(), FOLLOW_UP_MS)
 }
+
+const declinedAsNull = <T>(p: Promise<T>): Promise<T | null> => p.catch(() => null)

@@ -33,7 +33,7 @@ function pickAndUpload(ctx: UploadContext, send: Api['upload'], onUrl: (url: str
     .then((images) => {
       const first = images[0]
       if (!first) return
-      send(first, (raw) => {
+      void send(first).then((raw) => {
         const parsed = parseBody(raw)
         if (isRecord(parsed) && 'code' in parsed) {
           const text = message(parsed)

@@ -1,8 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import { createFakePlatform } from '../platform/testing/fake'
 import { createWebStorage } from '../platform/web/storage'
-import { EP } from './endpoints'
-import { createUserStore, isMemberFlag, refreshUser } from './user'
+import { createUserStore, isMemberFlag } from './user'
 
 const LOGIN = { kind: 'push', route: 'pages/login/registernew', query: {} }
 const JOIN = { kind: 'push', route: 'pages/wode/jiaruhuiyuan', query: {} }
@@ -97,43 +96,7 @@ describe('membership guard', () => {
   })
 })
 
-describe('refresh and sign-out', () => {
-  it('sends the stored uid and stores the whole reply body', async () => {
-    const fake = createFakePlatform()
-    fake.storage.set('user', { uid: 9, wx_is_sub: 0, user_name: '旧' })
-    const { api, user } = fake.ctx('pages/wode/index')
-    const fresh = { uid: 9, wx_is_sub: 1, user_name: '新', user_headimg: 'https://a/b.png', extra: { x: [1] } }
-    fake.reply(EP.getinfo, fresh)
-    const seen: unknown[] = []
-    refreshUser(api, user, (b) => seen.push(b))
-    await fake.flush()
-    expect(fake.requests.map((r) => [r.endpoint, r.fields])).toEqual([['index.php?s=/api/Login/getinfo', [['uid', '9']]]])
-    expect(fake.storage.get('user')).toEqual(fresh)
-    expect(seen).toEqual([fresh])
-  })
-
-  it('an empty body leaves the user signed out', async () => {
-    const fake = createFakePlatform()
-    fake.storage.set('user', { uid: 9 })
-    const { api, user, guards } = fake.ctx('pages/wode/index')
-    fake.reply(EP.getinfo, '')
-    refreshUser(api, user, () => undefined)
-    await fake.flush()
-    expect(user.signedIn()).toBe(false)
-    expect(guards.requireLogin('push')).toBe(false)
-    expect(pushes(fake)).toEqual([LOGIN])
-  })
-
-  it('a refresh lost in transport keeps the stored record', async () => {
-    const fake = createFakePlatform()
-    fake.storage.set('user', { uid: 9, wx_is_sub: 1 })
-    const { api, user } = fake.ctx('pages/wode/index')
-    fake.failTransport(EP.getinfo)
-    refreshUser(api, user, () => undefined)
-    await fake.flush()
-    expect(fake.storage.get('user')).toEqual({ uid: 9, wx_is_sub: 1 })
-  })
-
+describe('sign-out', () => {
   it('sign-out removes "user" and nothing else', () => {
     const fake = createFakePlatform()
     fake.storage.set('user', { uid: 9 })

@@ -1,6 +1,4 @@
 import type { Feedback, Storage } from '../platform/types'
-import type { Api } from './api'
-import { EP } from './endpoints'
 import type { Nav } from './nav'
 import { isRecord, rec, text, type Rec } from './read'
 import { fromRoot } from './routes'
@@ -90,16 +88,4 @@ export function createGuards(user: UserStore, nav: Nav, feedback: Feedback): Gua
       return false
     },
   }
-}
-
-/**
- * The member center's refresh: asks for the current record and stores the whole
- * body under "user". An empty body is stored as it is, so the next check finds
- * nobody signed in. `onRecord` gets the body for the screen's own fields.
- */
-export function refreshUser(api: Api, user: UserStore, onRecord: (body: unknown) => void): void {
-  api.post(EP.getinfo, { uid: user.uid() }, (body) => {
-    user.store(body)
-    onRecord(body)
-  })
 }

@@ -40,7 +40,7 @@ export function createDreamDetailsScreen(state: DreamDetailsState, ctx: ScreenCo
       words = num(query.type) === 3 ? PROJECT_WORDS : GOODS_WORDS
       ctx.nav.setTitle(words.title)
       fillRows()
-      ctx.api.post(EP.getDreamdetail, { id: state.dataid }, (body) => {
+      void ctx.api.post(EP.getDreamdetail, { id: state.dataid }).then((body) => {
         // An unknown id comes back without `data`: the labels stay, the values are blank.
         state.tempmodel = rec(field(body, 'data'))
         fillRows()

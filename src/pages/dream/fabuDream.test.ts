@@ -43,10 +43,10 @@ describe('my dreams: the three first pages', () => {
     await fake.respond(2, { code: 1, data: dreams(300, 1) })
     await fake.respond(0, { code: 1, data: dreams(100, 2) })
     await fake.respond(0, { code: 1, data: dreams(200, 3) })
-    expect(ids(state.dreamList)).toEqual([100, 101])
-    expect(ids(state.tongGuoList)).toEqual([200, 201, 202])
-    expect(ids(state.noTongGuoList)).toEqual([300])
-    expect([state.page_index1, state.page_index2, state.page_index3]).toEqual([1, 1, 1])
+    expect(ids(state.lists[0].items)).toEqual([100, 101])
+    expect(ids(state.lists[1].items)).toEqual([200, 201, 202])
+    expect(ids(state.lists[2].items)).toEqual([300])
+    expect([state.lists[0].page, state.lists[1].page, state.lists[2].page]).toEqual([1, 1, 1])
   })
 
   it('a member with no dreams, or replies without a list, leaves all three empty with no toast', async () => {
@@ -55,7 +55,7 @@ describe('my dreams: the three first pages', () => {
     await fake.respond(0, { code: 1, data: [] })
     await fake.respond(0, { code: -1, message: '请先登录' })
     await fake.respond(0, '<html>')
-    expect([state.dreamList, state.tongGuoList, state.noTongGuoList]).toEqual([[], [], []])
+    expect([state.lists[0].items, state.lists[1].items, state.lists[2].items]).toEqual([[], [], []])
     expect(fake.toasts).toEqual([])
   })
 })
@@ -73,9 +73,9 @@ describe('my dreams: tabs and paging', () => {
     await fake.respond(1, { data: dreams(106, 1) })
     await fake.respond(0, { data: dreams(206, 2, 4) })
     expect(fake.lines('request')).toEqual([line(2, 1), line(2, 0)])
-    expect(ids(state.tongGuoList)).toEqual([200, 201, 202, 203, 204, 205, 206, 207])
-    expect(ids(state.dreamList)).toEqual([100, 101, 102, 103, 104, 105, 106])
-    expect([state.page_index1, state.page_index2, state.page_index3]).toEqual([2, 2, 1])
+    expect(ids(state.lists[1].items)).toEqual([200, 201, 202, 203, 204, 205, 206, 207])
+    expect(ids(state.lists[0].items)).toEqual([100, 101, 102, 103, 104, 105, 106])
+    expect([state.lists[0].page, state.lists[1].page, state.lists[2].page]).toEqual([2, 2, 1])
     expect(fake.loading.current).toBeNull()
     expect(fake.toasts).toEqual([])
   })
@@ -98,18 +98,18 @@ describe('my dreams: tabs and paging', () => {
       'toast "到底了" none 2000',
     ])
     expect(fake.toasts).toEqual([END_TOAST, END_TOAST])
-    expect(state.tongGuoList).toHaveLength(6)
+    expect(state.lists[1].items).toHaveLength(6)
   })
 })
 
 describe('my dreams: a row and its controls', () => {
-  it.each<[string, 'dreamList' | 'tongGuoList' | 'noTongGuoList', number, string]>([
-    ['a waiting project', 'dreamList', 0, '3'],
-    ['an approved goods item', 'tongGuoList', 0, '4'],
-    ['a rejected project', 'noTongGuoList', 1, '3'],
+  it.each<[string, 0 | 1 | 2, number, string]>([
+    ['a waiting project', 0, 0, '3'],
+    ['an approved goods item', 1, 0, '4'],
+    ['a rejected project', 2, 1, '3'],
   ])('%s opens its details with its own kind', async (_name, list, row, type) => {
     const { state, screen, pushes } = await loaded()
-    const record = state[list][row]!
+    const record = state.lists[list].items[row]!
     screen.onOpen(record)
     expect(pushes()).toEqual([['pages/dream/dreamDetails', { id: String(record.data_id), type }]])
   })
@@ -132,8 +132,8 @@ describe('my dreams: delete', () => {
     const { fake, state, screen, ids } = await loaded()
     screen.onScrollToEnd(0)
     await fake.respond(0, { data: dreams(106, 6) })
-    expect(state.page_index1).toBe(2)
-    screen.onDelete(state.tongGuoList[2]!)
+    expect(state.lists[0].page).toBe(2)
+    screen.onDelete(state.lists[1].items[2]!)
     expect(fake.modals).toEqual([])
     await fake.respond(EP.deleteObj, { code: 1, message: '删除成功', data: null })
     await fake.advance(1999)
@@ -147,13 +147,13 @@ describe('my dreams: delete', () => {
       'at 2000 ms',
       ...FIRST_PAGES,
     ])
-    expect([state.page_index1, state.page_index2, state.page_index3]).toEqual([1, 1, 1])
+    expect([state.lists[0].page, state.lists[1].page, state.lists[2].page]).toEqual([1, 1, 1])
     await fake.respond(0, { data: dreams(100, 6) })
     await fake.respond(0, { data: dreams(200, 2, 4) })
     await fake.respond(0, { data: [] })
-    expect(ids(state.dreamList)).toEqual([100, 101, 102, 103, 104, 105])
-    expect(ids(state.tongGuoList)).toEqual([200, 201])
-    expect(state.noTongGuoList).toEqual([])
+    expect(ids(state.lists[0].items)).toEqual([100, 101, 102, 103, 104, 105])
+    expect(ids(state.lists[1].items)).toEqual([200, 201])
+    expect(state.lists[2].items).toEqual([])
     expect(fake.toasts).toEqual([{ title: '删除成功', icon: 'none', duration: 2000 }])
     // Paging starts over from the first page.
     screen.onScrollToEnd(0)
@@ -162,7 +162,7 @@ describe('my dreams: delete', () => {
 
   it('a refused delete still shows its message and reloads', async () => {
     const { fake, state, screen } = await loaded()
-    screen.onDelete(state.tongGuoList[0]!)
+    screen.onDelete(state.lists[1].items[0]!)
     await fake.respond(EP.deleteObj, { code: -3, message: '只能删除审核通过的梦想' })
     await fake.advance(2000)
     expect(fake.toasts).toEqual([{ title: '只能删除审核通过的梦想', icon: 'none', duration: 2000 }])
@@ -171,19 +171,19 @@ describe('my dreams: delete', () => {
 
   it('a page still on its way when the lists reload is dropped, its spinner with it', async () => {
     const { fake, state, screen, ids } = await loaded()
-    screen.onDelete(state.tongGuoList[0]!)
+    screen.onDelete(state.lists[1].items[0]!)
     await fake.respond(EP.deleteObj, { code: 1, message: '删除成功' })
     screen.onScrollToEnd(0)
     await fake.advance(2000)
     expect(fake.loading.current).toBeNull()
     await fake.respond(0, { data: dreams(106, 6) }) // the old list's page 2
     await fake.respond(0, { data: dreams(100, 3) })
-    expect(ids(state.dreamList)).toEqual([100, 101, 102])
+    expect(ids(state.lists[0].items)).toEqual([100, 101, 102])
   })
 
   it('closing the screen before the 2000 ms leaves the reload undone', async () => {
     const { fake, state, ctx, screen } = await loaded()
-    screen.onDelete(state.tongGuoList[0]!)
+    screen.onDelete(state.lists[1].items[0]!)
     await fake.respond(EP.deleteObj, { code: 1, message: '删除成功' })
     await fake.close(ctx)
     await fake.advance(5000)

@@ -1,8 +1,9 @@
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
-import { createPager, type Pager } from '../../core/paging'
+import { createPager, pagedList, type PagedList } from '../../core/paging'
 import { askPublishType, formOf } from '../../core/publish'
-import { field, records, text, type Rec } from '../../core/read'
+import { field, text, type Rec } from '../../core/read'
+import { createSubmit } from '../../core/submit'
 
 /** The review states, in tab order: 0 waiting, 1 approved, 2 rejected. */
 export const REVIEW_TABS = ['待审核', '审核通过', '审核未通过'] as const
@@ -13,14 +14,8 @@ export function initialState() {
     /** The highlighted tab, which is also the review state it lists. */
     curID: 0,
     currentTab: 0,
-    dreamList: [] as Rec[],
-    tongGuoList: [] as Rec[],
-    noTongGuoList: [] as Rec[],
-    page_index1: 1,
-    page_index2: 1,
-    page_index3: 1,
-    /** The page number of the latest list request. */
-    page_index: 1,
+    /** The member's dreams waiting, approved and rejected, in tab order, each paged by itself. */
+    lists: [pagedList(), pagedList(), pagedList()] as [PagedList, PagedList, PagedList],
     page_size: 6,
   }
 }
@@ -32,39 +27,16 @@ const STATUSES: readonly Status[] = [0, 1, 2]
 const statusOf = (i: number): Status => (i === 1 || i === 2 ? i : 0)
 
 export function createFabuDreamScreen(state: FabuDreamState, ctx: ScreenContext) {
-  const lists = {
-    get: (s: Status) => (s === 0 ? state.dreamList : s === 1 ? state.tongGuoList : state.noTongGuoList),
-    set: (s: Status, r: Rec[]) => {
-      if (s === 0) state.dreamList = r
-      else if (s === 1) state.tongGuoList = r
-      else state.noTongGuoList = r
-    },
-  }
-  const counters = {
-    get: (s: Status) => (s === 0 ? state.page_index1 : s === 1 ? state.page_index2 : state.page_index3),
-    set: (s: Status, n: number) => {
-      if (s === 0) state.page_index1 = n
-      else if (s === 1) state.page_index2 = n
-      else state.page_index3 = n
-    },
-  }
-
-  const makePager = (status: Status): Pager =>
-    createPager(ctx, {
+  const pagers = STATUSES.map((status) =>
+    createPager(ctx, state.lists[status], {
       endpoint: EP.getDreamBuUidList,
       pageSize: state.page_size,
       form: 'full',
       endIcon: 'none',
-      fields: (page_index, page_size) => {
-        state.page_index = page_index
-        return { uid: ctx.user.uid(), page_index, page_size, status }
-      },
-      read: (body) => records(field(body, 'data')),
-      counter: { get: () => counters.get(status), set: (n) => counters.set(status, n) },
-      append: (r) => lists.get(status).push(...records(r)),
-      replace: (r) => lists.set(status, records(r)),
-    })
-  const pagers = STATUSES.map(makePager)
+      fields: (page_index, page_size) => ({ uid: ctx.user.uid(), page_index, page_size, status }),
+      read: (body) => field(body, 'data'),
+    }),
+  )
   const pager = (i: number) => pagers[statusOf(i)]!
 
   const select = (i: number) => {
@@ -78,7 +50,8 @@ export function createFabuDreamScreen(state: FabuDreamState, ctx: ScreenContext)
   const reload = () => {
     for (const p of pagers) p.restart(undefined)
   }
-  const afterToast = ctx.onceAfter(2000)
+  // Accepted or refused, the server's word, then the lists afresh 2000 ms later.
+  const remove = createSubmit(ctx, { emptyMessageShown: true, followUp: reload })
 
   const open = (record: Rec) => {
     ctx.nav.push(`dreamDetails?id=${encodeURIComponent(text(record.data_id))}&type=${encodeURIComponent(text(record.type))}`)
@@ -113,10 +86,7 @@ export function createFabuDreamScreen(state: FabuDreamState, ctx: ScreenContext)
     onNotModify: modify,
     /** `ConDelete`: at once, no question; the server's word, then the lists afresh. */
     onDelete(record: Rec) {
-      ctx.api.post(EP.deleteObj, { uid: ctx.user.uid(), data_id: text(record.data_id) }, (body) => {
-        ctx.feedback.toast({ title: text(field(body, 'message')), icon: 'none', duration: 2000 })
-        afterToast(reload)
-      })
+      void remove.send(EP.deleteObj, { uid: ctx.user.uid(), data_id: text(record.data_id) })
     },
     /** The floating "发布". */
     onPublish() {

@@ -50,8 +50,8 @@ describe('dream market: first pages', () => {
     ])
     await fake.respond(1, { code: 1, data: dreams(200, 2) })
     await fake.respond(0, { code: 1, data: dreams(100, 3) })
-    expect(ids(state.dreamList1)).toEqual([100, 101, 102])
-    expect(ids(state.dreamList2)).toEqual([200, 201])
+    expect(ids(state.lists[0].items)).toEqual([100, 101, 102])
+    expect(ids(state.lists[1].items)).toEqual([200, 201])
     expect(fake.toasts).toEqual([])
   })
 
@@ -74,10 +74,10 @@ describe('dream market: tabs and paging', () => {
     screen.onTab(1)
     expect([state.dreamNavID, state.currentTab, state.type]).toEqual([1, 1, 4])
     screen.onSwipe(1) // the move the tap started comes to rest
-    screen.onOpen(state.dreamList2[0]!)
+    screen.onOpen(state.lists[1].items[0]!)
     screen.onSwipe(0)
     expect([state.dreamNavID, state.currentTab, state.type]).toEqual([0, 0, 3])
-    screen.onOpen(state.dreamList1[1]!)
+    screen.onOpen(state.lists[0].items[1]!)
     expect(fake.navLog.map((n) => [n.route, n.query])).toEqual([
       ['pages/dream/dreamDetails', { id: '200', type: '4' }],
       ['pages/dream/dreamDetails', { id: '101', type: '3' }],
@@ -97,9 +97,9 @@ describe('dream market: tabs and paging', () => {
     await fake.respond(1, { data: dreams(204, 1) })
     await fake.respond(0, { data: dreams(108, 2) })
     expect(sent()).toEqual([page(2, 3), page(3, 3), page(2, 4)])
-    expect(ids(state.dreamList1)).toEqual([100, 101, 102, 103, 104, 105, 106, 107, 108, 109])
-    expect(ids(state.dreamList2)).toEqual([200, 201, 202, 203, 204])
-    expect([state.page_index1, state.page_index2]).toEqual([3, 2])
+    expect(ids(state.lists[0].items)).toEqual([100, 101, 102, 103, 104, 105, 106, 107, 108, 109])
+    expect(ids(state.lists[1].items)).toEqual([200, 201, 202, 203, 204])
+    expect([state.lists[0].page, state.lists[1].page]).toEqual([3, 2])
   })
 
   it('at the end every further scroll asks the next page and shows "到底了" again', async () => {
@@ -110,7 +110,7 @@ describe('dream market: tabs and paging', () => {
     }
     expect(sent()).toEqual([page(2, 4), page(3, 4)])
     expect(fake.toasts).toEqual([END_TOAST, END_TOAST])
-    expect(state.dreamList2).toHaveLength(4)
+    expect(state.lists[1].items).toHaveLength(4)
   })
 })
 
@@ -120,8 +120,8 @@ describe('dream market: search', () => {
     screen.onInput("书' OR '1'='1")
     expect(sent()).toEqual([searchFields("书' OR '1'='1", 3)])
     await fake.respond(0, found(300, 1))
-    expect(ids(state.dreamList1)).toEqual([300])
-    expect(ids(state.dreamList2)).toEqual([200, 201, 202, 203])
+    expect(ids(state.lists[0].items)).toEqual([300])
+    expect(ids(state.lists[1].items)).toEqual([200, 201, 202, 203])
 
     screen.onSwipe(1)
     screen.onSearch() // the magnifier, "搜索" or the keyboard's search key
@@ -129,8 +129,8 @@ describe('dream market: search', () => {
     expect(sent().slice(1)).toEqual([searchFields("书' OR '1'='1", 4), searchFields('', 4)])
     await fake.respond(0, found(400, 2))
     await fake.respond(0, found(500, 3))
-    expect(ids(state.dreamList2)).toEqual([500, 501, 502])
-    expect(ids(state.dreamList1)).toEqual([300])
+    expect(ids(state.lists[1].items)).toEqual([500, 501, 502])
+    expect(ids(state.lists[0].items)).toEqual([300])
     expect(fake.loading.shown).toEqual([])
   })
 
@@ -143,8 +143,8 @@ describe('dream market: search', () => {
     screen.onTab(1)
     screen.onInput('无')
     await fake.respond(0, body)
-    expect(state.dreamList2).toEqual([])
-    expect(ids(state.dreamList1)).toEqual([100, 101, 102, 103])
+    expect(state.lists[1].items).toEqual([])
+    expect(ids(state.lists[0].items)).toEqual([100, 101, 102, 103])
     expect(fake.toasts).toEqual([])
   })
 
@@ -157,7 +157,7 @@ describe('dream market: search', () => {
     await fake.respond(0, found(1, 4))
     await fake.respond(0, { code: 0 })
     expect(state.key).toBe('读书会')
-    expect(ids(state.dreamList1)).toEqual([3])
+    expect(ids(state.lists[0].items)).toEqual([3])
   })
 
   it('after a search, scrolling on continues it: its key, from page 2, for that kind only', async () => {
@@ -166,7 +166,7 @@ describe('dream market: search', () => {
     screen.onInput('茶')
     await fake.respond(1, found(600, 4))
     await fake.respond(0, { data: dreams(104, 4) }) // the old list's page lands late
-    expect(ids(state.dreamList1)).toEqual([600, 601, 602, 603])
+    expect(ids(state.lists[0].items)).toEqual([600, 601, 602, 603])
     screen.onScrollToEnd(0)
     await fake.respond(0, { data: dreams(604, 2) })
     screen.onTab(1)
@@ -182,7 +182,7 @@ describe('dream market: search', () => {
       ],
       page(2, 4),
     ])
-    expect(ids(state.dreamList1)).toEqual([600, 601, 602, 603, 604, 605])
+    expect(ids(state.lists[0].items)).toEqual([600, 601, 602, 603, 604, 605])
   })
 })
 

@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
-import { createPager, type Pager } from '../../core/paging'
-import { codeAbove0, field, records, text, type Rec } from '../../core/read'
+import { createPager, pagedList, type PagedList, type Pager } from '../../core/paging'
+import { codeAbove0, field, text, type Rec } from '../../core/read'
 import type { Fields } from '../../platform/types'
 
 export const PROJECT = 3
@@ -13,12 +13,8 @@ export function initialState() {
     dreamNavID: 0,
     currentTab: 0,
     type: PROJECT as number,
-    dreamList1: [] as Rec[],
-    dreamList2: [] as Rec[],
-    page_index1: 1,
-    page_index2: 1,
-    /** The page number of the latest list request. */
-    page_index: 1,
+    /** The projects and the goods, side by side, each paged by itself. */
+    lists: [pagedList(), pagedList()] as [PagedList, PagedList],
     page_size: 4,
     key: '',
   }
@@ -32,36 +28,20 @@ const kindOf = (slot: Slot) => (slot === 0 ? PROJECT : GOODS)
 const slotOf = (i: number): Slot => (i === 1 ? 1 : 0)
 
 export function createDreamScreen(state: DreamState, ctx: ScreenContext) {
-  const lists = {
-    get: (s: Slot) => (s === 0 ? state.dreamList1 : state.dreamList2),
-    set: (s: Slot, r: Rec[]) => (s === 0 ? (state.dreamList1 = r) : (state.dreamList2 = r)),
-  }
-  const counters = {
-    get: (s: Slot) => (s === 0 ? state.page_index1 : state.page_index2),
-    set: (s: Slot, n: number) => (s === 0 ? (state.page_index1 = n) : (state.page_index2 = n)),
-  }
-
   // Once a search has filled a list, scrolling on continues that search (its
   // key, from page 2) instead of appending unfiltered records below the hits.
   // A list's filter is the key of the search it shows; null until its first search.
   const makePager = (slot: Slot): Pager<string | null> =>
-    createPager<string | null>(ctx, {
+    createPager<string | null>(ctx, state.lists[slot], {
       endpoint: EP.getDreamList,
       pageSize: state.page_size,
       form: 'full',
       filter: null,
-      fields: (page_index, page_size, key) => {
-        state.page_index = page_index
-        const fields: Fields =
-          key === null ? { page_index, page_size, type: kindOf(slot) } : { page_index, page_size, key, type: kindOf(slot) }
-        return fields
-      },
-      read: (body) => records(field(body, 'data')),
+      fields: (page_index, page_size, key): Fields =>
+        key === null ? { page_index, page_size, type: kindOf(slot) } : { page_index, page_size, key, type: kindOf(slot) },
+      read: (body) => field(body, 'data'),
       // A refused search empties the list, so its notice shows.
-      readRestart: (body) => (codeAbove0(body) ? records(field(body, 'data')) : []),
-      counter: { get: () => counters.get(slot), set: (n) => counters.set(slot, n) },
-      append: (r) => lists.get(slot).push(...records(r)),
-      replace: (r) => lists.set(slot, records(r)),
+      readRestart: (body) => (codeAbove0(body) ? field(body, 'data') : []),
     })
   const pagers: [Pager<string | null>, Pager<string | null>] = [makePager(0), makePager(1)]
 

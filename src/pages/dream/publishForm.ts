@@ -4,7 +4,8 @@ import type { RegionConfirm } from '../../core/area'
 import type { ScreenContext } from '../../core/context'
 import { sameDayYearsAway } from '../../core/dates'
 import { EP } from '../../core/endpoints'
-import { codeIs1, field, isRecord, message, text } from '../../core/read'
+import { codeIs1, field, isRecord, text } from '../../core/read'
+import { createSubmit } from '../../core/submit'
 import { imageSlot } from '../../core/upload'
 
 /** What a slot shows before a picture is chosen; never sent as a picture. */
@@ -81,12 +82,10 @@ const picture = (slot: string) => (slot === ADD_PICTURE ? '' : slot)
 export function publishForm(words: FormWords) {
   return function createPublishScreen(state: PublishFormState, ctx: ScreenContext) {
     const { api, user } = ctx
-    // My dreams 2000 ms after the saved message, once however often "发布" is tapped.
-    const later = ctx.onceAfter(2000)
     // A second tap while a save is on its way, or once one has been stored, would
-    // store the dream twice; the form is sent again only after a refusal.
-    let sending = false
-    let saved = false
+    // store the dream twice; the form is sent again only after a refusal. My
+    // dreams are pushed (the form stays beneath them) 2000 ms after the saved message.
+    const submit = createSubmit(ctx, { hold: 'stored', accepted: codeIs1, followUp: () => ctx.nav.push('fabuDream') })
 
     const fill = (dream: Record<string, unknown>) => {
       state.title = text(dream.title)
@@ -112,7 +111,7 @@ export function publishForm(words: FormWords) {
         // `id` (the kind the publish dialog chose) says nothing this form does not know.
         state.data_id = query.data_id ?? ''
         if (state.data_id === '') return
-        api.post(EP.getDreamdetail, { uid: user.uid(), id: state.data_id }, (body) => {
+        void api.post(EP.getDreamdetail, { uid: user.uid(), id: state.data_id }).then((body) => {
           const dream = field(body, 'data')
           if (isRecord(dream)) fill(dream)
         })
@@ -131,39 +130,21 @@ export function publishForm(words: FormWords) {
         state.regionPicked = true
       },
       onSend() {
-        if (sending || saved) return
-        sending = true
-        api.post(
-          state.data_id === '' ? EP.addMengxiang : EP.updateproduct,
-          {
-            uid: user.uid(),
-            type: words.type,
-            title: state.title,
-            image: picture(state.pic),
-            summary: state.jieshao,
-            keyword: picture(state.pic1),
-            tag: tag(),
-            short_title: state.name,
-            source: state.iphone,
-            comment_count: state.money,
-            timestr: state.date,
-            data_id: state.data_id,
-          },
-          (body) => {
-            sending = false
-            const title = message(body)
-            if (title !== '') ctx.feedback.toast({ title, icon: 'none', duration: 2000 })
-            if (!codeIs1(body)) return
-            saved = true
-            // Pushed, not replaced: the form stays beneath my dreams.
-            later(() => ctx.nav.push('fabuDream'))
-          },
-          {
-            onTransportFailure: () => {
-              sending = false
-            },
-          },
-        )
+        const fields = {
+          uid: user.uid(),
+          type: words.type,
+          title: state.title,
+          image: picture(state.pic),
+          summary: state.jieshao,
+          keyword: picture(state.pic1),
+          tag: tag(),
+          short_title: state.name,
+          source: state.iphone,
+          comment_count: state.money,
+          timestr: state.date,
+          data_id: state.data_id,
+        }
+        void submit.send(state.data_id === '' ? EP.addMengxiang : EP.updateproduct, fields)
       },
     }
   }

@@ -12,7 +12,7 @@ function setup() {
   const state = initialState()
   const screen = createHuodongScreen(state, fake.ctx('pages/index/huodong'))
   const pagesAsked = () => fake.sent(EP.noticeIndex).map((r) => Object.fromEntries(r.fields).page_index)
-  const ids = () => state.huoDongList.map((n) => n.topic_id)
+  const ids = () => state.list.items.map((n) => n.topic_id)
   return { fake, state, screen, pagesAsked, ids }
 }
 
@@ -79,7 +79,7 @@ describe('announcements list', () => {
     screen.onReachBottom()
     await fake.respond(EP.noticeIndex, notices(7, 6))
     screen.onPullDownRefresh()
-    expect(state.page_index).toBe(1)
+    expect(state.list.page).toBe(1)
     await fake.respond(EP.noticeIndex, notices(100, 2))
     expect(ids()).toEqual([100, 101])
     expect(fake.navLog.map((n) => n.kind)).toEqual(['stopPullDownRefresh'])
@@ -105,7 +105,7 @@ describe('announcements list', () => {
     fake.reply(EP.noticeIndex, notices(40, 2))
     screen.onLoad()
     await fake.flush()
-    screen.onOpen(state.huoDongList[1]!)
+    screen.onOpen(state.list.items[1]!)
     expect(fake.navLog.map((n) => [n.kind, n.route, n.query])).toEqual([
       ['push', 'pages/index/huodongDetails', { id: '41' }],
     ])

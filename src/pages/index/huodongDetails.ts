@@ -16,7 +16,7 @@ export function createHuodongDetailsScreen(state: HuodongDetailsState, ctx: Scre
   return {
     onLoad(query: Record<string, string>) {
       // This endpoint answers with the record in `message`, not in `data`.
-      ctx.api.post(EP.noticeDetails, { id: query.id ?? '' }, (body) => {
+      void ctx.api.post(EP.noticeDetails, { id: query.id ?? '' }).then((body) => {
         state.tempmodel = rec(field(body, 'message'))
         state.nodes = buildNodes(state.tempmodel.content, ctx.config.isURL)
       })

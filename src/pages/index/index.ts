@@ -20,16 +20,16 @@ export function createIndexScreen(state: HomeState, ctx: ScreenContext) {
   return {
     onLoad() {
       // Four requests at once; each fills its own block whenever it answers.
-      api.post(EP.index, {}, (body) => {
+      void api.post(EP.index, {}).then((body) => {
         state.lunbo = records(field(body, 'adv_list'))
       })
-      api.post(EP.noticeIndex, {}, (body) => {
+      void api.post(EP.noticeIndex, {}).then((body) => {
         state.noticeList = records(body)
       })
-      api.post(EP.getclassInfo, {}, (body) => {
+      void api.post(EP.getclassInfo, {}).then((body) => {
         state.classInfo = records(field(body, 'data'))[0] ?? {}
       })
-      api.post(EP.getnewInfo, {}, (body) => {
+      void api.post(EP.getnewInfo, {}).then((body) => {
         if (codeAbove0(body)) {
           state.indexList = records(field(body, 'data'))
         } else {

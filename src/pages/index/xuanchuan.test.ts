@@ -13,7 +13,7 @@ function setup() {
   const state = initialState()
   const screen = createXuanchuanScreen(state, fake.ctx('pages/index/xuanchuan'))
   const sent = () => fake.sent(EP.getnewInfo).map((r) => r.fields)
-  const ids = () => state.xuanChuanList.map((r) => r.data_id)
+  const ids = () => state.list.items.map((r) => r.data_id)
   return { fake, state, screen, sent, ids }
 }
 
@@ -105,14 +105,14 @@ describe('publicity list: search', () => {
     await fake.respond(EP.getnewInfo, { data: rows(1, 4) })
     screen.onReachBottom()
     await fake.respond(EP.getnewInfo, { data: rows(5, 4) })
-    expect(state.page_index).toBe(2)
+    expect(state.list.page).toBe(2)
     state.key = '100%_x'
     screen.onSearch()
     expect(sent()[2]).toEqual([
       ['class_id', '2'],
       ['key', '100%_x'],
     ])
-    expect(state.page_index).toBe(1)
+    expect(state.list.page).toBe(1)
     await fake.respond(EP.getnewInfo, found(50, 2))
     expect(ids()).toEqual([50, 51])
     screen.onReachBottom()
@@ -163,16 +163,16 @@ describe('publicity list: search', () => {
   ])('%s: answered, with the records it brought', async (_name, query, body, answered, count) => {
     const { fake, state, screen } = setup()
     screen.onLoad(query)
-    expect(state.answered).toBe(false)
+    expect(state.list.loaded).toBe(false)
     await fake.respond(EP.getnewInfo, body)
-    expect([state.answered, state.xuanChuanList.length]).toEqual([answered, count])
+    expect([state.list.loaded, state.list.items.length]).toEqual([answered, count])
   })
 
   it('a row opens its details by data_id', async () => {
     const { fake, state, screen } = setup()
     screen.onLoad({ id: '2' })
     await fake.respond(EP.getnewInfo, found(33, 2))
-    screen.onOpen(state.xuanChuanList[1]!)
+    screen.onOpen(state.list.items[1]!)
     expect(fake.navLog.map((n) => [n.kind, n.route, n.query])).toEqual([
       ['push', 'pages/index/xuanchuanDetails', { id: '34' }],
     ])

@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
-import { createPager } from '../../core/paging'
-import { codeAbove0, field, records, text, type Rec } from '../../core/read'
+import { createPager, pagedList } from '../../core/paging'
+import { codeAbove0, field, text, type Rec } from '../../core/read'
 import type { Fields } from '../../platform/types'
 
 export function initialState() {
@@ -9,44 +9,30 @@ export function initialState() {
     class_id: 0 as number | string,
     /** The search box's text. */
     key: '',
-    xuanChuanList: [] as Rec[],
-    page_index: 1,
+    /** The activities, paged; once a search or a page has answered, an empty list means no hits. */
+    list: pagedList(),
     page_size: 4,
-    /** A search or page reply has filled the list: an empty list now means no hits. */
-    answered: false,
   }
 }
 
 export type XuanchuanState = ReturnType<typeof initialState>
 
 export function createXuanchuanScreen(state: XuanchuanState, ctx: ScreenContext) {
-  const pager = createPager(ctx, {
+  const pager = createPager(ctx, state.list, {
     endpoint: EP.getnewInfo,
     pageSize: state.page_size,
     form: 'full',
     // Pages always carry what the box holds now, typed or searched.
     fields: (page_index, page_size) => ({ class_id: state.class_id, page_index, page_size, key: state.key }),
-    read: (body) => {
-      state.answered = true
-      return records(field(body, 'data'))
-    },
-    counter: { get: () => state.page_index, set: (n) => (state.page_index = n) },
-    append: (r) => state.xuanChuanList.push(...records(r)),
-    replace: (r) => (state.xuanChuanList = records(r)),
+    read: (body) => field(body, 'data'),
   })
 
-  // Only the latest search may replace the list: a slow reply to an earlier
-  // tap must not overwrite the result of a later one.
-  const searches = ctx.lane()
+  // A search asks no page: only the latest one may replace the list (a slow
+  // reply to an earlier tap must not overwrite the result of a later one), and
+  // a refused search keeps what is on screen, without a word.
   const search = (withKey: boolean) => {
-    state.page_index = 1
     const fields: Fields = withKey ? { class_id: state.class_id, key: state.key } : { class_id: state.class_id }
-    searches.post(EP.getnewInfo, fields, (body) => {
-      // A refused search keeps what is on screen, without a word.
-      if (!codeAbove0(body)) return
-      state.xuanChuanList = records(field(body, 'data'))
-      state.answered = true
-    })
+    pager.search(fields, (body) => (codeAbove0(body) ? field(body, 'data') : null))
   }
 
   return {

@@ -17,7 +17,7 @@ export type XuanchuanDetailsState = ReturnType<typeof initialState>
 export function createXuanchuanDetailsScreen(state: XuanchuanDetailsState, ctx: ScreenContext) {
   return {
     onLoad(query: Record<string, string>) {
-      ctx.api.post(EP.getInfordetail, { id: query.id ?? '' }, (body) => {
+      void ctx.api.post(EP.getInfordetail, { id: query.id ?? '' }).then((body) => {
         // An unknown id comes back without `data`: the rows keep their labels only.
         state.tempmodel = rec(field(body, 'data'))
         state.nodes = buildNodes(state.tempmodel.content, ctx.config.isURL)
@@ -25,15 +25,12 @@ export function createXuanchuanDetailsScreen(state: XuanchuanDetailsState, ctx: 
       })
     },
     /** "报名": membership is asked of the server each time, not read from storage. */
-    onSignUp() {
+    async onSignUp() {
       if (!ctx.guards.requireLogin('push')) return
-      ctx.api.post(EP.getinfo, { uid: ctx.user.uid() }, (current) => {
-        if (!ctx.guards.requireMember(current)) return
-        const fields = { article_id: text(state.tempmodel.article_id), uid: text(field(current, 'uid')) }
-        ctx.api.post(EP.baoMing, fields, (body) => {
-          ctx.feedback.toast({ title: message(body), icon: 'none', duration: 2000 })
-        })
-      })
+      const current = await ctx.api.post(EP.getinfo, { uid: ctx.user.uid() })
+      if (!ctx.guards.requireMember(current)) return
+      const body = await ctx.api.post(EP.baoMing, { article_id: text(state.tempmodel.article_id), uid: text(field(current, 'uid')) })
+      ctx.feedback.toast({ title: message(body), icon: 'none', duration: 2000 })
     },
   }
 }

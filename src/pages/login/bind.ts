@@ -3,7 +3,8 @@ import { EP } from '../../core/endpoints'
 import { codeIs200, field, num, text } from '../../core/read'
 import { fromRoot } from '../../core/routes'
 import { KEYS } from '../../core/user'
-import { requestCode, showMessage } from '../../core/signin'
+import { requestCode } from '../../core/signin'
+import { createSubmit } from '../../core/submit'
 
 /** Where a binding ends when its opener named no target, or named the member center as "my". */
 export const MEMBER_TAB = fromRoot('pages/wode/index')
@@ -21,14 +22,18 @@ export function initialState() {
 export type BindState = ReturnType<typeof initialState>
 
 export function createBindScreen(state: BindState, ctx: ScreenContext) {
-  // The follow-up 2000 ms after the message; a second tap meanwhile adds none.
-  const later = ctx.onceAfter(2000)
   const { nav, user } = ctx
   const leave = () => {
     // "my" is the member center under an older folder name that has no screen here.
     if (state.Jump === '' || state.Jump === 'my') nav.switchTab(MEMBER_TAB)
     else nav.replace(state.Jump)
   }
+  // Only a bound number or a refusal with code -1 says something.
+  const submit = createSubmit(ctx, {
+    accepted: codeIs200,
+    tells: (body) => codeIs200(body) || num(field(body, 'code')) === -1,
+    followUp: leave,
+  })
   return {
     onLoad(query: Record<string, string>) {
       state.Jump = query.Jump ?? ''
@@ -38,27 +43,18 @@ export function createBindScreen(state: BindState, ctx: ScreenContext) {
     },
     /** "提交": ties the number to the WeChat identity kept on this device. */
     onSubmit() {
-      ctx.api.post(
-        EP.bindTels,
-        {
-          mobile: state.iphone,
-          code: state.code,
-          codes: state.codes,
-          wx_openid: user.read('openId'),
-          user_name: user.read('nickName'),
-          headimgurl: user.read('avatarUrl'),
-        },
-        (body) => {
-          if (codeIs200(body)) {
-            // The password change is the token's only reader.
-            ctx.storage.set(KEYS.token, text(field(body, 'token')))
-            showMessage(ctx, body)
-            later(leave)
-          } else if (num(field(body, 'code')) === -1) {
-            showMessage(ctx, body)
-          }
-        },
-      )
+      const fields = {
+        mobile: state.iphone,
+        code: state.code,
+        codes: state.codes,
+        wx_openid: user.read('openId'),
+        user_name: user.read('nickName'),
+        headimgurl: user.read('avatarUrl'),
+      }
+      void submit.send(EP.bindTels, fields).then((body) => {
+        // The password change is the token's only reader.
+        if (codeIs200(body)) ctx.storage.set(KEYS.token, text(field(body, 'token')))
+      })
     },
   }
 }

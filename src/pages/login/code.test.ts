@@ -1,7 +1,8 @@
 import { describe, it, expect } from 'vitest'
 import { EP } from '../../core/endpoints'
 import { createFakePlatform } from '../../platform/testing/fake'
-import { requestCode, showMessage } from '../../core/signin'
+import { requestCode } from '../../core/signin'
+import { showMessage } from '../../core/submit'
 
 const TEXT = (title: string) => ({ title, icon: 'none', duration: 2000 })
 

@@ -1,7 +1,8 @@
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
 import { codeIs200 } from '../../core/read'
-import { requestCode, showMessage } from '../../core/signin'
+import { requestCode } from '../../core/signin'
+import { createSubmit } from '../../core/submit'
 
 export function initialState() {
   return {
@@ -17,8 +18,7 @@ export function initialState() {
 export type RegisterState = ReturnType<typeof initialState>
 
 export function createRegisterScreen(state: RegisterState, ctx: ScreenContext) {
-  // The follow-up 2000 ms after the message; a second tap meanwhile adds none.
-  const later = ctx.onceAfter(2000)
+  const submit = createSubmit(ctx, { accepted: codeIs200, followUp: () => ctx.nav.push('login') })
   state.isURL = ctx.config.registerURL
   return {
     onGetCode() {
@@ -26,15 +26,8 @@ export function createRegisterScreen(state: RegisterState, ctx: ScreenContext) {
     },
     /** "提交": the server checks every field; on success the password sign-in opens 2000 ms after its message. */
     onSubmit() {
-      ctx.api.post(
-        EP.design,
-        { mobile: state.iphone, password: state.mima, recommend_id: '', code: state.code, codes: state.codes },
-        (body) => {
-          showMessage(ctx, body)
-          if (codeIs200(body)) later(() => ctx.nav.push('login'))
-        },
-        { base: state.isURL },
-      )
+      const fields = { mobile: state.iphone, password: state.mima, recommend_id: '', code: state.code, codes: state.codes }
+      void submit.send(EP.design, fields, { base: state.isURL })
     },
   }
 }

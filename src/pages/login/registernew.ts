@@ -23,7 +23,7 @@ export function createRegisternewScreen(state: RegisternewState, ctx: ScreenCont
     },
     /** "确认登录": once signed in, the member center takes over from its own show. */
     onConfirm() {
-      signIn(state, ctx, { afterToast: () => ctx.nav.switchTab('../wode/index') })
+      void signIn(state, ctx, { afterToast: () => ctx.nav.switchTab('../wode/index') })
     },
   }
 }

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
-import { showMessage } from '../../core/signin'
+import { createSubmit } from '../../core/submit'
 
 export function initialState() {
   return {
@@ -14,19 +14,12 @@ export function initialState() {
 export type XiugaiState = ReturnType<typeof initialState>
 
 export function createXiugaiScreen(state: XiugaiState, ctx: ScreenContext) {
-  // The follow-up 2000 ms after the message; a second tap meanwhile adds none.
-  const later = ctx.onceAfter(2000)
+  const submit = createSubmit(ctx, { platformDuration: true, followUp: () => ctx.nav.back() })
   return {
     /** "提交": whatever the server answers, its message shows and the screen closes 2000 ms later. */
     onSubmit() {
-      ctx.api.post(
-        EP.pwdEdit,
-        { token: ctx.user.read('token'), phone: state.iphone, pwd: state.mima, pwds: state.mimas },
-        (body) => {
-          showMessage(ctx, body, { platformDuration: true })
-          later(() => ctx.nav.back())
-        },
-      )
+      const fields = { token: ctx.user.read('token'), phone: state.iphone, pwd: state.mima, pwds: state.mimas }
+      void submit.send(EP.pwdEdit, fields)
     },
   }
 }

@@ -1,7 +1,8 @@
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
 import { codeIs200 } from '../../core/read'
-import { requestCode, showMessage } from '../../core/signin'
+import { requestCode } from '../../core/signin'
+import { createSubmit } from '../../core/submit'
 
 export function initialState() {
   return {
@@ -16,21 +17,15 @@ export function initialState() {
 export type ZhaohuiState = ReturnType<typeof initialState>
 
 export function createZhaohuiScreen(state: ZhaohuiState, ctx: ScreenContext) {
-  // The follow-up 2000 ms after the message; a second tap meanwhile adds none.
-  const later = ctx.onceAfter(2000)
+  // The password sign-in 2000 ms after the message of a new password.
+  const submit = createSubmit(ctx, { accepted: codeIs200, followUp: () => ctx.nav.push('login') })
   return {
     onGetCode() {
       requestCode(state, ctx)
     },
     onSubmit() {
-      ctx.api.post(
-        EP.setNewPasswordByEmailOrmobile,
-        { mobile: state.iphone, password: state.mima, code: state.code, codes: state.codes },
-        (body) => {
-          showMessage(ctx, body)
-          if (codeIs200(body)) later(() => ctx.nav.push('login'))
-        },
-      )
+      const fields = { mobile: state.iphone, password: state.mima, code: state.code, codes: state.codes }
+      void submit.send(EP.setNewPasswordByEmailOrmobile, fields)
     },
   }
 }

@@ -30,7 +30,7 @@ export function createBaominghuodongScreen(state: BaominghuodongState, ctx: Scre
   const load = () => {
     if (!ctx.guards.requireLogin('push')) return
     const fields = { uid: ctx.user.uid(), page_index: state.page_index, page_size: state.page_size, type: state.curID }
-    lane.post(EP.getMyInfo, fields, (body) => {
+    void lane.post(EP.getMyInfo, fields).then((body) => {
       // The first page is all this screen shows, and never more than a page.
       state.allActive = codeAbove0(body) ? records(field(body, 'data')).slice(0, state.page_size) : []
     })

@@ -24,7 +24,7 @@ export interface HelpDocument {
  * without a document leaves the screen empty.
  */
 export function loadHelpDocument(ctx: ScreenContext, doc: HelpDocument, show: (html: string) => void): void {
-  ctx.api.post(EP.gethelpdocument, { classId: doc.classId }, (body) => {
+  void ctx.api.post(EP.gethelpdocument, { classId: doc.classId }).then((body) => {
     if (doc.noDocumentOnRefusal && codeBelow0(body)) return show(NO_DOCUMENT)
     const content = text(field(field(body, 'data'), 'content'))
     show(doc.widenPictures ? fullWidthImages(content) : content)

@@ -63,13 +63,13 @@ export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
 
   function refresh() {
     const uid = user.uid()
-    api.post(EP.gethdnum, { uid }, (body) => {
+    void api.post(EP.gethdnum, { uid }).then((body) => {
       state.activeList = records(field(body, 'data'))
     })
-    api.post(EP.getPlatformInfo, { uid }, (body) => {
+    void api.post(EP.getPlatformInfo, { uid }).then((body) => {
       state.iphone1 = text(field(body, 'web_phone'))
     })
-    record.post(EP.getinfo, { uid }, (body) => {
+    void record.post(EP.getinfo, { uid }).then((body) => {
       user.store(body)
       const empty = body === ''
       state.wx_is_sub = flag(body)
@@ -103,7 +103,7 @@ export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
       requestCode(state, ctx)
     },
     onConfirm() {
-      signIn(state, ctx, {
+      void signIn(state, ctx, {
         // The member view fills while the toast is up, then shows.
         onStored: refresh,
         afterToast: () => (state.loginState = '1'),
@@ -151,7 +151,7 @@ export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
         const uid = user.uid()
         user.signOut()
         // Ends the session on the server too; nothing waits for it or shows its outcome.
-        api.post(EP.logout, { uid }, () => undefined, { quiet: true })
+        void api.post(EP.logout, { uid }, { quiet: true })
         onShow()
       })
     },

@@ -111,7 +111,11 @@ describe('payment screen: "确认支付"', () => {
     ])
     expect(fake.loading.current).toBe('正在支付...')
     await fake.respond(EP.wchatPay, { code: 0, message: '', data: ORDER })
-    expect(fake.lines('loading', 'device', 'toast')).toEqual(['loading "正在支付..."', 'hide loading', `pay wxpay ${ORDER_TEXT}`])
+    expect(fake.seen('loading', 'device', 'toast')).toEqual([
+      { kind: 'loading', title: '正在支付...' },
+      { kind: 'loading', title: null },
+      { kind: 'device', what: 'pay', provider: 'wxpay', orderInfo: ORDER_TEXT },
+    ])
   })
 
   it('keeps the order fields, their order and their values, also ones the client knows nothing of', async () => {

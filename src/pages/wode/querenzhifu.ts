@@ -1,6 +1,7 @@
 import type { RegionConfirm } from '../../core/area'
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
+import { createSubmit } from '../../core/submit'
 import { field, isRecord, message, rec, text } from '../../core/read'
 
 export const PAYING_TEXT = '正在支付...'
@@ -34,8 +35,9 @@ export function createQuerenzhifuScreen(state: QuerenzhifuState, ctx: ScreenCont
   const { api, feedback, user } = ctx
   // An order on its way: another tap would open a second order (and a second
   // payment sheet) for the same membership. The spinner's overlay blocks taps
-  // too, but that is the platform's doing, not something to count on.
-  let ordering = false
+  // too, but that is the platform's doing, not something to count on. Its
+  // answer is read here, not shown as a message.
+  const submit = createSubmit(ctx, { hold: 'reply', tells: () => false })
 
   const stop = (title: string) => {
     feedback.hideLoading()
@@ -44,39 +46,33 @@ export function createQuerenzhifuScreen(state: QuerenzhifuState, ctx: ScreenCont
 
   const order = () => {
     const u = rec(user.record())
-    ordering = true
-    api.post(
-      EP.wchatPay,
-      {
-        uid: text(u.uid),
-        username: text(u.user_name),
-        text1: state.isAddress[0] ?? '',
-        text2: state.isAddress[1] ?? '',
-        text3: state.isAddress[2] ?? '',
-        value1: state.isAreaCode[0] ?? '',
-        value2: state.isAreaCode[1] ?? '',
-        value3: state.isAreaCode[2] ?? '',
-        phone: text(u.user_tel),
-        address: state.address,
-      },
-      (body) => {
-        ordering = false
-        const data = field(body, 'data')
-        if (!isRecord(data)) return stop(message(body) || ORDER_FAILED_TEXT)
-        feedback.hideLoading()
-        // The order parameters go on exactly as they came. Whatever the payment
-        // ends in, this screen stays as it is: the member center reads the
-        // membership from the server the next time it is shown.
-        ctx.wechat.pay('wxpay', JSON.stringify(data)).catch(() => undefined)
-      },
-      // The api has already taken the spinner down and said what happened.
-      { onTransportFailure: () => (ordering = false) },
-    )
+    const fields = {
+      uid: text(u.uid),
+      username: text(u.user_name),
+      text1: state.isAddress[0] ?? '',
+      text2: state.isAddress[1] ?? '',
+      text3: state.isAddress[2] ?? '',
+      value1: state.isAreaCode[0] ?? '',
+      value2: state.isAreaCode[1] ?? '',
+      value3: state.isAreaCode[2] ?? '',
+      phone: text(u.user_tel),
+      address: state.address,
+    }
+    // Lost, the api has already taken the spinner down and said what happened.
+    void submit.send(EP.wchatPay, fields).then((body) => {
+      const data = field(body, 'data')
+      if (!isRecord(data)) return stop(message(body) || ORDER_FAILED_TEXT)
+      feedback.hideLoading()
+      // The order parameters go on exactly as they came. Whatever the payment
+      // ends in, this screen stays as it is: the member center reads the
+      // membership from the server the next time it is shown.
+      ctx.wechat.pay('wxpay', JSON.stringify(data)).catch(() => undefined)
+    })
   }
 
   return {
     onLoad() {
-      api.post(EP.getzhifumoney, {}, (body) => {
+      void api.post(EP.getzhifumoney, {}).then((body) => {
         // `money` stands beside `code`, not inside `data`.
         state.money = text(field(body, 'money'))
       })
@@ -90,7 +86,7 @@ export function createQuerenzhifuScreen(state: QuerenzhifuState, ctx: ScreenCont
     },
     /** "确认支付": the region, then the address, then the order of the chosen method. */
     onConfirm() {
-      if (ordering) return
+      if (submit.busy) return
       feedback.showLoading(PAYING_TEXT)
       if (state.isAddress[0] === '省') return stop(NO_REGION_TEXT)
       // Blanks count as an address: only nothing at all is refused.

@@ -36,32 +36,32 @@ describe.each([
         ],
       ],
     ])
-    expect([state.number, state.itemList, state.loaded]).toEqual(['0', [], false])
+    expect([state.number, state.list.items, state.list.loaded]).toEqual(['0', [], false])
   })
 
   it("20 recruits: 15 rows, then the last 5; page 3 adds nothing and says nothing; the line shows the server's count", async () => {
     const { fake, state, screen, asked } = open()
     await fake.respond(endpoint, pageOf(20, 1, 15))
-    expect(state.itemList).toHaveLength(15)
+    expect(state.list.items).toHaveLength(15)
     expect(state.number).toBe('20')
     screen.onReachBottom()
     await fake.respond(endpoint, pageOf(21, 16, 5))
-    expect(state.itemList.map((r) => r.nick_name)).toEqual(recruits(1, 20).map((r) => r.nick_name))
-    expect(state.itemList[0]).toEqual(recruits(1, 1)[0])
+    expect(state.list.items.map((r) => r.nick_name)).toEqual(recruits(1, 20).map((r) => r.nick_name))
+    expect(state.list.items[0]).toEqual(recruits(1, 1)[0])
     // The count, not the rows loaded (someone joined meanwhile).
     expect(state.number).toBe('21')
     screen.onReachBottom()
     await fake.respond(endpoint, { code: 0, message: '', count: 21, data: [] })
     screen.onReachBottom()
     expect(asked()).toEqual(['1', '2', '3', '4'])
-    expect(state.itemList).toHaveLength(20)
+    expect(state.list.items).toHaveLength(20)
     expect(fake.lines('toast', 'loading')).toEqual([])
   })
 
   it('a member without recruits: the box instead of rows, and the count line with 0', async () => {
     const { fake, state } = open()
     await fake.respond(endpoint, { code: 0, message: '', count: 0, data: [] })
-    expect([state.itemList, state.number, state.loaded]).toEqual([[], '0', true])
+    expect([state.list.items, state.number, state.list.loaded]).toEqual([[], '0', true])
   })
 
   it.each<[string, unknown, string, number]>([
@@ -72,7 +72,7 @@ describe.each([
   ])('%s', async (_name, body, number, rows) => {
     const { fake, state } = open()
     await fake.respond(endpoint, body)
-    expect([state.number, state.itemList.length]).toEqual([number, rows])
+    expect([state.number, state.list.items.length]).toEqual([number, rows])
   })
 
   it('a reach-bottom while a page is on its way sends nothing; a page lost in transport is asked for again', async () => {

@@ -2,20 +2,18 @@
 // same screen, each with its own endpoint.
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
-import { createPager } from '../../core/paging'
-import { field, records, text, type Rec } from '../../core/read'
+import { createPager, pagedList } from '../../core/paging'
+import { field, text } from '../../core/read'
 
 export const NO_RECRUITS_TEXT = '抱歉，您还没有推广好友！'
 
 export function initialState() {
   return {
-    itemList: [] as Rec[],
-    page_index: 1,
+    /** The recruits, paged; until the first page has answered the empty box waits. */
+    list: pagedList(),
     page_size: 15,
     /** The total the server last reported, as text. */
     number: '0',
-    /** False until the first page has answered: the empty box waits for it. */
-    loaded: false,
   }
 }
 
@@ -30,7 +28,7 @@ export function recruitList(endpoint: (typeof RECRUIT_LEVELS)[RecruitLevel]) {
   return function createRecruitsScreen(state: RecruitsState, ctx: ScreenContext) {
     // The bare form: no spinner, no end toast, an empty page adds nothing. Like
     // every pager, a reach-bottom while a page is on its way sends nothing.
-    const pager = createPager(ctx, {
+    const pager = createPager(ctx, state.list, {
       endpoint,
       pageSize: state.page_size,
       form: 'bare',
@@ -39,12 +37,8 @@ export function recruitList(endpoint: (typeof RECRUIT_LEVELS)[RecruitLevel]) {
         // Every answer, an empty page too, brings the total; one without it leaves the last one shown.
         const count = text(field(body, 'count'))
         if (count !== '') state.number = count
-        state.loaded = true
-        return records(field(body, 'data'))
+        return field(body, 'data')
       },
-      counter: { get: () => state.page_index, set: (n) => (state.page_index = n) },
-      append: (r) => state.itemList.push(...records(r)),
-      replace: (r) => (state.itemList = records(r)),
     })
     return {
       onLoad() {

@@ -22,19 +22,19 @@ export function createWodeQRScreen(state: WodeQRState, ctx: ScreenContext) {
       // The home opens this screen without a check: with nobody signed in the
       // request carries no user id, and the server's picture holds the bare invite address.
       const fields: Fields = ctx.user.signedIn() ? { uid: ctx.user.uid() } : {}
-      ctx.api.post(EP.getByCode, fields, (body) => {
+      void ctx.api.post(EP.getByCode, fields).then((body) => {
         // The body is the picture's path as plain text, always behind the base
         // address, as it is. An envelope (a refusal) or an empty body is no picture.
         if (typeof body === 'string' && body !== '') state.QRimg = ctx.config.isURL + body
       })
-      ctx.api.post(EP.getMoney, {}, (body) => {
+      void ctx.api.post(EP.getMoney, {}).then((body) => {
         state.money = text(field(field(body, 'data'), 'fist'))
       })
     },
     /** A long press on the picture: downloaded and saved to the album, each time. */
     onLongPress() {
       if (state.QRimg === '') return
-      ctx.api.download(state.QRimg, ({ status, tempFile }) => {
+      void ctx.api.download(state.QRimg).then(({ status, tempFile }) => {
         if (status !== 200) return
         ctx.device.saveImageToAlbum(tempFile).then(
           () => ctx.feedback.toast({ title: SAVED_TEXT, icon: 'success', duration: 2000 }),

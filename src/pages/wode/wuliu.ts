@@ -25,7 +25,7 @@ export type WuliuState = ReturnType<typeof initialState>
 export function createWuliuScreen(state: WuliuState, ctx: ScreenContext) {
   return {
     onLoad() {
-      ctx.api.post(EP.getwuliu, { uid: ctx.user.uid() }, (body) => {
+      void ctx.api.post(EP.getwuliu, { uid: ctx.user.uid() }).then((body) => {
         const data = field(body, 'data')
         if (isRecord(data)) state.wuliuList = data
       })

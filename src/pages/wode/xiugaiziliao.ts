@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
-import { codeIs1, field, message, rec, text } from '../../core/read'
+import { codeIs1, field, rec, text } from '../../core/read'
+import { createSubmit } from '../../core/submit'
 import { uploadImage } from '../../core/upload'
 import { DEFAULT_AVATAR } from '../../core/user'
 
@@ -19,10 +20,11 @@ export type XiugaiziliaoState = ReturnType<typeof initialState>
 export function createXiugaiziliaoScreen(state: XiugaiziliaoState, ctx: ScreenContext) {
   const { api, user } = ctx
   // Back to the member center 2000 ms after the saved message, once however often "保存" is tapped.
-  const later = ctx.onceAfter(2000)
+  // The tab's show reloads the stored record, so its header shows the new name and avatar.
+  const submit = createSubmit(ctx, { accepted: codeIs1, followUp: () => ctx.nav.switchTab('index') })
   return {
     onLoad() {
-      api.post(EP.getMemberDetail, { uid: user.uid() }, (body) => {
+      void api.post(EP.getMemberDetail, { uid: user.uid() }).then((body) => {
         const profile = rec(field(body, 'data'))
         const headimg = text(profile.user_headimg)
         if (headimg !== '') state.pic = headimg
@@ -38,24 +40,14 @@ export function createXiugaiziliaoScreen(state: XiugaiziliaoState, ctx: ScreenCo
       })
     },
     onSave() {
-      api.post(
-        EP.updateMemberDetail,
-        {
-          uid: user.uid(),
-          user_name: state.name,
-          user_tel: state.iphone,
-          location: state.citys,
-          // Our own artwork is not the user's picture: the server keeps "no avatar".
-          user_headimg: state.pic === DEFAULT_AVATAR ? '' : state.pic,
-        },
-        (body) => {
-          const title = message(body)
-          if (title !== '') ctx.feedback.toast({ title, icon: 'none', duration: 2000 })
-          if (!codeIs1(body)) return
-          // The tab's show reloads the stored record, so its header shows the new name and avatar.
-          later(() => ctx.nav.switchTab('index'))
-        },
-      )
+      void submit.send(EP.updateMemberDetail, {
+        uid: user.uid(),
+        user_name: state.name,
+        user_tel: state.iphone,
+        location: state.citys,
+        // Our own artwork is not the user's picture: the server keeps "no avatar".
+        user_headimg: state.pic === DEFAULT_AVATAR ? '' : state.pic,
+      })
     },
   }
 }

@@ -2,7 +2,8 @@
 // to do, for driving screen controllers in unit tests. Replies are scripted per
 // endpoint or answered by hand; time only moves when the test advances it.
 // Everything the user or the server would see also goes, in order, into one
-// event log (`events`, `dump()`), so a test can say "toast, then push".
+// event log, so a test can say "toast, then push": as data (`seen()`: kind and
+// fields) or as readable lines (`lines()`, `dump()`).
 import { makeConfig, type AppConfig } from '../../core/config'
 import type { ScreenContext, ScreenHandlers } from '../../core/context'
 import { formatTarget, resolveTarget, type Nav, type Query } from '../../core/nav'
@@ -61,12 +62,27 @@ export interface NavRecord {
   query?: Query
 }
 
-/** One line of the event log. */
-export interface FakeEvent {
-  kind: 'request' | 'reply' | 'lost' | 'toast' | 'loading' | 'modal' | 'nav' | 'timer' | 'close' | 'device'
-  /** The readable form, as `dump()` prints it. */
-  line: string
-}
+/**
+ * What one event of the log was, in fields a test can compare: requests with
+ * their endpoint and ordered fields, toasts with their text, icon and
+ * duration, navigation with the route it resolved to.
+ */
+export type FakeEventData =
+  | { kind: 'request'; method: RecordedRequest['kind']; endpoint: string; fields: Array<[string, string]> }
+  | { kind: 'reply' | 'lost'; endpoint: string }
+  | { kind: 'toast'; title: string; icon?: ToastOptions['icon']; duration?: number }
+  /** A loading indicator shown with its title, or hidden (title null). */
+  | { kind: 'loading'; title: string | null }
+  /** A dialog shown, or its answer. */
+  | { kind: 'modal'; title: string; content?: string; answer?: 'confirm' | 'cancel' | 'dismiss' }
+  | { kind: 'nav'; how: NavRecord['kind']; route?: string; query?: Query; from?: string; title?: string }
+  /** A timer set for `ms`, one run at `at` ms, or one cleared. */
+  | { kind: 'timer'; ms?: number; at?: number; cleared?: true }
+  | { kind: 'close'; route: string }
+  | { kind: 'device'; what: 'album saved' | 'album refused' | 'pay'; path?: string; provider?: string; orderInfo?: string }
+
+/** One entry of the event log: what happened, and its readable line as `dump()` prints it. */
+export type FakeEvent = FakeEventData & { line: string }
 
 const API_PREFIX = 'index.php?s=/api/'
 const short = (endpoint: string) => (endpoint.startsWith(API_PREFIX) ? endpoint.slice(API_PREFIX.length) : endpoint)
@@ -75,7 +91,7 @@ const toRaw = (body: unknown): string => (typeof body === 'string' ? body : JSON
 
 /** Lets every pending promise callback run. */
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
+  for (let i = 0; i < 50; i++) await Promise.resolve()
 }
 
 export function createFakePlatform(options: { isURL?: string } = {}) {
@@ -87,14 +103,14 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
   const failing = new Set<string>()
 
   const events: FakeEvent[] = []
-  const note = (kind: FakeEvent['kind'], line: string) => void events.push({ kind, line })
+  const note = (data: FakeEventData, line: string) => void events.push({ ...data, line })
 
   const endpointOf = (url: string) => (url.startsWith(config.isURL) ? url.slice(config.isURL.length) : url)
 
   const answer = (p: Pending) => {
     const key = p.request.endpoint
     if (failing.has(key)) {
-      note('lost', `lost ${short(key)}`)
+      note({ kind: 'lost', endpoint: key }, `lost ${short(key)}`)
       p.reject(new Error('transport'))
       return true
     }
@@ -105,7 +121,7 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     else return false
     const fieldsObj = Object.fromEntries(p.request.fields)
     const body = typeof script === 'function' ? (script as (f: Record<string, string>) => unknown)(fieldsObj) : script
-    note('reply', `reply ${short(key)}`)
+    note({ kind: 'reply', endpoint: key }, `reply ${short(key)}`)
     p.resolve(toRaw(body))
     return true
   }
@@ -113,7 +129,10 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
   const enqueue = (request: RecordedRequest): Promise<string> => {
     requests.push(request)
     const fieldText = request.fields.map(([k, v]) => `${k}=${v}`).join(' ')
-    note('request', `${request.kind} ${short(request.endpoint)}${fieldText ? ' ' + fieldText : ''}`)
+    note(
+      { kind: 'request', method: request.kind, endpoint: request.endpoint, fields: request.fields.map(([k, v]) => [k, v]) },
+      `${request.kind} ${short(request.endpoint)}${fieldText ? ' ' + fieldText : ''}`,
+    )
     return new Promise<string>((resolve, reject) => {
       const p: Pending = { request, resolve, reject }
       if (!answer(p)) pending.push(p)
@@ -147,14 +166,20 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
   const feedback: Feedback = {
     toast(o) {
       toasts.push({ ...o })
-      note('toast', `toast "${o.title}"${o.icon ? ' ' + o.icon : ''}${o.duration !== undefined ? ' ' + String(o.duration) : ''}`)
+      note(
+        { kind: 'toast', ...o },
+        `toast "${o.title}"${o.icon ? ' ' + o.icon : ''}${o.duration !== undefined ? ' ' + String(o.duration) : ''}`,
+      )
     },
     modal(o) {
-      note('modal', `modal "${o.title}"${o.content !== undefined ? ` "${o.content}"` : ''}`)
+      note(
+        { kind: 'modal', title: o.title, ...(o.content !== undefined ? { content: o.content } : {}) },
+        `modal "${o.title}"${o.content !== undefined ? ` "${o.content}"` : ''}`,
+      )
       return new Promise((resolve) => {
         const answer = async (how: 'confirm' | 'cancel' | 'dismiss') => {
           m.answered = true
-          note('modal', `${how} "${o.title}"`)
+          note({ kind: 'modal', title: o.title, answer: how }, `${how} "${o.title}"`)
           resolve({ confirm: how === 'confirm', cancel: how === 'cancel' })
           await flush()
         }
@@ -171,11 +196,11 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     showLoading(title) {
       loading.current = title
       loading.shown.push(title)
-      note('loading', `loading "${title}"`)
+      note({ kind: 'loading', title }, `loading "${title}"`)
     },
     hideLoading() {
       // Hiding nothing is allowed and changes nothing the user sees.
-      if (loading.current !== null) note('loading', 'hide loading')
+      if (loading.current !== null) note({ kind: 'loading', title: null }, 'hide loading')
       loading.current = null
       loading.hides++
     },
@@ -202,14 +227,14 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     setTimeout(fn, ms) {
       const id = nextId++
       timerQueue.push({ id, at: now + ms, fn })
-      note('timer', `timer ${ms} ms`)
+      note({ kind: 'timer', ms }, `timer ${ms} ms`)
       return id
     },
     clearTimeout(handle) {
       const i = timerQueue.findIndex((t) => t.id === handle)
       if (i >= 0) {
         timerQueue.splice(i, 1)
-        note('timer', 'timer cleared')
+        note({ kind: 'timer', cleared: true }, 'timer cleared')
       }
     },
     now: () => epoch + now,
@@ -222,7 +247,7 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
       if (!t || t.at > until) break
       timerQueue.shift()
       now = t.at
-      note('timer', `at ${now} ms`)
+      note({ kind: 'timer', at: now }, `at ${now} ms`)
       t.fn()
       await flush()
     }
@@ -244,11 +269,11 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     },
     saveImageToAlbum(file) {
       if (album.refuses) {
-        note('device', `album refused ${file.path}`)
+        note({ kind: 'device', what: 'album refused', path: file.path }, `album refused ${file.path}`)
         return Promise.reject(new Error('album access denied'))
       }
       saved.push(file)
-      note('device', `album saved ${file.path}`)
+      note({ kind: 'device', what: 'album saved', path: file.path }, `album saved ${file.path}`)
       return Promise.resolve()
     },
     makePhoneCall: (n) => void dials.push(n),
@@ -266,7 +291,7 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     userInfo: () => (wx.profile === null ? Promise.reject(new Error('declined')) : Promise.resolve(wx.profile)),
     pay(provider, orderInfo) {
       wx.payments.push({ provider, orderInfo })
-      note('device', `pay ${provider} ${orderInfo}`)
+      note({ kind: 'device', what: 'pay', provider, orderInfo }, `pay ${provider} ${orderInfo}`)
       return wx.payResult === 'ok' ? Promise.resolve() : Promise.reject(new Error('cancel'))
     },
   }
@@ -286,9 +311,9 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
         const t = resolveTarget(route, target)
         r.route = t.route
         r.query = t.query
-        note('nav', `${kind} ${formatTarget(t.route, t.query)}`)
+        note({ kind: 'nav', how: kind, route: t.route, query: t.query }, `${kind} ${formatTarget(t.route, t.query)}`)
       } else {
-        note('nav', kind === 'back' ? `back from ${route}` : kind)
+        note(kind === 'back' ? { kind: 'nav', how: kind, from: route } : { kind: 'nav', how: kind }, kind === 'back' ? `back from ${route}` : kind)
       }
       navLog.push(r)
     }
@@ -301,7 +326,7 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
       setTitle: (t) => {
         titles.set(route, t)
         navLog.push({ kind: 'setTitle', from: route, target: t })
-        note('nav', `title "${t}"`)
+        note({ kind: 'nav', how: 'setTitle', title: t }, `title "${t}"`)
       },
       stopPullDownRefresh: () => rec('stopPullDownRefresh'),
     }
@@ -324,7 +349,7 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     const s = scopes.get(screenCtx)
     if (!s) throw new Error('not a context of this fake platform')
     if (!s.scope.alive) return
-    note('close', `close ${s.route}`)
+    note({ kind: 'close', route: s.route }, `close ${s.route}`)
     s.scope.end()
     handlers?.onUnload?.()
     await flush()
@@ -348,6 +373,16 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     /** The event log, one line per event; only the kinds named, when given. */
     lines(...kinds: Array<FakeEvent['kind']>): string[] {
       return events.filter((e) => kinds.length === 0 || kinds.includes(e.kind)).map((e) => e.line)
+    },
+    /**
+     * The event log as data, without the readable lines; only the kinds named,
+     * when given. Reads better than `lines` where fields matter (a value with a
+     * blank or an "=" in it, a toast's duration, the query of a push).
+     */
+    seen(...kinds: Array<FakeEvent['kind']>): FakeEventData[] {
+      return events
+        .filter((e) => kinds.length === 0 || kinds.includes(e.kind))
+        .map(({ line: _line, ...data }) => data as FakeEventData)
     },
     /** The event log as text, for a failing test's message or a snapshot. */
     dump(): string {
@@ -396,13 +431,13 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     /** Answers a request that is still waiting: the first one to `endpoint`, or the one at index n of `pending`. */
     async respond(which: string | number, body: unknown) {
       const p = takePending(which)
-      note('reply', `reply ${short(p.request.endpoint)}`)
+      note({ kind: 'reply', endpoint: p.request.endpoint }, `reply ${short(p.request.endpoint)}`)
       p.resolve(toRaw(body))
       await flush()
     },
     async failPending(which: string | number) {
       const p = takePending(which)
-      note('lost', `lost ${short(p.request.endpoint)}`)
+      note({ kind: 'lost', endpoint: p.request.endpoint }, `lost ${short(p.request.endpoint)}`)
       p.reject(new Error('transport'))
       await flush()
     },

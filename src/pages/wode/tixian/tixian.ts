@@ -2,7 +2,8 @@
 // ways to the records, the movements and the account.
 import type { ScreenContext } from '../../../core/context'
 import { EP } from '../../../core/endpoints'
-import { codeIs1, field, isRecord, message, text, type Rec } from '../../../core/read'
+import { codeIs1, field, isRecord, text, type Rec } from '../../../core/read'
+import { createSubmit } from '../../../core/submit'
 
 export const OVER_LIMIT_TEXT = '提现金额超限'
 export const NO_BALANCE_YET_TEXT = '正在获取余额，请稍后再试'
@@ -47,20 +48,28 @@ export function limitCheck(balance: string, cash: string): { stop: string } | { 
 
 export function createTixianScreen(state: TixianState, ctx: ScreenContext) {
   const { api, feedback, nav, user } = ctx
-  // An application on its way, or an accepted one whose clear-and-reload has
-  // not run yet: another tap would apply for the same amount a second time.
-  let applying = false
-  const afterAccepted = ctx.onceAfter(2000)
 
   const toast = (title: string) => feedback.toast({ title, icon: 'none', duration: 2000 })
 
   const loadBalances = () => {
-    api.post(EP.myBalance, { uid: user.uid() }, (body) => {
+    void api.post(EP.myBalance, { uid: user.uid() }).then((body) => {
       const data = field(body, 'data')
       // An answer without balances leaves the figures shown as they were.
       if (isRecord(data)) state.cashDetails = data
     })
   }
+
+  // From the tap until an acceptance's clear-and-reload has run another tap
+  // would apply for the same amount a second time; a refusal or a loss frees
+  // the button at once, the amount staying for another try.
+  const submit = createSubmit(ctx, {
+    hold: 'followUp',
+    accepted: codeIs1,
+    followUp: () => {
+      state.cash = ''
+      loadBalances()
+    },
+  })
 
   return {
     onLoad() {
@@ -76,29 +85,10 @@ export function createTixianScreen(state: TixianState, ctx: ScreenContext) {
     },
     /** "申请提现". */
     onApply() {
-      if (applying) return
+      if (submit.busy) return
       const check = limitCheck(state.cashDetails ? text(state.cashDetails.balance) : '', state.cash)
       if ('stop' in check) return toast(check.stop)
-      applying = true
-      api.post(
-        EP.tiXian,
-        { uid: user.uid(), cash: state.cash, balance: String(check.remainder) },
-        (body) => {
-          const title = message(body)
-          if (title !== '') toast(title)
-          if (!codeIs1(body)) {
-            applying = false
-            return
-          }
-          afterAccepted(() => {
-            state.cash = ''
-            applying = false
-            loadBalances()
-          })
-        },
-        // The api has said what happened; the amount stays for another try.
-        { onTransportFailure: () => (applying = false) },
-      )
+      void submit.send(EP.tiXian, { uid: user.uid(), cash: state.cash, balance: String(check.remainder) })
     },
   }
 }

@@ -53,23 +53,22 @@ describe('withdrawal account', () => {
       type(' 张三 ', STORED.branch_bank_name, '6217 0000')
       fake.reset()
       screen.onSubmit()
-      expect(fake.sent(EP.updateAccount).map((r) => r.fields)).toEqual([
-        [
-          ['uid', '9'],
-          ['realname', ' 张三 '],
-          ['branch_bank_name', '中国银行杭州西湖支行'],
-          ['account_number', '6217 0000'],
-        ],
-      ])
+      const SENT = [
+        ['uid', '9'],
+        ['realname', ' 张三 '],
+        ['branch_bank_name', '中国银行杭州西湖支行'],
+        ['account_number', '6217 0000'],
+      ]
+      expect(fake.sent(EP.updateAccount).map((r) => r.fields)).toEqual([SENT])
       await fake.respond(EP.updateAccount, answer)
       await fake.advance(2000)
-      expect(fake.lines()).toEqual([
-        'post member/updateAccount uid=9 realname= 张三  branch_bank_name=中国银行杭州西湖支行 account_number=6217 0000',
-        'reply member/updateAccount',
-        `toast "${(answer as { message: string }).message}" none 2000`,
-        'timer 2000 ms',
-        'at 2000 ms',
-        'post member/getAccount uid=9',
+      expect(fake.seen()).toEqual([
+        { kind: 'request', method: 'post', endpoint: EP.updateAccount, fields: SENT },
+        { kind: 'reply', endpoint: EP.updateAccount },
+        { kind: 'toast', title: (answer as { message: string }).message, icon: 'none', duration: 2000 },
+        { kind: 'timer', ms: 2000 },
+        { kind: 'timer', at: 2000 },
+        { kind: 'request', method: 'post', endpoint: EP.getAccount, fields: [['uid', '9']] },
       ])
       await fake.respond(EP.getAccount, { code: 1, data: STORED })
       expect(rows()).toEqual([STORED.realname, STORED.branch_bank_name, STORED.account_number])
@@ -106,10 +105,20 @@ describe('withdrawal account', () => {
     screen.onSubmit()
     await fake.failPending(EP.updateAccount)
     await fake.advance(5000)
-    expect(fake.lines()).toEqual([
-      'post member/updateAccount uid=9 realname=王五 branch_bank_name=工商银行 account_number=6222',
-      'lost member/updateAccount',
-      'toast "网络异常，请稍后重试" none 2000',
+    expect(fake.seen()).toEqual([
+      {
+        kind: 'request',
+        method: 'post',
+        endpoint: EP.updateAccount,
+        fields: [
+          ['uid', '9'],
+          ['realname', '王五'],
+          ['branch_bank_name', '工商银行'],
+          ['account_number', '6222'],
+        ],
+      },
+      { kind: 'lost', endpoint: EP.updateAccount },
+      { kind: 'toast', title: '网络异常，请稍后重试', icon: 'none', duration: 2000 },
     ])
     expect(rows()).toEqual(['王五', '工商银行', '6222'])
   })

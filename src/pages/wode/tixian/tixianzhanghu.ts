@@ -2,7 +2,8 @@
 // sent as typed; the server alone decides what it accepts.
 import type { ScreenContext } from '../../../core/context'
 import { EP } from '../../../core/endpoints'
-import { field, isRecord, message, text } from '../../../core/read'
+import { field, isRecord, text } from '../../../core/read'
+import { createSubmit } from '../../../core/submit'
 
 export type AccountField = 'realname' | 'branch_bank_name' | 'account_number'
 
@@ -32,15 +33,13 @@ export function initialState() {
 export type TixianzhanghuState = ReturnType<typeof initialState>
 
 export function createTixianzhanghuScreen(state: TixianzhanghuState, ctx: ScreenContext) {
-  const { api, user } = ctx
+  const { user } = ctx
   // The load and the reload after a submission: the later answer is the one that counts.
   const accountLane = ctx.lane()
-  // The stored account comes back 2000 ms after the answer, once however often "提交" is tapped.
-  const later = ctx.onceAfter(2000)
   const value = (name: AccountField) => state.isAccount.find((r) => r.name === name)?.input ?? ''
 
   const load = () => {
-    accountLane.post(EP.getAccount, { uid: user.uid() }, (body) => {
+    void accountLane.post(EP.getAccount, { uid: user.uid() }).then((body) => {
       const data = field(body, 'data')
       // No account stored yet: the rows keep what they show.
       if (!isRecord(data)) return
@@ -48,27 +47,22 @@ export function createTixianzhanghuScreen(state: TixianzhanghuState, ctx: Screen
     })
   }
 
+  // Accepted or refused, the rows then show what the server keeps: the stored
+  // account comes back 2000 ms after the answer, once however often "提交" is tapped.
+  const submit = createSubmit(ctx, { followUp: load })
+
   return {
     onLoad() {
       load()
     },
     /** The "提交" bar. */
     onSubmit() {
-      api.post(
-        EP.updateAccount,
-        {
-          uid: user.uid(),
-          realname: value('realname'),
-          branch_bank_name: value('branch_bank_name'),
-          account_number: value('account_number'),
-        },
-        (body) => {
-          const title = message(body)
-          if (title !== '') ctx.feedback.toast({ title, icon: 'none', duration: 2000 })
-          // Accepted or refused, the rows then show what the server keeps.
-          later(load)
-        },
-      )
+      void submit.send(EP.updateAccount, {
+        uid: user.uid(),
+        realname: value('realname'),
+        branch_bank_name: value('branch_bank_name'),
+        account_number: value('account_number'),
+      })
     },
   }
 }

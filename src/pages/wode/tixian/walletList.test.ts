@@ -58,23 +58,23 @@ describe.each([
         ],
       ],
     ])
-    expect([state.topList, state.mainList, state.loaded]).toEqual([topList, [], false])
+    expect([state.topList, state.list.items, state.list.loaded]).toEqual([topList, [], false])
   })
 
   it('25 rows: 10, then 20, then 25; page 4 adds nothing and says nothing', async () => {
     const { fake, state, screen, asked } = open()
     await fake.respond(endpoint, page(range(1, 10, make)))
-    expect(state.mainList).toHaveLength(10)
+    expect(state.list.items).toHaveLength(10)
     screen.onReachBottom()
     await fake.respond(endpoint, page(range(11, 20, make)))
     screen.onReachBottom()
     await fake.respond(endpoint, page(range(21, 25, make)))
-    expect(state.mainList).toEqual(range(1, 25, make))
+    expect(state.list.items).toEqual(range(1, 25, make))
     screen.onReachBottom()
     await fake.respond(endpoint, page([]))
     screen.onReachBottom()
     expect(asked()).toEqual(['1', '2', '3', '4', '5'])
-    expect(state.mainList).toHaveLength(25)
+    expect(state.list.items).toHaveLength(25)
     expect(fake.lines('toast', 'loading')).toEqual([])
   })
 
@@ -86,7 +86,7 @@ describe.each([
   ])('%s: no rows, and the empty box', async (_name, body) => {
     const { fake, state } = open()
     await fake.respond(endpoint, body)
-    expect([state.mainList, state.loaded]).toEqual([[], true])
+    expect([state.list.items, state.list.loaded]).toEqual([[], true])
   })
 
   it('a reach-bottom while a page is on its way sends nothing; a page lost in transport is asked for again', async () => {
@@ -102,7 +102,7 @@ describe.each([
     screen.onReachBottom()
     await fake.respond(endpoint, page(range(11, 12, make)))
     expect(asked()).toEqual(['1', '2', '2'])
-    expect(state.mainList).toEqual(range(1, 12, make))
+    expect(state.list.items).toEqual(range(1, 12, make))
   })
 })
 
@@ -112,7 +112,7 @@ describe('the records reply and the movements reply, where the lists sit', () =>
     const state = mingxi.initialState()
     mingxi.createMingxiScreen(state, fake.ctx('pages/wode/tixian/mingxi')).onLoad()
     await fake.respond(EP.getCommisionList, { code: 1, data: [movement(1)] })
-    expect(state.mainList).toEqual([])
+    expect(state.list.items).toEqual([])
   })
 
   it('the records are the list in `data`; the movements shape is no page of records', async () => {
@@ -120,7 +120,7 @@ describe('the records reply and the movements reply, where the lists sit', () =>
     const state = tixianjilu.initialState()
     tixianjilu.createTixianjiluScreen(state, fake.ctx('pages/wode/tixian/tixianjilu')).onLoad()
     await fake.respond(EP.tiXianList, { code: 1, data: { data: [withdrawal(1)] } })
-    expect(state.mainList).toEqual([])
+    expect(state.list.items).toEqual([])
   })
 })
 

@@ -3,8 +3,8 @@
 // its endpoint, its column titles and its own place of the records in the reply.
 import type { ScreenContext } from '../../../core/context'
 import { EP } from '../../../core/endpoints'
-import { createPager } from '../../../core/paging'
-import { field, num, records, text, type Rec } from '../../../core/read'
+import { createPager, pagedList } from '../../../core/paging'
+import { field, num, text, type Rec } from '../../../core/read'
 
 /** One block of the table as the view draws it: two lines of a left and a right cell. */
 export interface WalletRow {
@@ -68,11 +68,9 @@ export function walletList(o: WalletListOptions) {
   function initialState() {
     return {
       topList: [...o.topList],
-      mainList: [] as Rec[],
-      page_index: 1,
+      /** The table's records, paged; until a page has answered the empty box waits. */
+      list: pagedList(),
       page_size: '10',
-      /** False until a page has answered: the empty box waits for it. */
-      loaded: false,
     }
   }
   type State = ReturnType<typeof initialState>
@@ -80,19 +78,13 @@ export function walletList(o: WalletListOptions) {
   function create(state: State, ctx: ScreenContext) {
     // The bare form: no spinner, no end toast, an empty page adds nothing; a
     // reach-bottom while a page is on its way sends nothing, a lost page is asked again.
-    const pager = createPager(ctx, {
+    const pager = createPager(ctx, state.list, {
       endpoint: o.endpoint,
       pageSize: state.page_size,
       form: 'bare',
       // The first page goes as the text "1", later ones as their numbers.
       fields: (page, page_size) => ({ uid: ctx.user.uid(), page_index: page === 1 ? '1' : page, page_size }),
-      read(body) {
-        state.loaded = true
-        return records(o.read(body))
-      },
-      counter: { get: () => state.page_index, set: (n) => (state.page_index = n) },
-      append: (r) => state.mainList.push(...records(r)),
-      replace: (r) => (state.mainList = records(r)),
+      read: o.read,
     })
     return {
       onLoad() {
