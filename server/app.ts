@@ -55,7 +55,10 @@ export interface ServerOptions {
   /**
    * Behind a reverse proxy (TRUST_PROXY): the client's address, host and
    * scheme are read from X-Forwarded-For, -Host and -Proto, so the session
-   * cookie is marked Secure when the proxy speaks TLS. As Fastify's trustProxy.
+   * cookie is marked Secure when the proxy speaks TLS. `true` trusts the one
+   * proxy in front (the address it saw the request come from, the last of
+   * X-Forwarded-For), never what the client wrote before it; a string names
+   * the proxies' addresses, as Fastify's trustProxy.
    */
   trustProxy?: boolean | string
   /** Quiet time after the last write before the write-ahead log is emptied. */
@@ -69,6 +72,14 @@ export interface ServerOptions {
   wxpayKey?: string
 }
 
+/**
+ * TRUST_PROXY=true: the peer is the proxy, and only what it added counts: the
+ * last X-Forwarded-For entry (the address it saw), its last -Proto and -Host.
+ * Fastify's own `true` would believe the leftmost entry, which the client
+ * writes itself, and a hop count trusts nothing at all.
+ */
+const oneHop = (_address: string, hop: number): boolean => hop === 0
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const uploadDir = path.resolve(opts.uploadDir ?? path.join(REPO_ROOT, 'data', 'uploads'))
   const clientDir = path.resolve(opts.clientDir ?? path.join(REPO_ROOT, 'dist'))
@@ -81,7 +92,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logger: opts.logger ? { level: 'warn' } : false,
     // the client only ever posts small forms; uploads have their own limit
     bodyLimit: 256 * 1024,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: opts.trustProxy === true ? oneHop : (opts.trustProxy ?? false),
     clientErrorHandler,
   })
   const stopCheckpoints = checkpointWhenIdle(db, opts.checkpointIdleMs ?? DEFAULT_CHECKPOINT_IDLE_MS)
