@@ -55,8 +55,18 @@ function refusal(reply: FastifyReply, status: number, code: number, message: str
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(envelope(code, message, null)))
 }
 
+/** Longer than any host name (253) with its port: refused before anything reads it. */
+export const HOST_MAX = 255
+
 export function registerSecurity(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
+    const host = request.headers.host ?? ''
+    const forwarded = request.host ?? ''
+    if (host.length > HOST_MAX || forwarded.length > HOST_MAX) {
+      // One line for the operator, no stack: a flood of these is a flood of lines, no more.
+      request.log.warn(`refused a Host of ${Math.max(host.length, forwarded.length)} characters from ${request.ip}`)
+      return refusal(reply, 400, CODE.invalid, '请求格式不正确')
+    }
     if (SAFE_METHODS.has(request.method)) return
     const origin = request.headers.origin
     // request.host and .protocol: the Host header and the socket's scheme, or
