@@ -72,7 +72,7 @@ const publicDetail = (id: number) => h.post('index/getDreamdetail', { id }, { ho
 
 async function picture(m: Member): Promise<string> {
   const r = await uploadPicture(h, TINY_PNG, m.cookie)
-  expect(r.body).toMatch(/^uploads\/u\/[0-9a-f-]{36}\.png$/)
+  expect(r.body).toMatch(/^uploads\/u\/[0-9a-f-]{36}\.jpg$/)
   // what the form sends: the client's base address followed by the upload's path
   return ISURL + r.body
 }
