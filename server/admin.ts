@@ -10,6 +10,7 @@ import { cleanUploads } from './uploads/index'
 import { approveDream, KIND_LABEL, rejectDream, waitingDreams } from './dreams'
 import {
   HELP_CLASSES,
+  helpDocument,
   isMoneySetting,
   MONEY_SETTINGS,
   moneySetting,
@@ -128,8 +129,10 @@ const doc: Command = {
       throw new Error('文件须是 UTF-8 编码')
     }
     if (html === '') throw new Error('文件是空的')
-    saveHelpDocument(db, id, html, systemClock.seconds())
-    return `帮助文档 ${id}「${HELP_CLASSES[id]}」已更新（${[...html].length} 个字符）`
+    const removed = saveHelpDocument(db, id, html, systemClock.seconds())
+    const stored = helpDocument(db, id)?.content ?? ''
+    const note = removed > 0 ? `；已去掉 ${removed} 处不安全的内容（脚本、事件属性、表单等）` : ''
+    return `帮助文档 ${id}「${HELP_CLASSES[id]}」已更新（${[...stored].length} 个字符${note}）`
   },
 }
 
