@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TerminalSmsGateway } from '../sms/gateway'
 import sharp from 'sharp'
-import { expectRefusal, solidPicture, startServer, toReply, type Harness, type Reply } from '../test/harness'
+import { expectRefusal, solidPicture, startServer, TINY_PNG, toReply, uploadPicture, type Harness, type Reply } from '../test/harness'
 
 let h: Harness
 let nextPhone = 13600000000
@@ -82,21 +82,29 @@ describe('index/getPlatformInfo', () => {
 
 describe('profile', () => {
   it('reads back what was saved; an empty avatar keeps the current one', async () => {
-    const m = await signIn(JSON.stringify({ nickName: '微信名', avatarUrl: 'https://wx.example/w.png' }))
+    const face = 'sim/wechat/avatar/0123456789abcdef0123.svg'
+    const m = await signIn(JSON.stringify({ nickName: '微信名', avatarUrl: `http://phone.test/${face}` }))
     expect((await as(m, 'member/getMemberDetail')).json).toEqual({
       code: 1,
       message: '获取成功',
-      data: { user_headimg: 'https://wx.example/w.png', user_name: '微信名', user_tel: m.phone, location: '' },
+      data: { user_headimg: `http://localhost:80/${face}`, user_name: '微信名', user_tel: m.phone, location: '' },
     })
 
     const saved = await as(m, 'member/updateMemberDetail', profileFields({ user_name: ' 林小满 ', user_tel: '13912345678', location: '杭州市', user_headimg: '' }))
     expect(saved.json).toEqual({ code: 1, message: '保存成功', data: null })
     const detail = body(await as(m, 'member/getMemberDetail'))['data']
-    expect(detail).toEqual({ user_headimg: 'https://wx.example/w.png', user_name: '林小满', user_tel: '13912345678', location: '杭州市' })
+    expect(detail).toEqual({ user_headimg: `http://localhost:80/${face}`, user_name: '林小满', user_tel: '13912345678', location: '杭州市' })
+    // the screen sends back the address it was given: kept as it was
+    const again = profileFields({ user_name: '林小满', user_tel: '13912345678', location: '杭州市', user_headimg: `http://localhost:80/${face}` })
+    expect((await as(m, 'member/updateMemberDetail', again)).json).toMatchObject({ code: 1 })
+    expect(one('SELECT user_headimg FROM users WHERE uid = ?', m.uid)).toEqual({ user_headimg: face })
 
-    const upload = 'http://localhost:8080/uploads/u/0b7c2c9e-1111-4222-8333-444455556666.png'
+    // a new upload, as the screen shows it: the client's base address followed by the path
+    const path = (await uploadPicture(h, TINY_PNG, m.cookie)).body
+    const upload = `http://m.example.com/${path}`
     await as(m, 'member/updateMemberDetail', profileFields({ user_name: '林小满', user_tel: '13912345678', location: '', user_headimg: upload }))
-    const info = (await as(m, 'Login/getinfo')).json as Record<string, unknown>
+    expect(one('SELECT user_headimg FROM users WHERE uid = ?', m.uid)).toEqual({ user_headimg: path })
+    const info = (await h.post('Login/getinfo', { uid: m.uid }, { cookie: m.cookie, host: 'm.example.com' })).json as Record<string, unknown>
     expect(info).toMatchObject({ uid: m.uid, user_name: '林小满', user_headimg: upload, user_tel: '13912345678', location: '' })
     // the contact number is not the sign-in number
     expect(one('SELECT phone FROM users WHERE uid = ?', m.uid)).toEqual({ phone: m.phone })
@@ -116,6 +124,10 @@ describe('profile', () => {
       [{ location: '城'.repeat(51) }, '所在城市不能超过50个字'],
       [{ user_headimg: 'javascript:alert(1)' }, '头像地址不正确，请重新上传'],
       [{ user_headimg: 'http://x/a.png" onerror="x' }, '头像地址不正确，请重新上传'],
+      [{ user_headimg: 'https://example.com/a.png' }, '头像地址不正确，请重新上传'],
+      [{ user_headimg: 'https://example.com/uploads/x/a.png' }, '头像地址不正确，请重新上传'],
+      [{ user_headimg: 'https://example.com/uploads/u/a.png?x=1' }, '头像地址不正确，请重新上传'],
+      [{ user_headimg: 'http://localhost/uploads/u/00000000-0000-0000-0000-000000000000.jpg' }, '头像已失效，请重新上传'],
     ]
     const before = one('SELECT * FROM users WHERE uid = ?', m.uid)
     for (const [over, message] of cases) {

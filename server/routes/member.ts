@@ -11,6 +11,7 @@ import {
   saveProfile,
   TOKEN_DEAD,
 } from '../accounts'
+import { fullAddress } from '../http/addresses'
 import { route, text, type ApiContext, type RouteTable, type UserContext } from '../http/api'
 import { ApiError, CODE, ok } from '../http/errors'
 import { MOBILE } from '../sms/codes'
@@ -24,15 +25,16 @@ function platformInfo({ db }: UserContext) {
   return { web_phone: phone ?? '' }
 }
 
-function memberDetail({ uid, db }: UserContext) {
+/** The avatar is stored as a path; the screen uses it as received, so it goes out as a full address. */
+function memberDetail({ uid, db, request }: UserContext) {
   const row = profileOf(db, uid)
   if (!row) throw new ApiError(CODE.unauthorized, '请先登录')
-  return ok(row)
+  return ok({ ...row, user_headimg: fullAddress(request, row.user_headimg) })
 }
 
 /** Saves the four profile values together, or none of them. */
-function updateMemberDetail({ uid, fields, db }: UserContext) {
-  saveProfile(db, uid, readProfileEdit(fields))
+function updateMemberDetail({ uid, fields, db, request }: UserContext) {
+  saveProfile(db, uid, readProfileEdit(fields, request.server.uploadDir))
   return ok(null, { message: '保存成功' })
 }
 

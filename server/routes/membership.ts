@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { isMember, signedInUid, userExists } from '../accounts'
-import { fullImageAddresses, ownOrigin } from '../http/addresses'
+import { fullAddress, fullImageAddresses, ownOrigin } from '../http/addresses'
 import { route, text, type ApiContext, type RouteTable, type UserContext } from '../http/api'
 import { ApiError, CODE, ok } from '../http/errors'
 import { requirePage } from '../http/readers'
@@ -92,9 +92,10 @@ export function registerQrPictures(app: FastifyInstance): void {
 }
 
 const recruitList = (level: RewardLevel) =>
-  function recruitPage({ uid, db, fields }: UserContext) {
+  function recruitPage({ uid, db, fields, request }: UserContext) {
     const { count, rows } = recruits(db, uid, level, requirePage(fields))
-    return ok(rows, { ...done, beside: { count } })
+    // avatars are stored as paths; the list shows them as received
+    return ok(rows.map((r) => ({ ...r, user_headimg: fullAddress(request, r.user_headimg) })), { ...done, beside: { count } })
   }
 
 export const membershipRoutes: RouteTable = {
