@@ -24,7 +24,7 @@ import {
   type OrderRecord,
 } from './membership'
 import { MOBILE } from './sms/codes'
-import { adjustBalance, failWithdrawal, payWithdrawal, recentWithdrawals, statusName, waitingWithdrawals, type Withdrawal } from './wallet'
+import { accountHistoryOf, adjustBalance, failWithdrawal, payWithdrawal, recentWithdrawals, statusName, waitingWithdrawals, type Withdrawal } from './wallet'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -213,7 +213,25 @@ const withdrawalLine = (w: Withdrawal): string =>
     w.branch_bank_name,
     w.account_number,
     `余额 ${yuan(w.balance_after_fen)} 元`,
+    // the account was replaced just before: `account <phone>` shows what it was
+    ...(w.account_changed ? [ACCOUNT_CHANGED_MARK] : []),
   ].join('\t')
+
+export const ACCOUNT_CHANGED_MARK = '【注意：申请前24小时内更换过提现账户】'
+
+const account: Command = {
+  usage: 'account <用户编号|手机号>',
+  help: '列出用户保存过的提现账户（最早的在前），每次更换的时间',
+  run(db, [key]) {
+    const u = userByPhoneOrUid(db, key)
+    const saves = accountHistoryOf(db, u.uid)
+    if (saves.length === 0) return `${who(u)} 还没有提现账户`
+    return [
+      `${who(u)} 的提现账户（最早的在前）：`,
+      ...saves.map((a) => ['  ' + chinaMinute(a.saved_at), a.replaced ? '更换为' : '首次填写', a.realname, a.branch_bank_name, a.account_number].join('\t')),
+    ].join('\n')
+  },
+}
 
 const withdrawals: Command = {
   usage: 'withdrawals [all]',
@@ -265,6 +283,7 @@ export const COMMANDS: Record<string, Command> = {
   approve,
   reject,
   withdrawals,
+  account,
   pay,
   fail,
   credit,
