@@ -79,6 +79,31 @@ describe('money settings, help documents, orders', () => {
     expect(db.prepare('SELECT * FROM settings ORDER BY key').all()).toEqual(before)
   })
 
+  it('stores a help document sanitized as the client does: no scripts, event attributes, javascript: links or forms', async () => {
+    h = await startServer()
+    const file = path.join(h.dir, 'about.html')
+    fs.writeFileSync(
+      file,
+      [
+        '<p style="color:#d50000">关于<b>我们</b></p>',
+        '<img src="uploads/seed/help-about.svg" onerror=alert(11) alt="图">',
+        '<script>alert(12)</script><a href="javascript:alert(13)">链接</a><a href="https://example.org/">官网</a>',
+        '<form action="/x"><input name="p"></form><iframe src="https://evil.example"></iframe>',
+        '<div data-x="1" onclick="alert(14)">正文</div><svg><animate onbegin=alert(15)></animate></svg>',
+      ].join('\n'),
+    )
+    expect(runAdmin(h.app.db, ['doc', '3', file])).toMatch(/^帮助文档 3「关于我们」已更新（\d+ 个字符；已去掉 \d+ 处不安全的内容/)
+    const stored = String(h.app.db.prepare('SELECT content FROM help_documents WHERE class_id = 3').pluck().get())
+    for (const bad of ['script', 'onerror', 'onclick', 'onbegin', 'javascript:', '<form', '<input', '<iframe', 'data-x', 'alert']) {
+      expect(stored, bad).not.toContain(bad)
+    }
+    for (const kept of ['<p style="color:#d50000">关于<b>我们</b></p>', '<img src="uploads/seed/help-about.svg" alt="图">', '<a href="https://example.org/">官网</a>', '<div>正文</div>', '<a>链接</a>']) {
+      expect(stored, kept).toContain(kept)
+    }
+    const served = (await h.post('index/gethelpdocument', { classId: '3' })).json as { data: { content: string } }
+    expect(served.data.content).not.toMatch(/onerror|script|javascript:/)
+  })
+
   it('replaces a help document from an HTML file, which the screen then reads', async () => {
     h = await startServer()
     const file = path.join(h.dir, 'policy.html')

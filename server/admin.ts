@@ -10,6 +10,7 @@ import { cleanUploads } from './uploads/index'
 import { approveDream, KIND_LABEL, rejectDream, waitingDreams } from './dreams'
 import {
   HELP_CLASSES,
+  helpDocument,
   isMoneySetting,
   MONEY_SETTINGS,
   moneySetting,
@@ -23,7 +24,7 @@ import {
   type OrderRecord,
 } from './membership'
 import { MOBILE } from './sms/codes'
-import { adjustBalance, failWithdrawal, payWithdrawal, recentWithdrawals, statusName, waitingWithdrawals, type Withdrawal } from './wallet'
+import { accountHistoryOf, adjustBalance, failWithdrawal, payWithdrawal, recentWithdrawals, statusName, waitingWithdrawals, type Withdrawal } from './wallet'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -128,8 +129,10 @@ const doc: Command = {
       throw new Error('文件须是 UTF-8 编码')
     }
     if (html === '') throw new Error('文件是空的')
-    saveHelpDocument(db, id, html, systemClock.seconds())
-    return `帮助文档 ${id}「${HELP_CLASSES[id]}」已更新（${[...html].length} 个字符）`
+    const removed = saveHelpDocument(db, id, html, systemClock.seconds())
+    const stored = helpDocument(db, id)?.content ?? ''
+    const note = removed > 0 ? `；已去掉 ${removed} 处不安全的内容（脚本、事件属性、表单等）` : ''
+    return `帮助文档 ${id}「${HELP_CLASSES[id]}」已更新（${[...stored].length} 个字符${note}）`
   },
 }
 
@@ -210,7 +213,25 @@ const withdrawalLine = (w: Withdrawal): string =>
     w.branch_bank_name,
     w.account_number,
     `余额 ${yuan(w.balance_after_fen)} 元`,
+    // the account was replaced just before: `account <phone>` shows what it was
+    ...(w.account_changed ? [ACCOUNT_CHANGED_MARK] : []),
   ].join('\t')
+
+export const ACCOUNT_CHANGED_MARK = '【注意：申请前24小时内更换过提现账户】'
+
+const account: Command = {
+  usage: 'account <用户编号|手机号>',
+  help: '列出用户保存过的提现账户（最早的在前），每次更换的时间',
+  run(db, [key]) {
+    const u = userByPhoneOrUid(db, key)
+    const saves = accountHistoryOf(db, u.uid)
+    if (saves.length === 0) return `${who(u)} 还没有提现账户`
+    return [
+      `${who(u)} 的提现账户（最早的在前）：`,
+      ...saves.map((a) => ['  ' + chinaMinute(a.saved_at), a.replaced ? '更换为' : '首次填写', a.realname, a.branch_bank_name, a.account_number].join('\t')),
+    ].join('\n')
+  },
+}
 
 const withdrawals: Command = {
   usage: 'withdrawals [all]',
@@ -262,6 +283,7 @@ export const COMMANDS: Record<string, Command> = {
   approve,
   reject,
   withdrawals,
+  account,
   pay,
   fail,
   credit,

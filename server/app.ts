@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { systemClock, type Clock } from './clock'
 import { checkpointWhenIdle, DEFAULT_CHECKPOINT_IDLE_MS } from './db/checkpoint'
 import { openDatabase, type Db } from './db/database'
+import { machineHosts } from './http/addresses'
 import { ApiRegistry, registerApi } from './http/api'
 import { clientErrorHandler, registerSecurity } from './http/security'
 import { registerStatic } from './http/static'
@@ -15,12 +16,12 @@ import { dreamRoutes } from './routes/dream'
 import { indexRoutes } from './routes/index'
 import { loginRoutes } from './routes/login'
 import { memberRoutes } from './routes/member'
-import { membershipRoutes } from './routes/membership'
+import { membershipRoutes, registerQrPictures } from './routes/membership'
 import { walletRoutes } from './routes/wallet'
 import { registerSimulators } from './sim/index'
 import { seedDemoContent, seedHelpDocuments, writeSeedArtwork } from './seed/index'
 import { TerminalSmsGateway, type SmsGateway } from './sms/gateway'
-import { merchantOf, type Merchant } from './membership'
+import { merchantOf, QrPictures, type Merchant } from './membership'
 import { DEFAULT_SMS_LIMITS, SmsLimiter, type SmsLimits } from './sms/limits'
 import { capMultipartRequests, DEFAULT_UPLOADS_PER_DAY, UPLOAD_REQUEST_LIMIT } from './uploads/index'
 
@@ -37,6 +38,8 @@ declare module 'fastify' {
     uploadsPerDay: number
     merchant: Merchant
     publicUrl: string | null
+    allowedHosts: string[]
+    qrPictures: QrPictures
   }
 }
 
@@ -55,7 +58,10 @@ export interface ServerOptions {
   /**
    * Behind a reverse proxy (TRUST_PROXY): the client's address, host and
    * scheme are read from X-Forwarded-For, -Host and -Proto, so the session
-   * cookie is marked Secure when the proxy speaks TLS. As Fastify's trustProxy.
+   * cookie is marked Secure when the proxy speaks TLS. `true` trusts the one
+   * proxy in front (the address it saw the request come from, the last of
+   * X-Forwarded-For), never what the client wrote before it; a string names
+   * the proxies' addresses, as Fastify's trustProxy.
    */
   trustProxy?: boolean | string
   /** Quiet time after the last write before the write-ahead log is emptied. */
@@ -65,9 +71,25 @@ export interface ServerOptions {
    * the origin a request came to, followed by "/".
    */
   publicUrl?: string
+  /**
+   * The host names this server answers to (ALLOWED_HOSTS), the first one
+   * standing in for any other; by default localhost and this machine's own
+   * interface addresses, so a phone on the same network gets links it can open.
+   */
+  allowedHosts?: string[]
+  /** Where the operator's warnings go instead of the terminal (tests read them). */
+  logStream?: { write(line: string): void }
   /** The merchant key that signs pay orders and notifications (WXPAY_KEY); by default one made once per database. */
   wxpayKey?: string
 }
+
+/**
+ * TRUST_PROXY=true: the peer is the proxy, and only what it added counts: the
+ * last X-Forwarded-For entry (the address it saw), its last -Proto and -Host.
+ * Fastify's own `true` would believe the leftmost entry, which the client
+ * writes itself, and a hop count trusts nothing at all.
+ */
+const oneHop = (_address: string, hop: number): boolean => hop === 0
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const uploadDir = path.resolve(opts.uploadDir ?? path.join(REPO_ROOT, 'data', 'uploads'))
@@ -78,10 +100,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const db = openDatabase(opts.dbPath)
   const app = Fastify({
     // warnings and failures only: the operator's terminal is for the address and the SMS codes
-    logger: opts.logger ? { level: 'warn' } : false,
+    logger: opts.logStream ? { level: 'warn', stream: opts.logStream } : opts.logger ? { level: 'warn' } : false,
     // the client only ever posts small forms; uploads have their own limit
     bodyLimit: 256 * 1024,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: opts.trustProxy === true ? oneHop : (opts.trustProxy ?? false),
     clientErrorHandler,
   })
   const stopCheckpoints = checkpointWhenIdle(db, opts.checkpointIdleMs ?? DEFAULT_CHECKPOINT_IDLE_MS)
@@ -112,6 +134,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.decorate('uploadsPerDay', opts.uploadsPerDay ?? DEFAULT_UPLOADS_PER_DAY)
     app.decorate('merchant', merchantOf(db, opts.wxpayKey))
     app.decorate('publicUrl', opts.publicUrl ?? null)
+    app.decorate('allowedHosts', opts.allowedHosts ?? machineHosts())
+    app.decorate('qrPictures', new QrPictures())
 
     registerSecurity(app)
     await app.register(formbody)
@@ -122,6 +146,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     })
     registerApi(app, api, db, clock)
     registerSimulators(app)
+    registerQrPictures(app)
     await registerStatic(app, { clientDir, uploadDir })
     await app.ready()
   } catch (err) {

@@ -14,6 +14,7 @@ describe('settings from the environment', () => {
     [{ PUBLIC_URL: 'https://m.example.com' }, { publicUrl: 'https://m.example.com/' }],
     [{ PUBLIC_URL: ' http://192.168.1.5:8080/app/ ' }, { publicUrl: 'http://192.168.1.5:8080/app/' }],
     [{ WXPAY_KEY: 'a'.repeat(32) }, { wxpayKey: 'a'.repeat(32) }],
+    [{ ALLOWED_HOSTS: ' M.Example.com, 192.168.1.5,[::1],m.example.com ' }, { allowedHosts: ['m.example.com', '192.168.1.5', '[::1]'] }],
   ])('%j', (env, settings) => {
     expect(settingsFromEnv(env)).toEqual(settings)
   })
@@ -30,6 +31,10 @@ describe('settings from the environment', () => {
     { PUBLIC_URL: 'https://m.example.com/?from=qr' },
     { PUBLIC_URL: 'https://m.example.com/#/pages' },
     { PUBLIC_URL: 'https://user:pw@m.example.com/' },
+    { ALLOWED_HOSTS: 'm.example.com:8080' },
+    { ALLOWED_HOSTS: 'https://m.example.com' },
+    { ALLOWED_HOSTS: 'a@b' },
+    { ALLOWED_HOSTS: ' , ' },
     { WXPAY_KEY: 'short' },
     { WXPAY_KEY: `${'a'.repeat(31)} ` },
   ])('refuses to start on %j', (env) => {

@@ -1,4 +1,5 @@
 import type { ServerOptions } from './app'
+import { hostName } from './http/addresses'
 import type { RateLimit } from './sms/limits'
 
 /** "count/seconds", e.g. "10/600": at most 10 within any 600 seconds. */
@@ -40,6 +41,20 @@ function publicUrl(raw: string): string {
   return url.href
 }
 
+/** ALLOWED_HOSTS: a comma list of the host names (no ports) this server answers to. */
+function allowedHosts(raw: string): string[] {
+  const names = raw.split(',').map((h) => h.trim()).filter((h) => h !== '')
+  const parsed = names.map((h) => {
+    const name = hostName(h)
+    // a port is the listener's affair: ALLOWED_HOSTS names hosts only
+    return name !== null && new URL(`http://${h}`).port === '' ? name : null
+  })
+  if (names.length === 0 || parsed.some((n) => n === null)) {
+    throw new Error(`ALLOWED_HOSTS must be host names without ports, e.g. m.example.com,192.168.1.5; got ${raw}`)
+  }
+  return [...new Set(parsed as string[])]
+}
+
 /** WXPAY_KEY: the merchant key, 32 to 128 letters and digits. The value is never echoed. */
 function wxpayKey(raw: string): string {
   if (!/^[A-Za-z0-9]{32,128}$/.test(raw)) throw new Error('WXPAY_KEY must be 32 to 128 letters and digits')
@@ -59,6 +74,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> 
   if (env.UPLOADS_PER_DAY) out.uploadsPerDay = wholeNumber('UPLOADS_PER_DAY', env.UPLOADS_PER_DAY)
   if (env.TRUST_PROXY) out.trustProxy = trustProxy(env.TRUST_PROXY)
   if (env.PUBLIC_URL) out.publicUrl = publicUrl(env.PUBLIC_URL)
+  if (env.ALLOWED_HOSTS) out.allowedHosts = allowedHosts(env.ALLOWED_HOSTS)
   if (env.WXPAY_KEY) out.wxpayKey = wxpayKey(env.WXPAY_KEY)
   return out
 }

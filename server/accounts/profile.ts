@@ -2,6 +2,7 @@ import type { Db } from '../db/database'
 import { ApiError, CODE } from '../http/errors'
 import type { Fields } from '../http/fields'
 import { MOBILE } from '../sms/codes'
+import { ownPicturePath, pictureExists } from '../uploads/paths'
 
 export interface Profile {
   nickName: string
@@ -10,11 +11,8 @@ export interface Profile {
 
 const NAME_MAX = 20
 const LOCATION_MAX = 50
-const URL_MAX = 512
 const CONTROL = /\p{Cc}/u
-const WEB_ADDRESS = /^https?:\/\/[^\s"'<>\\]+$/
 const length = (s: string): number => [...s].length
-const isWebAddress = (url: string): boolean => url.length <= URL_MAX && WEB_ADDRESS.test(url)
 
 /** A name from WeChat: control characters dropped, cut to length; never a reason to refuse. */
 export function cleanName(raw: unknown): string {
@@ -22,11 +20,14 @@ export function cleanName(raw: unknown): string {
   return [...raw.replace(/\p{Cc}/gu, '').trim()].slice(0, NAME_MAX).join('')
 }
 
-/** An avatar address from WeChat, or '' when it is not a plain web address. */
+/**
+ * An avatar from the WeChat profile, kept as its path on this server: the
+ * simulated WeChat's faces are ours; an address elsewhere is not kept (every
+ * viewer of the recruit lists would fetch it), and the user has no avatar.
+ */
 export function cleanAvatarUrl(raw: unknown): string {
   if (typeof raw !== 'string') return ''
-  const url = raw.trim()
-  return isWebAddress(url) ? url : ''
+  return ownPicturePath(raw, { uploads: false, avatars: true }) ?? ''
 }
 
 /**
@@ -56,12 +57,16 @@ export interface ProfileEdit {
   headimg: string
 }
 
-/** The four values of the profile form, each checked with the message the member reads. */
-export function readProfileEdit(fields: Fields): ProfileEdit {
+/**
+ * The four values of the profile form, each checked with the message the
+ * member reads. The avatar is empty or one of this server's own pictures (an
+ * upload, or the simulated WeChat face it had), kept as its path.
+ */
+export function readProfileEdit(fields: Fields, uploadDir: string): ProfileEdit {
   const name = (fields.optionalText('user_name') ?? '').trim()
   const tel = (fields.optionalText('user_tel') ?? '').trim()
   const location = (fields.optionalText('location') ?? '').trim()
-  const headimg = (fields.optionalText('user_headimg') ?? '').trim()
+  const rawHeadimg = (fields.optionalText('user_headimg') ?? '').trim()
 
   if (name === '') throw new ApiError(CODE.invalid, '请填写姓名')
   if (length(name) > NAME_MAX) throw new ApiError(CODE.invalid, `姓名不能超过${NAME_MAX}个字`)
@@ -70,7 +75,9 @@ export function readProfileEdit(fields: Fields): ProfileEdit {
   if (!MOBILE.test(tel)) throw new ApiError(CODE.invalid, '联系方式应为11位手机号')
   if (length(location) > LOCATION_MAX) throw new ApiError(CODE.invalid, `所在城市不能超过${LOCATION_MAX}个字`)
   if (CONTROL.test(location)) throw new ApiError(CODE.invalid, '所在城市不能包含特殊字符')
-  if (headimg !== '' && !isWebAddress(headimg)) throw new ApiError(CODE.invalid, '头像地址不正确，请重新上传')
+  const headimg = rawHeadimg === '' ? '' : ownPicturePath(rawHeadimg, { uploads: true, avatars: true })
+  if (headimg === null) throw new ApiError(CODE.invalid, '头像地址不正确，请重新上传')
+  if (!pictureExists(uploadDir, headimg)) throw new ApiError(CODE.invalid, '头像已失效，请重新上传')
   return { name, tel, location, headimg }
 }
 
@@ -87,8 +94,8 @@ export function saveProfile(db: Db, uid: number, p: ProfileEdit): void {
 }
 
 /** The member's contact details as the profile screen shows them. */
-export function profileOf(db: Db, uid: number): Record<string, unknown> | undefined {
+export function profileOf(db: Db, uid: number): { user_headimg: string; user_name: string; user_tel: string; location: string } | undefined {
   return db.prepare('SELECT user_headimg, user_name, user_tel, location FROM users WHERE uid = ?').get(uid) as
-    | Record<string, unknown>
+    | { user_headimg: string; user_name: string; user_tel: string; location: string }
     | undefined
 }

@@ -78,3 +78,5 @@ export function openidTakenByOther(db: Db, openid: string, uid: number | undefin
   const holder = db.prepare('SELECT uid FROM users WHERE wx_openid = ?').pluck().get(openid) as number | undefined
   return holder !== undefined && holder !== uid
 }
+
+export const userExists = (db: Db, uid: number): boolean => db.prepare('SELECT 1 FROM users WHERE uid = ?').get(uid) !== undefined

@@ -101,11 +101,18 @@ describe('database', () => {
         INSERT INTO balance_movements (uid, amount_fen, kind, recruit_uid, out_trade_no, balance_after_fen, note, created_at)
         VALUES (1, 3000, 'reward_direct', 2, '${'a'.repeat(32)}', 3000, '直推奖励', 0);
       `)
-      expect(migrate(db)).toEqual([8])
+      expect(migrate(db, migrations.filter((m) => m.version <= 8))).toEqual([8])
       expect(db.prepare('SELECT kind, amount_fen, withdrawal_id FROM balance_movements').all()).toEqual([
         { kind: 'reward_direct', amount_fen: 3000, withdrawal_id: null },
       ])
       expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name IN ('withdrawals', 'withdraw_accounts')").pluck().get()).toBe(2)
+
+      // an account saved before there was a history starts it, as a first account: no change line for the member
+      db.prepare("INSERT INTO withdraw_accounts (uid, realname, branch_bank_name, account_number, updated_at) VALUES (1, '林', '招商银行', '6225880123456789', 77)").run()
+      expect(migrate(db)).toEqual([9])
+      expect(db.prepare('SELECT uid, account_number, replaced, saved_at FROM withdraw_account_history').all()).toEqual([
+        { uid: 1, account_number: '6225880123456789', replaced: 0, saved_at: 77 },
+      ])
     } finally {
       db.close()
     }

@@ -6,6 +6,7 @@ import { uploads } from './m005-uploads'
 import { dreamReview } from './m006-dream-review'
 import { membership } from './m007-membership'
 import { wallet } from './m008-wallet'
+import { accountHistory } from './m009-account-history'
 
 export interface Migration {
   version: number
@@ -123,4 +124,5 @@ export const migrations: readonly Migration[] = [
   dreamReview,
   membership,
   wallet,
+  accountHistory,
 ].filter((m) => m.up !== '')

@@ -1,9 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { ApiError, CODE } from '../http/errors'
 import type { Fields } from '../http/fields'
-import { UPLOAD_SUBDIR } from '../routes/member'
-import { SEED_DIR } from '../seed/content'
+import { ownPicturePath, pictureExists } from '../uploads/paths'
 import { KIND_OF_TYPE, TYPE_RANGE, wording, type DreamKind, type DreamType } from './kinds'
 
 /** A dream as the publish form sends it, checked and cleaned, in the articles table's columns. */
@@ -28,8 +25,6 @@ export const LIMITS = {
   tag: 60,
   short_title: 30,
   source: 30,
-  /** an https picture address */
-  picture: 1000,
 }
 const MONEY_DIGITS = { whole: 10, decimals: 4 }
 
@@ -53,37 +48,20 @@ function capped(value: string, max: number, label: string): string {
   return value
 }
 
-const SAFE_NAME = '[A-Za-z0-9][A-Za-z0-9_-]*\\.(?:jpg|png|webp|svg)'
-const OWN_PATH = new RegExp(`^/?uploads/(${UPLOAD_SUBDIR}|${SEED_DIR})/(${SAFE_NAME})$`)
-const OWN_URL_PATH = new RegExp(`/uploads/(${UPLOAD_SUBDIR}|${SEED_DIR})/(${SAFE_NAME})$`)
-
 /**
- * A picture the form sends: empty, one of this server's own pictures (the
+ * A picture the form sends: empty, or one of this server's own pictures (the
  * upload's path, bare or behind the client's base address, as the form makes
- * it), or an https address elsewhere. Our own pictures are kept as their path,
- * so the lists can prefix them and the details make them absolute for whatever
- * host the client reaches us by; a path to a file we do not have is refused.
+ * it), kept as its path, so the lists can prefix it and the details make it
+ * absolute for whatever host the client reaches us by. A picture elsewhere is
+ * refused (every viewer's browser would fetch it), and so is a path to a file
+ * we do not have.
  */
 export function readPicture(raw: string, uploadDir: string, label: string): string {
-  const value = raw.trim()
-  if (value === '') return ''
-  let own = OWN_PATH.exec(value)
-  let url: URL | undefined
-  if (!own && /^https?:\/\//i.test(value)) {
-    try {
-      url = new URL(value)
-    } catch {
-      throw refuse(`${label}无效，请重新上传`)
-    }
-    if (url.username === '' && url.password === '' && url.search === '' && url.hash === '') own = OWN_URL_PATH.exec(url.pathname)
-  }
-  if (own) {
-    const [, dir = '', name = ''] = own
-    if (!fs.existsSync(path.join(uploadDir, dir, name))) throw refuse(`${label}已失效，请重新上传`)
-    return `uploads/${dir}/${name}`
-  }
-  if (url && url.protocol === 'https:' && url.username === '' && url.password === '' && url.href.length <= LIMITS.picture) return url.href
-  throw refuse(`${label}无效，请重新上传`)
+  if (raw.trim() === '') return ''
+  const own = ownPicturePath(raw, { uploads: true, avatars: false })
+  if (own === null) throw refuse(`${label}无效，请重新上传`)
+  if (!pictureExists(uploadDir, own)) throw refuse(`${label}已失效，请重新上传`)
+  return own
 }
 
 /** A publish date from the date picker: a real calendar day as YYYY-MM-DD, or nothing. */

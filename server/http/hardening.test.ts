@@ -21,11 +21,11 @@ describe('origin with more than scheme, host and port', () => {
     ['a query', 'http://127.0.0.1:8080?x'],
     ['a fragment', 'http://127.0.0.1:8080#x'],
   ])('refuses %s', (_name, origin) => {
-    expect(isSameOrigin(origin, '127.0.0.1:8080')).toBe(false)
+    expect(isSameOrigin(origin, '127.0.0.1:8080', 'http')).toBe(false)
   })
 
   it('refuses a Host that is more than a host and port', () => {
-    expect(isSameOrigin('http://127.0.0.1:8080', 'evil.example@127.0.0.1:8080')).toBe(false)
+    expect(isSameOrigin('http://127.0.0.1:8080', 'evil.example@127.0.0.1:8080', 'http')).toBe(false)
   })
 
   it('refuses the request with a user part before it counts a view', async () => {

@@ -106,20 +106,38 @@ describe('dispatch', () => {
 
 describe('origin', () => {
   it.each([
-    ['no Origin', undefined, 'localhost:8080', true],
-    ['the same origin', 'http://localhost:8080', 'localhost:8080', true],
-    ['the same origin over https', 'https://example.org', 'example.org', true],
-    ['a default port written out', 'http://example.org', 'example.org:80', true],
-    ['host names ignore case', 'http://Example.ORG', 'example.org', true],
-    ['another port', 'http://localhost:3000', 'localhost:8080', false],
-    ['another host', 'http://evil.example', 'localhost:8080', false],
-    ['a look-alike suffix', 'http://localhost:8080.evil.example', 'localhost:8080', false],
-    ['the opaque origin', 'null', 'localhost:8080', false],
-    ['garbage', 'not a url', 'localhost:8080', false],
-    ['another scheme', 'file://localhost:8080', 'localhost:8080', false],
-    ['no Host', 'http://localhost:8080', undefined, false],
-  ])('%s', (_name, origin, host, same) => {
-    expect(isSameOrigin(origin, host)).toBe(same)
+    ['no Origin', undefined, 'localhost:8080', 'http', true],
+    ['the same origin', 'http://localhost:8080', 'localhost:8080', 'http', true],
+    ['the same origin over https', 'https://example.org', 'example.org', 'https', true],
+    ['a default port written out', 'http://example.org', 'example.org:80', 'http', true],
+    ['host names ignore case', 'http://Example.ORG', 'example.org', 'http', true],
+    ['https to a server spoken to over http', 'https://127.0.0.1:8080', '127.0.0.1:8080', 'http', false],
+    ['http to a server spoken to over https', 'http://example.org', 'example.org', 'https', false],
+    ['another port', 'http://localhost:3000', 'localhost:8080', 'http', false],
+    ['another host', 'http://evil.example', 'localhost:8080', 'http', false],
+    ['a look-alike suffix', 'http://localhost:8080.evil.example', 'localhost:8080', 'http', false],
+    ['the opaque origin', 'null', 'localhost:8080', 'http', false],
+    ['garbage', 'not a url', 'localhost:8080', 'http', false],
+    ['another scheme', 'file://localhost:8080', 'localhost:8080', 'http', false],
+    ['no Host', 'http://localhost:8080', undefined, 'http', false],
+  ] as const)('%s', (_name, origin, host, protocol, same) => {
+    expect(isSameOrigin(origin, host, protocol)).toBe(same)
+  })
+
+  it('compares the scheme of the request, the forwarded one behind a trusted proxy', async () => {
+    const https = { origin: 'https://127.0.0.1:8080', host: '127.0.0.1:8080' }
+    const refused = await h.post('index/getclassInfo', {}, https)
+    expect(refused.status).toBe(403)
+    expect(expectRefusal(refused).message).toBe('非法的请求来源')
+    // the client cannot claim the scheme itself
+    expect((await h.post('index/getclassInfo', {}, { ...https, 'x-forwarded-proto': 'https' })).status).toBe(403)
+    const proxied = await startServer({ trustProxy: true })
+    try {
+      expect(((await proxied.post('index/getclassInfo', {}, { ...https, 'x-forwarded-proto': 'https' })).json as { code: number }).code).toBe(1)
+      expect((await proxied.post('index/getclassInfo', {}, { ...https, origin: 'http://127.0.0.1:8080', 'x-forwarded-proto': 'https' })).status).toBe(403)
+    } finally {
+      await proxied.close()
+    }
   })
 
   it('refuses a POST from another site before it reaches a handler', async () => {

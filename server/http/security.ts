@@ -24,21 +24,23 @@ export const COMMON_HEADERS: Readonly<Record<string, string>> = {
 }
 
 /**
- * Whether the Origin of a state-changing request is this server itself.
+ * Whether the Origin of a state-changing request is this server itself:
+ * the same scheme, host and port.
  * A request without Origin (a tool, a plain form post from a test) passes;
  * "null" (sandboxed or privacy-stripped contexts) and anything unparsable do not.
  * An Origin is only ever scheme, host and port: one that carries anything
  * else (a user part as in "http://evil.example@host", a path) is not one a
  * browser sent, and is refused rather than cut down to its host.
  */
-export function isSameOrigin(origin: string | undefined, host: string | undefined): boolean {
+export function isSameOrigin(origin: string | undefined, host: string | undefined, protocol: 'http' | 'https'): boolean {
   if (origin === undefined) return true
   if (!host || /[@/\\?#\s]/.test(host)) return false
   let from: URL
   let own: URL
   try {
     from = new URL(origin)
-    if (from.protocol !== 'http:' && from.protocol !== 'https:') return false
+    // https://host is another origin than http://host, even on the same port.
+    if (from.protocol !== `${protocol}:`) return false
     if (from.origin !== origin.toLowerCase()) return false
     // Parsed with the origin's own scheme so that a default port written out
     // ("host:80") compares equal to one left out.
@@ -53,12 +55,23 @@ function refusal(reply: FastifyReply, status: number, code: number, message: str
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(envelope(code, message, null)))
 }
 
+/** Longer than any host name (253) with its port: refused before anything reads it. */
+export const HOST_MAX = 255
+
 export function registerSecurity(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
+    const host = request.headers.host ?? ''
+    const forwarded = request.host ?? ''
+    if (host.length > HOST_MAX || forwarded.length > HOST_MAX) {
+      // One line for the operator, no stack: a flood of these is a flood of lines, no more.
+      request.log.warn(`refused a Host of ${Math.max(host.length, forwarded.length)} characters from ${request.ip}`)
+      return refusal(reply, 400, CODE.invalid, '请求格式不正确')
+    }
     if (SAFE_METHODS.has(request.method)) return
     const origin = request.headers.origin
-    // request.host: the Host header, or X-Forwarded-Host when TRUST_PROXY trusts the proxy that set it.
-    if (!isSameOrigin(typeof origin === 'string' ? origin : undefined, request.host)) {
+    // request.host and .protocol: the Host header and the socket's scheme, or
+    // X-Forwarded-Host and -Proto when TRUST_PROXY trusts the proxy that set them.
+    if (!isSameOrigin(typeof origin === 'string' ? origin : undefined, request.host, request.protocol)) {
       return refusal(reply, 403, CODE.forbidden, '非法的请求来源')
     }
   })

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database'
+import { sanitizeHtml } from './richText'
 
 export type HelpClass = 1 | 2 | 3
 
@@ -18,10 +19,17 @@ export interface HelpDocument {
 export const helpDocument = (db: Db, classId: HelpClass): HelpDocument | undefined =>
   db.prepare('SELECT class_id, title, content FROM help_documents WHERE class_id = ?').get(classId) as HelpDocument | undefined
 
-/** Writes a document's text (staff replace one from a file); its title stays the screen's. */
-export function saveHelpDocument(db: Db, classId: HelpClass, content: string, now: number): void {
+/**
+ * Writes a document's text (staff replace one from a file); its title stays
+ * the screen's. The text is sanitized first, as the client's rich text does,
+ * so what is stored and served is never more than the screens would show.
+ * Returns how many elements and attributes were taken out.
+ */
+export function saveHelpDocument(db: Db, classId: HelpClass, raw: string, now: number): number {
+  const { html: content, removed } = sanitizeHtml(raw)
   db.prepare(
     `INSERT INTO help_documents (class_id, title, content, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (class_id) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at`,
   ).run(classId, HELP_CLASSES[classId], content, now)
+  return removed
 }

@@ -3,6 +3,9 @@ import type { TerminalSmsGateway } from '../sms/gateway'
 import { dumpDatabase, expectRefusal, startServer, type Harness, type Reply } from '../test/harness'
 import { verifyPassword } from '../accounts'
 
+/** A face of the simulated WeChat, the one kind of avatar a sign-in brings. */
+const FACE = 'sim/wechat/avatar/0123456789abcdef0123.svg'
+
 let h: Harness
 let sms: TerminalSmsGateway
 let nextPhone = 13700000000
@@ -111,11 +114,13 @@ describe('login/register', () => {
   it('creates the user on a first sign-in, sets the session cookie and answers the user record', async () => {
     const phone = freshPhone()
     const openid = await h.exchangeOpenid('device-A-0000000000')
-    const wx_info = JSON.stringify({ openId: openid, nickName: '小林', avatarUrl: 'https://wx.example/a.png', gender: 0 })
+    const wx_info = JSON.stringify({ openId: openid, nickName: '小林', avatarUrl: `http://phone.test/${FACE}`, gender: 0 })
     const { reply, body: b, cookie } = await signIn(phone, { openid, wx_info })
     expect(b).toMatchObject({ code: 200, message: '登录成功' })
     const user = b['user'] as Record<string, unknown>
-    expect(user).toMatchObject({ user_name: '小林', user_headimg: 'https://wx.example/a.png', user_tel: phone, wx_is_sub: 0 })
+    // kept as its path, answered on the host the request came to
+    expect(user).toMatchObject({ user_name: '小林', user_headimg: `http://localhost:80/${FACE}`, user_tel: phone, wx_is_sub: 0 })
+    expect(one('SELECT user_headimg FROM users WHERE uid = ?', user['uid'])).toEqual({ user_headimg: FACE })
     expect(typeof user['uid']).toBe('number')
     const setCookie = String(reply.headers['set-cookie'])
     expect(setCookie).toMatch(/HttpOnly/)
@@ -235,7 +240,10 @@ describe('login/register', () => {
       ['"text"', '', ''],
       ['{"nickName":5,"avatarUrl":["x"]}', '', ''],
       ['{"nickName":"  阿\\u0000明  ","avatarUrl":"javascript:alert(1)"}', '阿明', ''],
-      ['{"userInfo":{"nickName":"套娃","avatarUrl":"http://h/a.svg"}}', '套娃', 'http://h/a.svg'],
+      [`{"userInfo":{"nickName":"套娃","avatarUrl":"http://h/${FACE}"}}`, '套娃', `http://localhost:80/${FACE}`],
+      // a picture on another site is not kept: every viewer of the recruit lists would fetch it
+      ['{"nickName":"外链","avatarUrl":"https://wx.example/a.png"}', '外链', ''],
+      [`{"nickName":"外链","avatarUrl":"https://wx.example/${FACE.replace('.svg', '.png')}"}`, '外链', ''],
       [JSON.stringify({ nickName: '长'.repeat(40) }), '长'.repeat(20), ''],
     ]
     for (const [wx_info, name, headimg] of cases) {
@@ -489,12 +497,12 @@ describe('login/bindTels and member/pwdEdit', () => {
   it('binds the WeChat identity and hands out a token, kept only as a hash, that changes the password once', async () => {
     const phone = freshPhone()
     const openid = await h.exchangeOpenid('device-D-0000000000')
-    const r = body(await bind(phone, { wx_openid: openid, user_name: '绑定者', headimgurl: 'https://wx.example/b.png' }))
+    const r = body(await bind(phone, { wx_openid: openid, user_name: '绑定者', headimgurl: `http://phone.test/${FACE}` }))
     expect(r).toMatchObject({ code: 200, message: '绑定成功' })
     const token = String(r['token'])
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     const user = one('SELECT uid, wx_openid, user_name, user_headimg FROM users WHERE phone = ?', phone)
-    expect(user).toMatchObject({ wx_openid: openid, user_name: '绑定者', user_headimg: 'https://wx.example/b.png' })
+    expect(user).toMatchObject({ wx_openid: openid, user_name: '绑定者', user_headimg: FACE })
     const stored = h.app.db.prepare('SELECT token_hash, expires_at - created_at AS ttl FROM password_tokens WHERE uid = ?').all(user?.['uid'])
     expect(stored).toHaveLength(1)
     expect(JSON.stringify(stored)).not.toContain(token)

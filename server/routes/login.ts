@@ -21,6 +21,8 @@ import {
   WECHAT_IDENTITY_INVALID,
   withCode,
 } from '../accounts'
+import type { FastifyRequest } from 'fastify'
+import { fullAddress } from '../http/addresses'
 import { route, text, type ApiContext, type RouteTable, type UserContext } from '../http/api'
 import { ok } from '../http/errors'
 import { readMobile, readSmsCode, sendCode } from '../sms/codes'
@@ -48,7 +50,7 @@ function getOpenIdByCode({ fields, db, clock }: ApiContext) {
  * knowing someone's openid binds nothing; an empty one signs in by the SMS code
  * alone and binds nothing.
  */
-function register({ reply, fields, db, clock }: ApiContext) {
+function register({ request, reply, fields, db, clock }: ApiContext) {
   const phone = readMobile(fields.optionalText('mobile'))
   const code = readSmsCode(fields.optionalText('code'))
   const codes = fields.optionalText('codes') ?? ''
@@ -75,12 +77,18 @@ function register({ reply, fields, db, clock }: ApiContext) {
     createSession(reply, id)
     return { ok: true, value: id }
   })
-  return ok(null, { code: 200, message: '登录成功', beside: { user: userRecord(db, uid) } })
+  return ok(null, { code: 200, message: '登录成功', beside: { user: userRecordFor(request, uid) } })
 }
 
 /** The bare user record; a refused request is answered with an empty body (declared on the route). */
-function getinfo({ uid, db }: UserContext) {
-  return userRecord(db, uid) ?? text('')
+function getinfo({ uid, request }: UserContext) {
+  return userRecordFor(request, uid) ?? text('')
+}
+
+/** The stored user record, its avatar path as a full address: the client uses it as received. */
+function userRecordFor(request: FastifyRequest, uid: number) {
+  const record = userRecord(request.server.db, uid)
+  return record && { ...record, user_headimg: fullAddress(request, record.user_headimg) }
 }
 
 /** Ends this browser's session; answers alike whether there was one, and never ends another's. */

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TerminalSmsGateway } from '../sms/gateway'
-import { expectRefusal, startServer, toReply, type Harness, type Reply } from '../test/harness'
+import sharp from 'sharp'
+import { expectRefusal, solidPicture, startServer, TINY_PNG, toReply, uploadPicture, type Harness, type Reply } from '../test/harness'
 
 let h: Harness
 let nextPhone = 13600000000
@@ -81,21 +82,29 @@ describe('index/getPlatformInfo', () => {
 
 describe('profile', () => {
   it('reads back what was saved; an empty avatar keeps the current one', async () => {
-    const m = await signIn(JSON.stringify({ nickName: '微信名', avatarUrl: 'https://wx.example/w.png' }))
+    const face = 'sim/wechat/avatar/0123456789abcdef0123.svg'
+    const m = await signIn(JSON.stringify({ nickName: '微信名', avatarUrl: `http://phone.test/${face}` }))
     expect((await as(m, 'member/getMemberDetail')).json).toEqual({
       code: 1,
       message: '获取成功',
-      data: { user_headimg: 'https://wx.example/w.png', user_name: '微信名', user_tel: m.phone, location: '' },
+      data: { user_headimg: `http://localhost:80/${face}`, user_name: '微信名', user_tel: m.phone, location: '' },
     })
 
     const saved = await as(m, 'member/updateMemberDetail', profileFields({ user_name: ' 林小满 ', user_tel: '13912345678', location: '杭州市', user_headimg: '' }))
     expect(saved.json).toEqual({ code: 1, message: '保存成功', data: null })
     const detail = body(await as(m, 'member/getMemberDetail'))['data']
-    expect(detail).toEqual({ user_headimg: 'https://wx.example/w.png', user_name: '林小满', user_tel: '13912345678', location: '杭州市' })
+    expect(detail).toEqual({ user_headimg: `http://localhost:80/${face}`, user_name: '林小满', user_tel: '13912345678', location: '杭州市' })
+    // the screen sends back the address it was given: kept as it was
+    const again = profileFields({ user_name: '林小满', user_tel: '13912345678', location: '杭州市', user_headimg: `http://localhost:80/${face}` })
+    expect((await as(m, 'member/updateMemberDetail', again)).json).toMatchObject({ code: 1 })
+    expect(one('SELECT user_headimg FROM users WHERE uid = ?', m.uid)).toEqual({ user_headimg: face })
 
-    const upload = 'http://localhost:8080/uploads/u/0b7c2c9e-1111-4222-8333-444455556666.png'
+    // a new upload, as the screen shows it: the client's base address followed by the path
+    const path = (await uploadPicture(h, TINY_PNG, m.cookie)).body
+    const upload = `http://m.example.com/${path}`
     await as(m, 'member/updateMemberDetail', profileFields({ user_name: '林小满', user_tel: '13912345678', location: '', user_headimg: upload }))
-    const info = (await as(m, 'Login/getinfo')).json as Record<string, unknown>
+    expect(one('SELECT user_headimg FROM users WHERE uid = ?', m.uid)).toEqual({ user_headimg: path })
+    const info = (await h.post('Login/getinfo', { uid: m.uid }, { cookie: m.cookie, host: 'm.example.com' })).json as Record<string, unknown>
     expect(info).toMatchObject({ uid: m.uid, user_name: '林小满', user_headimg: upload, user_tel: '13912345678', location: '' })
     // the contact number is not the sign-in number
     expect(one('SELECT phone FROM users WHERE uid = ?', m.uid)).toEqual({ phone: m.phone })
@@ -115,6 +124,10 @@ describe('profile', () => {
       [{ location: '城'.repeat(51) }, '所在城市不能超过50个字'],
       [{ user_headimg: 'javascript:alert(1)' }, '头像地址不正确，请重新上传'],
       [{ user_headimg: 'http://x/a.png" onerror="x' }, '头像地址不正确，请重新上传'],
+      [{ user_headimg: 'https://example.com/a.png' }, '头像地址不正确，请重新上传'],
+      [{ user_headimg: 'https://example.com/uploads/x/a.png' }, '头像地址不正确，请重新上传'],
+      [{ user_headimg: 'https://example.com/uploads/u/a.png?x=1' }, '头像地址不正确，请重新上传'],
+      [{ user_headimg: 'http://localhost/uploads/u/00000000-0000-0000-0000-000000000000.jpg' }, '头像已失效，请重新上传'],
     ]
     const before = one('SELECT * FROM users WHERE uid = ?', m.uid)
     for (const [over, message] of cases) {
@@ -145,9 +158,10 @@ describe('member/getwuliu', () => {
 })
 
 describe('member/uploadimg', () => {
-  const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(32, 1)])
-  const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(32, 2)])
-  const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(32, 3)])
+  let PNG: Buffer
+  let CLEAR_PNG: Buffer
+  let JPEG: Buffer
+  let WEBP: Buffer
   const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
   const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
 
@@ -195,15 +209,22 @@ describe('member/uploadimg', () => {
   let m: Member
   beforeAll(async () => {
     m = await signIn()
+    ;[PNG, CLEAR_PNG, JPEG, WEBP] = await Promise.all([
+      solidPicture('png', 8, 6),
+      solidPicture('png', 8, 6, 0.5),
+      solidPicture('jpeg', 8, 6),
+      solidPicture('webp', 8, 6),
+    ])
   })
 
-  it('stores a JPEG, PNG or WebP under a new name with the extension of its real kind', async () => {
+  it('stores the picture made from a JPEG, PNG or WebP under a new name: JPEG, or PNG when it is transparent', async () => {
     const cases: [Buffer, string, string, string][] = [
-      [PNG, 'a.png', 'image/png', 'png'],
+      [PNG, 'a.png', 'image/png', 'jpg'],
+      [CLEAR_PNG, 'clear.png', 'image/png', 'png'],
       [JPEG, 'b.jpeg', 'image/jpeg', 'jpg'],
-      [WEBP, 'c.webp', 'image/webp', 'webp'],
+      [WEBP, 'c.webp', 'image/webp', 'jpg'],
       // name and declared type are not asked
-      [PNG, 'holiday.jpg', 'application/octet-stream', 'png'],
+      [CLEAR_PNG, 'holiday.jpg', 'application/octet-stream', 'png'],
       [JPEG, '../../evil.php', 'text/html', 'jpg'],
     ]
     for (const [data, filename, type, ext] of cases) {
@@ -211,10 +232,12 @@ describe('member/uploadimg', () => {
       expect(r.headers['content-type']).toMatch(/^text\/plain/)
       const match = new RegExp(`^uploads/u/[0-9a-f-]{36}\\.${ext}$`).exec(r.body)
       expect(match, `${filename}: ${r.body}`).not.toBeNull()
-      expect(fs.readFileSync(path.join(h.uploadDir, r.body.slice('uploads/'.length)))).toEqual(data)
+      const stored = fs.readFileSync(path.join(h.uploadDir, r.body.slice('uploads/'.length)))
+      const meta = await sharp(stored).metadata()
+      expect([meta.format, meta.width, meta.height, meta.hasAlpha], filename).toEqual([ext === 'png' ? 'png' : 'jpeg', 8, 6, ext === 'png'])
       const served = await h.app.inject({ method: 'GET', url: `/${r.body}` })
       expect(served.statusCode).toBe(200)
-      expect(served.rawPayload).toEqual(data)
+      expect(served.rawPayload).toEqual(stored)
     }
     expect(fs.readdirSync(h.uploadDir).filter((f) => f.includes('evil'))).toEqual([])
   })
@@ -227,6 +250,8 @@ describe('member/uploadimg', () => {
       ['text', [file(Buffer.from('hello'), 'a.txt', 'text/plain')], '只能上传 JPG、PNG 或 WebP 图片'],
       ['text named png', [file(Buffer.from('not really a png'), 'a.png', 'image/png')], '只能上传 JPG、PNG 或 WebP 图片'],
       ['a PNG signature cut short', [file(PNG.subarray(0, 6), 'a.png', 'image/png')], '只能上传 JPG、PNG 或 WebP 图片'],
+      ['a PNG signature and nothing of a picture', [file(Buffer.concat([PNG.subarray(0, 16), Buffer.alloc(32, 1)]), 'a.png')], '图片已损坏，请换一张'],
+      ['a JPEG cut off half way', [file(JPEG.subarray(0, JPEG.length >> 1), 'a.jpg')], '图片已损坏，请换一张'],
       ['RIFF that is not WebP', [file(Buffer.from('RIFF\x10\x00\x00\x00WAVEfmt '), 'a.webp', 'image/webp')], '只能上传 JPG、PNG 或 WebP 图片'],
       ['empty file', [file(Buffer.alloc(0))], '请选择要上传的图片'],
       ['no file', [], '请选择要上传的图片'],
@@ -245,7 +270,7 @@ describe('member/uploadimg', () => {
     const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])
     expect(expectRefusal(await upload([file(big, 'big.png')], m.cookie)).message).toBe('图片不能超过5MB')
     const justFits = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 - PNG.length)])
-    expect((await upload([file(justFits, 'fits.png')], m.cookie)).body).toMatch(/^uploads\/u\/.+\.png$/)
+    expect((await upload([file(justFits, 'fits.png')], m.cookie)).body).toMatch(/^uploads\/u\/.+\.jpg$/)
     const after = storedFiles()
     expect(after.length).toBe(before.length + 1)
 

@@ -11,10 +11,12 @@ import {
   saveProfile,
   TOKEN_DEAD,
 } from '../accounts'
+import { fullAddress } from '../http/addresses'
 import { route, text, type ApiContext, type RouteTable, type UserContext } from '../http/api'
 import { ApiError, CODE, ok } from '../http/errors'
 import { MOBILE } from '../sms/codes'
 import { withUploadLimits } from '../uploads/index'
+import { storedPicture } from '../uploads/pictures'
 
 // Endpoints of the member center, profile and logistics (controller member, and index/getPlatformInfo).
 
@@ -23,15 +25,16 @@ function platformInfo({ db }: UserContext) {
   return { web_phone: phone ?? '' }
 }
 
-function memberDetail({ uid, db }: UserContext) {
+/** The avatar is stored as a path; the screen uses it as received, so it goes out as a full address. */
+function memberDetail({ uid, db, request }: UserContext) {
   const row = profileOf(db, uid)
   if (!row) throw new ApiError(CODE.unauthorized, '请先登录')
-  return ok(row)
+  return ok({ ...row, user_headimg: fullAddress(request, row.user_headimg) })
 }
 
 /** Saves the four profile values together, or none of them. */
-function updateMemberDetail({ uid, fields, db }: UserContext) {
-  saveProfile(db, uid, readProfileEdit(fields))
+function updateMemberDetail({ uid, fields, db, request }: UserContext) {
+  saveProfile(db, uid, readProfileEdit(fields, request.server.uploadDir))
   return ok(null, { message: '保存成功' })
 }
 
@@ -64,8 +67,9 @@ function uploadRefusal(err: unknown): ApiError {
 
 /**
  * One picture in the form field "file", for the signed-in user (uploads carry
- * no uid, so the session cookie alone decides). Stored under a new random name
- * with the extension of its real kind; the reply is its path as bare text.
+ * no uid, so the session cookie alone decides). Only the picture made from it
+ * is stored (storedPicture: decoded, bounded, re-encoded), under a new random
+ * name with the extension of what was stored; the reply is its path as bare text.
  */
 async function uploadImage({ request }: UserContext) {
   if (!request.isMultipart()) throw new ApiError(CODE.invalid, '请选择要上传的图片')
@@ -80,13 +84,14 @@ async function uploadImage({ request }: UserContext) {
     throw uploadRefusal(err)
   }
   if (image === undefined || image.length === 0) throw new ApiError(CODE.invalid, '请选择要上传的图片')
-  const kind = imageKind(image)
-  if (kind === null) throw new ApiError(CODE.mediaType, NOT_AN_IMAGE)
+  // Only the three kinds go to the decoder, whatever else it could read.
+  if (imageKind(image) === null) throw new ApiError(CODE.mediaType, NOT_AN_IMAGE)
+  const picture = await storedPicture(image)
 
-  const name = `${randomUUID()}.${kind}`
+  const name = `${randomUUID()}.${picture.ext}`
   const dir = path.join(request.server.uploadDir, UPLOAD_SUBDIR)
   await fs.promises.mkdir(dir, { recursive: true })
-  await fs.promises.writeFile(path.join(dir, name), image, { flag: 'wx', mode: 0o644 })
+  await fs.promises.writeFile(path.join(dir, name), picture.data, { flag: 'wx', mode: 0o644 })
   return text(`uploads/${UPLOAD_SUBDIR}/${name}`)
 }
 

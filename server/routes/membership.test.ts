@@ -1,17 +1,18 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaMinute } from '../clock'
-import { QR_OPTIONS, qrPicture, signOf } from '../membership'
+import { QR_CACHE_SIZE, QR_OPTIONS, QrPictures, signOf } from '../membership'
 import { dumpDatabase, expectRefusal, signInBySms, startServer, type Harness, type Reply, type SignedIn } from '../test/harness'
 
 let h: Harness
 let nextPhone = 13700000000
 
 beforeAll(async () => {
-  h = await startServer()
+  h = await startServer({ allowedHosts: ['phone.test', '192.168.1.5'] })
 })
 afterAll(() => h.close())
 
@@ -443,25 +444,25 @@ describe('the referral lists', () => {
 })
 
 describe('member/getByCode', () => {
-  const linkFile = (link: string) => `uploads/qr/${createHash('sha256').update(link).digest('hex').slice(0, 32)}.png`
+  const linkFile = (link: string, uid: number | null = null) =>
+    `uploads/qr/${uid ?? 0}-${createHash('sha256').update(link).digest('hex').slice(0, 32)}.png`
+  const picture = (server: Harness, rel: string, headers: Record<string, string> = HOST) =>
+    server.app.inject({ method: 'GET', url: `/${rel}`, headers })
+  const qrFolder = () => path.join(h.uploadDir, 'qr')
 
-  it('answers as plain text the path of a PNG holding the signed-in user\'s invite link, written once', async () => {
+  it('answers as plain text the path of a PNG made in memory that holds the signed-in user\'s invite link', async () => {
     const m = await signIn()
     const r = await as(m, 'member/getByCode')
     expect(r.headers['content-type']).toMatch(/^text\/plain/)
     const link = `http://phone.test:8080/?upID=${m.uid}`
-    expect(r.body).toBe(linkFile(link))
-    const file = path.join(h.uploadDir, r.body.slice('uploads/'.length))
-    expect(fs.readFileSync(file).equals(await QRCode.toBuffer(link, QR_OPTIONS))).toBe(true)
-    const served = await h.app.inject({ method: 'GET', url: `/${r.body}` })
+    expect(r.body).toBe(linkFile(link, m.uid))
+    const served = await picture(h, r.body)
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
-
-    const written = fs.statSync(file).mtimeMs
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(served.rawPayload.equals(await QRCode.toBuffer(link, QR_OPTIONS))).toBe(true)
     expect((await as(m, 'member/getByCode')).body).toBe(r.body)
-    expect(fs.statSync(file).mtimeMs).toBe(written)
-    expect(fs.readdirSync(path.dirname(file)).filter((n) => !n.endsWith('.png'))).toEqual([])
+    // nothing on disk
+    expect(fs.existsSync(qrFolder())).toBe(false)
   })
 
   it('holds the client address alone without a signed-in user of that uid', async () => {
@@ -481,32 +482,103 @@ describe('member/getByCode', () => {
     }
   })
 
-  it('keeps a bounded number of pictures, so made-up hosts cannot fill the disk, and makes an evicted one again', async () => {
-    const dir = fs.mkdtempSync(path.join(h.dir, 'qr-bound-'))
-    const made: string[] = []
-    for (let i = 0; i < 5; i++) {
-      const rel = await qrPicture(dir, `http://host${i}.example/`, 3)
-      made.push(rel)
-      // distinct ages, oldest first
-      const t = new Date(Date.UTC(2026, 0, 1, 0, i))
-      fs.utimesSync(path.join(dir, rel.slice('uploads/'.length)), t, t)
+  it('never names a host the server does not own: a flood of made-up hosts gets the first own host, kept in a bounded memory', async () => {
+    const m = await signIn()
+    const own = linkFile(`http://phone.test/?upID=${m.uid}`, m.uid)
+    for (let i = 0; i < QR_CACHE_SIZE + 50; i++) {
+      const r = await h.post('member/getByCode', { uid: m.uid }, { cookie: m.cookie, host: `made-up-${i}.example:8080` })
+      expect(r.body).toBe(own)
     }
-    const left = () => fs.readdirSync(path.join(dir, 'qr')).sort()
-    expect(left()).toEqual(made.slice(2).map((r) => path.basename(r)).sort())
-    expect(await qrPicture(dir, 'http://host0.example/', 3)).toBe(made[0])
-    expect(left()).toContain(path.basename(made[0] ?? ''))
-    expect(left()).toHaveLength(3)
+    expect(h.app.qrPictures.kept).toBeLessThanOrEqual(QR_CACHE_SIZE)
+    expect(fs.existsSync(qrFolder())).toBe(false)
+    // a made-up host asking for the picture gets the same one
+    const served = await picture(h, own, { host: 'made-up-1.example:8080' })
+    expect(served.rawPayload.equals(await QRCode.toBuffer(`http://phone.test/?upID=${m.uid}`, QR_OPTIONS))).toBe(true)
+    // the second own host keeps its own name
+    expect((await h.post('member/getByCode', {}, { host: '192.168.1.5:8080' })).body).toBe(linkFile('http://192.168.1.5:8080/'))
+  })
+
+  it('makes a picture pushed out of memory again, and finds no picture for a name it would not give', async () => {
+    const m = await signIn()
+    const kept = h.app.qrPictures
+    h.app.qrPictures = new QrPictures(2)
+    let r: Reply
+    try {
+      r = await as(m, 'member/getByCode')
+      for (let i = 0; i < 3; i++) await h.app.qrPictures.picture(`http://phone.test:8080/?upID=${1_000_000 + i}`)
+      const again = await picture(h, r.body)
+      expect(again.statusCode).toBe(200)
+      expect(again.rawPayload.equals(await QRCode.toBuffer(`http://phone.test:8080/?upID=${m.uid}`, QR_OPTIONS))).toBe(true)
+    } finally {
+      h.app.qrPictures = kept
+    }
+    const notFound = [
+      // the hash of a link on another host
+      linkFile(`http://evil.example/?upID=${m.uid}`, m.uid),
+      // another uid under the hash of this one's link
+      r.body.replace(`qr/${m.uid}-`, `qr/${m.uid + 1}-`),
+      // nobody's uid
+      linkFile('http://phone.test:8080/?upID=999999', 999999),
+      'uploads/qr/0-../../app.db',
+      'uploads/qr/x.png',
+    ]
+    for (const rel of notFound) expect((await picture(h, rel)).statusCode, rel).toBe(404)
+  })
+
+  it('answers a Host over 255 characters with 400 and one log line, never a stack', async () => {
+    const lines: string[] = []
+    const other = await startServer({ logStream: { write: (line) => void lines.push(line) } })
+    try {
+      for (const route of ['member/getByCode', 'index/getclassInfo']) {
+        const r = await other.post(route, {}, { host: `${'a'.repeat(2324)}.example` })
+        expect(r.status).toBe(400)
+        expect(expectRefusal(r).message).toBe('请求格式不正确')
+      }
+      expect(lines).toHaveLength(2)
+      for (const line of lines) {
+        expect(line).toContain('refused a Host of 2332 characters')
+        expect(line).not.toMatch(/stack|\bat .*:\d+/)
+        expect(line.length).toBeLessThan(400)
+      }
+      // a host name of the longest kind still works
+      const long = `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(57)}:8080`
+      expect((await other.post('member/getByCode', {}, { host: long })).status).toBe(200)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('owns localhost and this machine\'s interface addresses by default', async () => {
+    const other = await startServer()
+    try {
+      const addresses = Object.values(os.networkInterfaces()).flat().filter((i) => i !== undefined && i.family === 'IPv4')
+      for (const host of ['localhost:8080', ...addresses.map((i) => `${i!.address}:8080`)]) {
+        expect((await other.post('member/getByCode', {}, { host })).body, host).toBe(linkFile(`http://${host}/`))
+      }
+      expect((await other.post('member/getByCode', {}, { host: 'phone.test:8080' })).body).toBe(linkFile('http://localhost/'))
+    } finally {
+      await other.close()
+    }
   })
 
   it('uses the PUBLIC_URL address when one is set', async () => {
     const other = await startServer({ publicUrl: 'https://m.example.com/app/' })
     try {
       const m = await signInBySms(other, '13711112222')
-      const r = await other.post('member/getByCode', { uid: m.uid }, { cookie: m.cookie })
-      expect(r.body).toBe(linkFile(`https://m.example.com/app/?upID=${m.uid}`))
+      const r = await other.post('member/getByCode', { uid: m.uid }, { cookie: m.cookie, host: 'elsewhere.example' })
+      expect(r.body).toBe(linkFile(`https://m.example.com/app/?upID=${m.uid}`, m.uid))
     } finally {
       await other.close()
     }
+  })
+
+  it('keeps the pictures asked for last, within its bound', async () => {
+    const pictures = new QrPictures(3)
+    const first = await pictures.picture('http://host0.example/')
+    for (let i = 1; i < 5; i++) await pictures.picture(`http://host${i}.example/`)
+    expect(pictures.kept).toBe(3)
+    expect((await pictures.picture('http://host0.example/')).equals(first)).toBe(true)
+    expect(pictures.kept).toBe(3)
   })
 })
 

@@ -1,14 +1,17 @@
-import { isMember, signedInUid } from '../accounts'
-import { fullImageAddresses, requestOrigin } from '../http/addresses'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { isMember, signedInUid, userExists } from '../accounts'
+import { fullAddress, fullImageAddresses, ownOrigin } from '../http/addresses'
 import { route, text, type ApiContext, type RouteTable, type UserContext } from '../http/api'
 import { ApiError, CODE, ok } from '../http/errors'
 import { requirePage } from '../http/readers'
+import { UPLOAD_CSP } from '../http/static'
 import {
   ALREADY_MEMBER,
   createOrder,
   helpDocument,
   moneySetting,
-  qrPicture,
+  QR_FILE,
+  qrPath,
   readHelpClass,
   readShippingForm,
   recruits,
@@ -50,26 +53,49 @@ function rewards({ db }: ApiContext) {
 }
 
 /**
- * The path of the share QR picture, as bare text. Signed in (and `uid` the
- * session's own), the code holds the invite link `<client>?upID=<uid>`;
- * otherwise the client's address alone.
+ * The invite link of `uid` (none: the client's address alone), on the
+ * client's address: PUBLIC_URL, else this server's own origin ("/" after it).
  */
-async function inviteCode({ request, fields }: ApiContext) {
-  const client = request.server.publicUrl ?? clientAddressOf(request)
-  const uid = signedInUid(request, fields)
-  return text(await qrPicture(request.server.uploadDir, uid === null ? client : `${client}?upID=${uid}`))
+function inviteLink(request: FastifyRequest, uid: number | null): string {
+  const client = request.server.publicUrl ?? `${ownOrigin(request)}/`
+  return uid === null ? client : `${client}?upID=${uid}`
 }
 
-function clientAddressOf(request: ApiContext['request']): string {
-  const origin = requestOrigin(request)
-  if (origin === null) throw new ApiError(CODE.invalid, '请求格式不正确')
-  return `${origin}/`
+/**
+ * The path of the share QR picture, as bare text. Signed in (and `uid` the
+ * session's own), the code holds the invite link `<client>?upID=<uid>`;
+ * otherwise the client's address alone. The picture is made now, so the
+ * client's request for it finds it ready.
+ */
+async function inviteCode({ request, fields }: ApiContext) {
+  const uid = signedInUid(request, fields)
+  const link = inviteLink(request, uid)
+  await request.server.qrPictures.picture(link)
+  return text(qrPath(uid, link))
+}
+
+/**
+ * GET /uploads/qr/<uid>-<hash>.png: the picture getByCode named, made again
+ * from its link when it is no longer kept. A name whose hash is not that of
+ * the link this request would get, or whose uid is nobody's, is not found.
+ */
+export function registerQrPictures(app: FastifyInstance): void {
+  app.get('/uploads/qr/:file', async (request, reply) => {
+    const m = QR_FILE.exec((request.params as { file?: string }).file ?? '')
+    const uid = m ? Number(m[1]) || null : null
+    if (!m || (uid !== null && !userExists(request.server.db, uid))) return reply.callNotFound()
+    const link = inviteLink(request, uid)
+    if (qrPath(uid, link) !== `uploads/qr/${m[0]}`) return reply.callNotFound()
+    const png = await request.server.qrPictures.picture(link)
+    return reply.type('image/png').header('Cache-Control', 'no-cache').header('Content-Security-Policy', UPLOAD_CSP).send(png)
+  })
 }
 
 const recruitList = (level: RewardLevel) =>
-  function recruitPage({ uid, db, fields }: UserContext) {
+  function recruitPage({ uid, db, fields, request }: UserContext) {
     const { count, rows } = recruits(db, uid, level, requirePage(fields))
-    return ok(rows, { ...done, beside: { count } })
+    // avatars are stored as paths; the list shows them as received
+    return ok(rows.map((r) => ({ ...r, user_headimg: fullAddress(request, r.user_headimg) })), { ...done, beside: { count } })
   }
 
 export const membershipRoutes: RouteTable = {

@@ -72,7 +72,7 @@ const publicDetail = (id: number) => h.post('index/getDreamdetail', { id }, { ho
 
 async function picture(m: Member): Promise<string> {
   const r = await uploadPicture(h, TINY_PNG, m.cookie)
-  expect(r.body).toMatch(/^uploads\/u\/[0-9a-f-]{36}\.png$/)
+  expect(r.body).toMatch(/^uploads\/u\/[0-9a-f-]{36}\.jpg$/)
   // what the form sends: the client's base address followed by the upload's path
   return ISURL + r.body
 }
@@ -160,16 +160,21 @@ describe('publishing and review', () => {
     expect(h.app.db.prepare('SELECT count(*) FROM articles WHERE article_id = ?').pluck().get(id)).toBe(0)
   })
 
-  it('keeps the empty pictures, the unpicked region and an https picture as sent, and lists a dream by its poster when it has no picture', async () => {
+  it('keeps the empty pictures and the unpicked region, keeps our own pictures as their paths, and lists a dream by its poster when it has no picture', async () => {
     const m = member()
     const poster = await picture(m)
     const id = idOf(await publish(m, { type: '4', image: '', keyword: poster, tag: '省市区', timestr: '', comment_count: '0' }))
-    const other = idOf(await publish(m, { image: 'https://cdn.example.com/a/b.png', keyword: '' }))
+    // our path behind another base address (the client's isURL may name any host): the host is not kept
+    const behind = `https://cdn.example.com/app/${poster.slice(ISURL.length)}`
+    const other = idOf(await publish(m, { image: behind, keyword: '/uploads/seed/banner-1.svg' }))
     const rows = await mine(m, 0)
     expect(rows.find((r) => r.data_id === id)?.img).toBe(poster.slice(ISURL.length))
-    expect(rows.find((r) => r.data_id === other)?.img).toBe('https://cdn.example.com/a/b.png')
+    expect(rows.find((r) => r.data_id === other)?.img).toBe(poster.slice(ISURL.length))
     expect(json(await editLoad(m, id)).data).toMatchObject({ image: '', keyword: poster, tag: '省市区', author: '', comment_count: '0' })
-    expect(json(await editLoad(m, other)).data).toMatchObject({ image: 'https://cdn.example.com/a/b.png', keyword: '' })
+    expect(h.app.db.prepare('SELECT image, keyword FROM articles WHERE article_id = ?').get(other)).toEqual({
+      image: poster.slice(ISURL.length),
+      keyword: 'uploads/seed/banner-1.svg',
+    })
   })
 
   it('pages each review state by the asked size, latest sent in first, and keeps to the member\'s own dreams', async () => {
@@ -306,6 +311,9 @@ describe('bad input', () => {
     ['a path out of the upload folder', { image: 'uploads/u/../../app.db' }, '项目图片无效，请重新上传'],
     ['an upload that does not exist', { image: `${ISURL}uploads/u/00000000-0000-0000-0000-000000000000.png` }, '项目图片已失效，请重新上传'],
     ['an https address with credentials', { image: 'https://a:b@cdn.example.com/x.png' }, '项目图片无效，请重新上传'],
+    ['a picture on another site', { image: 'https://example.com/a.png' }, '项目图片无效，请重新上传'],
+    ['a poster on another site', { keyword: 'https://cdn.example.com/uploads/x/a.png' }, '项目海报无效，请重新上传'],
+    ['a simulated WeChat face', { image: `${ISURL}sim/wechat/avatar/0123456789abcdef0123.svg` }, '项目图片无效，请重新上传'],
   ]
 
   it.each(CASES)('refuses %s with the field\'s message, storing nothing', async (_what, f, message) => {

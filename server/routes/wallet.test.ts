@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaMinute } from '../clock'
 import { parseYuan } from '../membership'
 import { adjustBalance, failWithdrawal, ledgerFaults, payWithdrawal } from '../wallet'
+import { ACCOUNT_CHANGED_MARK, runAdmin } from '../admin'
 import { dumpDatabase, expectRefusal, startServer, type Harness, type Reply } from '../test/harness'
 
 let h: Harness
@@ -305,6 +306,64 @@ describe('the withdrawal account', () => {
       { realname: '林小帆', branch_bank_name: '招商银行深圳科技园支行', account_number: '6225880123456789' },
       { realname: '林大帆', branch_bank_name: '工商银行', account_number: '622202000000' },
     ])
+  })
+
+  it('shows each replacement of the account in the balance details, never the first account or the same one saved again', async () => {
+    const m = await funded('50')
+    const lines = async () => (data(await as(m, 'member/getCommisionList', page(1, 10))) as { data: { text: string; number: string; create_time: string }[]; total: number })
+    expect((await lines()).data.map((l) => l.text)).toEqual(['活动奖励'])
+    await saveAccount(m)
+    expect((await lines()).total).toBe(1)
+
+    h.clock.advance(60)
+    await apply(m, '10')
+    h.clock.advance(60)
+    await saveAccount(m, [['realname', '林大帆'], ['branch_bank_name', '工商银行'], ['account_number', '622202000000']])
+    const after = await lines()
+    expect(after.total).toBe(3)
+    expect(after.data).toEqual([
+      { text: '提现账户已变更', number: '0.00', create_time: chinaMinute(h.clock.seconds()) },
+      { text: '提现申请', number: '-10.00', create_time: expect.any(String) },
+      { text: '活动奖励', number: '50.00', create_time: expect.any(String) },
+    ])
+    // the line is not money: the books still agree
+    expect(ledgerFaults(h.app.db)).toEqual([])
+    expect(one('SELECT count(*) AS n FROM balance_movements WHERE uid = ?', m.uid)).toEqual({ n: 2 })
+    h.clock.reset()
+    h.clock.setSeconds(CHRISTMAS)
+  })
+
+  it('marks for staff an application made within 24 hours after the account was replaced, and shows staff the account history', async () => {
+    const m = await funded('100')
+    const start = h.clock.seconds()
+    const at = (seconds: number) => h.clock.setSeconds(start + seconds)
+    at(60)
+    await apply(m, '1') // before any replacement
+    at(120)
+    await saveAccount(m, [['realname', '冒名者'], ['branch_bank_name', '某银行'], ['account_number', '6212340000000001']])
+    at(180)
+    await apply(m, '2') // just after it
+    at(120 + 24 * 60 * 60 - 1)
+    await apply(m, '3') // the last second of the day after it
+    at(120 + 24 * 60 * 60)
+    await apply(m, '4') // a day after it
+    h.clock.setSeconds(CHRISTMAS)
+
+    const listed = runAdmin(h.app.db, ['withdrawals']).split('\n').filter((l) => l.includes(m.phone))
+    expect(listed.map((l) => [l.split('\t')[3], l.includes(ACCOUNT_CHANGED_MARK)])).toEqual([
+      ['1.00 元', false],
+      ['2.00 元', true],
+      ['3.00 元', true],
+      ['4.00 元', false],
+    ])
+    expect(runAdmin(h.app.db, ['account', m.phone])).toBe(
+      [
+        `${m.phone} 的提现账户（最早的在前）：`,
+        `  ${chinaMinute(start)}\t首次填写\t林小帆\t招商银行深圳科技园支行\t6225880123456789`,
+        `  ${chinaMinute(start + 120)}\t更换为\t冒名者\t某银行\t6212340000000001`,
+      ].join('\n'),
+    )
+    expect(runAdmin(h.app.db, ['account', String(member().uid)])).toMatch(/还没有提现账户$/)
   })
 
   it('refuses each faulty value with its message, in the order of the form, storing nothing', async () => {

@@ -117,7 +117,11 @@ describe('simulated WeChat profile', () => {
     const phone = '13500000001'
     const nums = String(((await h.post('login/send_code', { mobile: phone })).json as { nums: string }).nums)
     const code = (h.app.sms as TerminalSmsGateway).lastCode(phone) ?? ''
-    const r = await h.post('login/register', { mobile: phone, password: '', recommend_id: '', code, codes: nums, openid, wx_info: profile, master_id: '' })
+    const r = await h.post(
+      'login/register',
+      { mobile: phone, password: '', recommend_id: '', code, codes: nums, openid, wx_info: profile, master_id: '' },
+      { host: 'phone.test:8080' },
+    )
     const p = JSON.parse(profile) as { nickName: string; avatarUrl: string }
     expect((r.json as { user: unknown }).user).toMatchObject({ user_name: p.nickName, user_headimg: p.avatarUrl })
   })

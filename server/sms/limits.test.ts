@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { settingsFromEnv } from '../settings'
 import { startServer, type Harness } from '../test/harness'
 import type { TerminalSmsGateway } from './gateway'
 import { SmsLimiter, TOO_FREQUENT } from './limits'
@@ -10,12 +11,12 @@ afterEach(async () => {
 })
 
 let nextPhone = 13600000000
-const send = (server: Harness, address: string, phone = String(++nextPhone)) =>
+const send = (server: Harness, address: string, phone = String(++nextPhone), headers: Record<string, string> = {}) =>
   server.app.inject({
     method: 'POST',
     url: '/index.php?s=/api/login/send_code',
     payload: `mobile=${phone}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     remoteAddress: address,
   })
 const message = (r: { body: string }) => (JSON.parse(r.body) as { message: string }).message
@@ -48,6 +49,20 @@ describe('SMS code limits', () => {
     for (let i = 0; i < 3; i++) expect(message(await send(h, '198.51.100.5', phone))).toBe(TOO_FREQUENT)
     expect(message(await send(h, '198.51.100.5'))).toBe('验证码已发送')
     expect(message(await send(h, '198.51.100.5'))).toBe(TOO_FREQUENT)
+  })
+
+  it('behind TRUST_PROXY=true counts the address the proxy saw, whatever X-Forwarded-For the client wrote before it', async () => {
+    h = await startServer({ trustProxy: settingsFromEnv({ TRUST_PROXY: 'true' }).trustProxy, smsLimits: { perAddress: { max: 10, windowSeconds: 600 } } })
+    const replies: string[] = []
+    for (let i = 0; i < 20; i++) {
+      // the client's own header, then the proxy's append of the address it saw
+      const r = await send(h, '127.0.0.1', undefined, { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` })
+      replies.push(message(r))
+    }
+    expect(replies.filter((m) => m === '验证码已发送')).toHaveLength(10)
+    expect(sent(h)).toBe(10)
+    // another client behind the same proxy still gets a code
+    expect(message(await send(h, '127.0.0.1', undefined, { 'x-forwarded-for': '203.0.113.8' }))).toBe('验证码已发送')
   })
 
   it('slides its window: a place comes back once the oldest send is older than the window', async () => {

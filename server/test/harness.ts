@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
 import { openSession } from '../accounts'
 import { buildServer, type ServerOptions } from '../app'
 import type { Clock } from '../clock'
@@ -184,8 +185,17 @@ export function dumpDatabase(h: Harness): Record<string, unknown[]> {
   return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]))
 }
 
-/** A tiny PNG header: enough for the upload, which judges a picture by its first bytes. */
-export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+/** A real PNG of one opaque red pixel: the upload decodes what it stores. */
+export const TINY_PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000970485973000003e8000003e801b57b526b0000000c49444154089963b8cac00000028300d626375c110000000049454e44ae426082',
+  'hex',
+)
+
+/** A picture of one colour made by sharp, `alpha` below 1 for a transparent one. */
+export function solidPicture(format: 'png' | 'jpeg' | 'webp', width: number, height: number, alpha = 1): Promise<Buffer> {
+  const image = sharp({ create: { width, height, channels: alpha < 1 ? 4 : 3, background: { r: 213, g: 0, b: 0, alpha } } })
+  return image[format]().toBuffer()
+}
 
 /** Uploads one picture as the client does (multipart field "file", the session cookie alone); the reply as it comes. */
 export async function uploadPicture(h: Harness, data: Buffer, cookie: string, filename = 'photo.png'): Promise<Reply> {

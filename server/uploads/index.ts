@@ -5,14 +5,14 @@ import { CHINA_OFFSET, systemClock } from '../clock'
 import type { Db } from '../db/database'
 import { TextReply, type ApiHandler, type UserContext } from '../http/api'
 import { ApiError, CODE } from '../http/errors'
+import { USER_UPLOADS } from './paths'
 
 /** The whole multipart request: one picture of at most 5 MB and its envelope. */
 export const UPLOAD_REQUEST_LIMIT = 6 * 1024 * 1024
 export const DEFAULT_UPLOADS_PER_DAY = 50
 export const QUOTA_REACHED = '今日上传次数已达上限'
 export const TOO_LARGE = '图片不能超过5MB'
-// Where user uploads live below the upload folder (the seed artwork has its own).
-export const USER_UPLOADS = 'u'
+export { USER_UPLOADS }
 /** Unused uploads younger than this are kept: a form may be about to save them. */
 export const CLEAN_MIN_AGE = 24 * 60 * 60
 

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import type { TerminalSmsGateway } from '../sms/gateway'
-import { startServer, toReply, type Harness, type Reply } from '../test/harness'
+import { startServer, TINY_PNG, toReply, type Harness, type Reply } from '../test/harness'
 import { dayStart, QUOTA_REACHED } from './index'
 
 let h: Harness | undefined
@@ -13,7 +13,7 @@ afterEach(async () => {
   h = undefined
 })
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
+const PNG = TINY_PNG
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
 const BOUNDARY = '----myyfUploadLimits'
 const TYPE = `multipart/form-data; boundary=${BOUNDARY}`
@@ -108,7 +108,7 @@ describe('daily upload quota', () => {
     const other = await signIn(h)
     // a refused upload takes no place
     expect((await upload(h, me.cookie, body(GIF))).json).toMatchObject({ code: -415 })
-    for (let i = 0; i < 3; i++) expect((await upload(h, me.cookie, body(PNG))).body).toMatch(/^uploads\/u\/.+\.png$/)
+    for (let i = 0; i < 3; i++) expect((await upload(h, me.cookie, body(PNG))).body).toMatch(/^uploads\/u\/.+\.jpg$/)
     const files = stored(h)
     const refused = await upload(h, me.cookie, body(PNG))
     expect(refused.json).toEqual({ code: -1, message: QUOTA_REACHED, data: null })

@@ -35,11 +35,36 @@ export function readAccountForm(fields: Fields): WithdrawAccount {
   return { realname, branch_bank_name: bank, account_number: card }
 }
 
-/** One account per member, replaced in place. Applications already made keep the copy they were made with. */
+/**
+ * One account per member, replaced in place. Applications already made keep
+ * the copy they were made with. Each save that changes something is kept in
+ * the account's history, a replacement marked as one (the member's balance
+ * details show it, staff see applications made soon after it); saving the
+ * same account again changes nothing.
+ */
 export function saveAccount(db: Db, uid: number, a: WithdrawAccount, now: number): void {
-  db.prepare(
-    `INSERT INTO withdraw_accounts (uid, realname, branch_bank_name, account_number, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (uid) DO UPDATE SET realname = excluded.realname, branch_bank_name = excluded.branch_bank_name,
-       account_number = excluded.account_number, updated_at = excluded.updated_at`,
-  ).run(uid, a.realname, a.branch_bank_name, a.account_number, now)
+  db.transaction(() => {
+    const current = accountOf(db, uid)
+    if (current && current.realname === a.realname && current.branch_bank_name === a.branch_bank_name && current.account_number === a.account_number) return
+    db.prepare(
+      `INSERT INTO withdraw_accounts (uid, realname, branch_bank_name, account_number, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET realname = excluded.realname, branch_bank_name = excluded.branch_bank_name,
+         account_number = excluded.account_number, updated_at = excluded.updated_at`,
+    ).run(uid, a.realname, a.branch_bank_name, a.account_number, now)
+    db.prepare(
+      'INSERT INTO withdraw_account_history (uid, realname, branch_bank_name, account_number, replaced, saved_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(uid, a.realname, a.branch_bank_name, a.account_number, current ? 1 : 0, now)
+  }).immediate()
+}
+
+export interface AccountSave extends WithdrawAccount {
+  replaced: 0 | 1
+  saved_at: number
+}
+
+/** Every account the member saved, the first one first. */
+export function accountHistoryOf(db: Db, uid: number): AccountSave[] {
+  return db
+    .prepare('SELECT realname, branch_bank_name, account_number, replaced, saved_at FROM withdraw_account_history WHERE uid = ? ORDER BY saved_at, id')
+    .all(uid) as AccountSave[]
 }

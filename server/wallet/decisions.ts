@@ -24,10 +24,18 @@ export interface Withdrawal {
   balance_after_fen: number
   reason: string
   created_at: number
+  /** 1 when the account was replaced in the ACCOUNT_WATCH seconds before the application */
+  account_changed: 0 | 1
 }
 
+/** An application this soon after its account was replaced is marked for staff. */
+export const ACCOUNT_WATCH = 24 * 60 * 60
+
 const SELECT = `SELECT w.id, w.uid, u.phone, w.amount_fen, w.status, w.realname, w.branch_bank_name, w.account_number,
-  w.balance_after_fen, w.reason, w.created_at FROM withdrawals w JOIN users u ON u.uid = w.uid`
+  w.balance_after_fen, w.reason, w.created_at,
+  EXISTS (SELECT 1 FROM withdraw_account_history a WHERE a.uid = w.uid AND a.replaced = 1
+    AND a.saved_at <= w.created_at AND a.saved_at > w.created_at - ${ACCOUNT_WATCH}) AS account_changed
+  FROM withdrawals w JOIN users u ON u.uid = w.uid`
 
 /** The applications waiting for staff, the longest waiting first. */
 export function waitingWithdrawals(db: Db): Withdrawal[] {

@@ -51,6 +51,7 @@ const MOVEMENT_TEXT: Record<string, string> = {
   reward_indirect: '间推奖励',
   withdraw: '提现申请',
   withdraw_refund: '提现失败退回',
+  account_change: '提现账户已变更',
 }
 
 export interface MovementLine {
@@ -59,15 +60,19 @@ export interface MovementLine {
   create_time: string
 }
 
+// The member's movements and, among them, each replacement of the withdrawal
+// account as a line of no amount: so the member sees a change they did not make.
+const LINES = `
+  SELECT kind, amount_fen, note, created_at, id, 0 AS source FROM balance_movements WHERE uid = @uid
+  UNION ALL
+  SELECT 'account_change', 0, '', saved_at, id, 1 FROM withdraw_account_history WHERE uid = @uid AND replaced = 1`
+
 /** One page of the member's balance movements, latest first, and how many there are in all. */
 export function movementPage(db: Db, uid: number, page: Page): { data: MovementLine[]; total: number } {
-  const total = db.prepare('SELECT count(*) FROM balance_movements WHERE uid = ?').pluck().get(uid) as number
+  const total = db.prepare(`SELECT count(*) FROM (${LINES})`).pluck().get({ uid }) as number
   const rows = db
-    .prepare(
-      `SELECT kind, amount_fen, note, created_at FROM balance_movements
-       WHERE uid = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(uid, page.limit, page.offset) as { kind: string; amount_fen: number; note: string; created_at: number }[]
+    .prepare(`SELECT kind, amount_fen, note, created_at FROM (${LINES}) ORDER BY created_at DESC, source DESC, id DESC LIMIT @limit OFFSET @offset`)
+    .all({ uid, limit: page.limit, offset: page.offset }) as { kind: string; amount_fen: number; note: string; created_at: number }[]
   return {
     data: rows.map((r) => ({
       // a staff adjustment reads as the note staff wrote
