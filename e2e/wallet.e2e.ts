@@ -9,7 +9,8 @@ import {
   requestsTo,
   type SentRequest,
   scrollScreenToEnd,
-  signInByApi,
+  settle,
+  signedInPage,
   startWorld,
   visibleScreen,
   type World,
@@ -143,10 +144,8 @@ const back = (page: Page) => visibleScreen(page).locator('.title-bar__back').tap
 
 describe('the withdrawal road', () => {
   it('a member sets the account, applies within the balance, and sees staff pay one application and fail another', async () => {
-    const { page, context, errors } = await world.newPage()
-    await page.goto(world.base)
     const phone = '13800000001'
-    const user = await signInByApi(world, page, phone, true)
+    const { page, context, errors, user } = await signedInPage(world, phone, { member: true })
     const uid = Number(user.uid)
     // Three recruits paid through the gateway and a staff credit with cents: 30.00 × 3 + 7.35.
     await paidRecruits(world, uid, ['推广的人1', '推广的人2', '推广的人3'])
@@ -216,7 +215,7 @@ describe('the withdrawal road', () => {
     await amount.fill('97.36')
     await apply.tap()
     await expectToast(page, '提现金额超限')
-    await page.waitForTimeout(300)
+    await settle(page)
     expect(applications).toEqual([])
     expect(await amount.inputValue()).toBe('97.36')
 
@@ -319,11 +318,9 @@ describe('the withdrawal road', () => {
 
 describe('the lists under a finger', () => {
   it('the movements and the records page on at their ends, 10 at a time, the header row in place', async () => {
-    const { page, context, errors } = await world.newPage()
-    await page.setViewportSize({ width: 320, height: 568 })
-    await page.goto(world.base)
     const phone = '13800000002'
-    const uid = Number((await signInByApi(world, page, phone, true)).uid)
+    const { page, context, errors, user } = await signedInPage(world, phone, { member: true, viewport: { width: 320, height: 568 } })
+    const uid = Number(user.uid)
     // 13 credits and 12 applications: 25 movements, 12 records.
     for (let i = 1; i <= 13; i++) runAdmin(db(), ['credit', phone, '10', `补贴${i}`])
     saveAccount(db(), uid, { realname: '王五', branch_bank_name: '中国银行', account_number: '6216610200001234' }, 1)
@@ -356,10 +353,9 @@ describe('the lists under a finger', () => {
 
 describe('a new member', () => {
   it('sees no records and no movements, and an application without an account is refused by the server', async () => {
-    const { page, context, errors } = await world.newPage()
-    await page.goto(world.base)
     const phone = '13800000003'
-    const uid = Number((await signInByApi(world, page, phone)).uid)
+    const { page, context, errors, user } = await signedInPage(world, phone, { clock: true })
+    const uid = Number(user.uid)
     const balances = requestsTo(page, 'member/myBalance')
 
     const wallet = await openWallet(page)
@@ -391,7 +387,9 @@ describe('a new member', () => {
     await amount.fill('5')
     await credited.getByRole('button', { name: '申请提现' }).tap()
     await expectToast(page, '请先填写提现账户')
-    await page.waitForTimeout(2500)
+    // Well past the 2000 ms a follow-up would come after.
+    await page.clock.runFor(2500)
+    await settle(page)
     expect(await amount.inputValue()).toBe('5')
     expect(balances.length).toBe(2)
     expect(db().prepare('SELECT count(*) FROM withdrawals WHERE uid = ?').pluck().get(uid)).toBe(0)
