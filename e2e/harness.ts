@@ -253,6 +253,8 @@ export async function atRest(page: Page, moving: Locator, { subtree = false } = 
   )
 }
 
+const lastLift = new WeakMap<Page, number>()
+
 /**
  * One finger drag from (x, y) by (dx, dy), with real touch events through CDP,
  * one move a frame, then held still for `holdMs` before the lift.
@@ -266,7 +268,8 @@ export async function atRest(page: Page, moving: Locator, { subtree = false } = 
  */
 export async function fingerDrag(page: Page, x: number, y: number, dx: number, dy: number, steps = 10, holdMs = 100) {
   const cdp = await page.context().newCDPSession(page)
-  let at = Date.now() / 1000
+  // Never before the last gesture's lift, which was stamped ahead of the real time.
+  let at = Math.max(Date.now() / 1000, (lastLift.get(page) ?? 0) + 0.05)
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[], after: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points, timestamp: (at += after / 1000) })
   try {
@@ -274,6 +277,7 @@ export async function fingerDrag(page: Page, x: number, y: number, dx: number, d
     for (let i = 1; i <= steps; i++) await touch('touchMove', [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }], 16)
     if (onClock.has(page.context())) await page.clock.runFor(holdMs)
     await touch('touchEnd', [], holdMs)
+    lastLift.set(page, at)
   } finally {
     await cdp.detach()
   }
