@@ -105,7 +105,7 @@ async function fingerPageUntil(page: Page, screen: Locator, n: number) {
   for (let stroke = 0; (await blocks.count()) < n; stroke++) {
     if (stroke > 6) throw new Error(`the list stopped at ${await blocks.count()} of ${n}`)
     await scrollScreenToEnd(page)
-    await page.waitForLoadState('networkidle')
+    await settle(page)
     expect(await head.boundingBox()).toEqual(at)
   }
 }
@@ -119,7 +119,7 @@ async function fingerPageUntil(page: Page, screen: Locator, n: number) {
 async function pageThrough(page: Page, screen: Locator, sent: SentRequest[], uid: number, counts: number[]) {
   const blocks = screen.locator('.wallet-table__block')
   await expect.poll(() => blocks.count()).toBe(counts[0])
-  await page.waitForLoadState('networkidle')
+  await settle(page)
   expect(sent.length).toBe(1)
   const arrived = await countsAsTheyArrive(screen)
   const all = counts[counts.length - 1]!
@@ -128,7 +128,7 @@ async function pageThrough(page: Page, screen: Locator, sent: SentRequest[], uid
   const asked = sent.length
   await scrollScreenToEnd(page)
   await expect.poll(() => sent.length).toBe(asked + 1)
-  await page.waitForLoadState('networkidle')
+  await settle(page)
   expect(await blocks.count()).toBe(all)
   // The first page goes as "1", every later one exactly once and in order.
   expect(sent.map((r) => r.fields)).toEqual(
@@ -373,7 +373,7 @@ describe('a new member', () => {
     await back(page)
     await wallet.getByRole('button', { name: '提现账户' }).tap()
     const account = await onScreen(page, 'pages/wode/tixian/tixianzhanghu')
-    await page.waitForLoadState('networkidle')
+    await settle(page)
     expect(await account.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['', '', ''])
     await back(page)
 
