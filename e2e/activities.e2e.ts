@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectToast, fingerScrollUntil, openTab, scrollScreenToEnd, signInByApi, startWorld, swipe, visibleScreen, type World } from './harness'
+import { expectToast, fingerScrollUntil, openTab, scrollScreenToEnd, settle, signedInPage, signInByApi, startWorld, swipe, visibleScreen, type World } from './harness'
 
 let world: World
 
@@ -94,7 +94,8 @@ describe('publicity activities', () => {
     expect(await details.locator('.detail-head__title').innerText()).toBe('脚本测试活动')
     expect(await details.getByText('主办方：沐岩').count()).toBe(1)
     expect(await details.getByText('参会名额：30人').count()).toBe(1)
-    await page.waitForTimeout(300)
+    // The picture has failed to load, which is when an onerror would have run.
+    await expect.poll(() => details.locator('.rich-text img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true)
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
     expect(await details.locator('.rich-text script, .rich-text [onerror]').count()).toBe(0)
     expect(await details.getByRole('button', { name: '报名' }).isVisible()).toBe(true)
@@ -113,9 +114,7 @@ describe('publicity activities', () => {
   })
 
   it('a member signs up and sees the server message; a second time the refusal', async () => {
-    const { page, context } = await world.newPage()
-    await page.goto(world.base)
-    await signInByApi(world, page, '13900000001', true)
+    const { page, context } = await signedInPage(world, '13900000001', { member: true, clock: true })
     const act = openActivity()
     await page.goto(`${world.base}#/pages/index/xuanchuanDetails?id=${String(act.article_id)}`)
     const details = visibleScreen(page)
@@ -124,7 +123,9 @@ describe('publicity activities', () => {
     await expectToast(page, '报名成功')
     const uid = (db().prepare('SELECT uid FROM users WHERE phone = ?').get('13900000001') as Row).uid
     expect(db().prepare('SELECT count(*) AS n FROM signups WHERE uid = ? AND article_id = ?').get(uid, act.article_id)).toEqual({ n: 1 })
-    await page.waitForTimeout(2100)
+    // The first toast's 2000 ms run out before the second tap.
+    await page.clock.runFor(2000)
+    await page.locator('.van-toast').filter({ hasText: '报名成功' }).waitFor({ state: 'hidden' })
     await details.getByRole('button', { name: '报名' }).click()
     await expectToast(page, '您已报名该活动')
     expect(db().prepare('SELECT count(*) AS n FROM signups WHERE uid = ? AND article_id = ?').get(uid, act.article_id)).toEqual({ n: 1 })
@@ -224,9 +225,7 @@ describe('dream market', () => {
 
 describe('my activities', () => {
   it('opens from a member-center counter with that tab highlighted and its records', async () => {
-    const { page, context } = await world.newPage()
-    await page.goto(world.base)
-    await signInByApi(world, page, '13900000003', true)
+    const { page, context } = await signedInPage(world, '13900000003', { member: true })
     const uid = (db().prepare('SELECT uid FROM users WHERE phone = ?').get('13900000003') as Row).uid
     const running = db()
       .prepare(
@@ -270,9 +269,7 @@ describe('my activities', () => {
   // pager fills the screen below the tab row (done on another branch); remove
   // this flag when that change is in.
   it('a finger scrolls the list to its last record; the first 15 are all it ever shows', async () => {
-    const { page, context } = await world.newPage()
-    await page.goto(world.base)
-    await signInByApi(world, page, '13900000004', true)
+    const { page, context } = await signedInPage(world, '13900000004', { member: true })
     const uid = (db().prepare('SELECT uid FROM users WHERE phone = ?').get('13900000004') as Row).uid
     const add = db().prepare(
       `INSERT INTO articles (kind, class_id, title, summary, keyword, author, tag, short_title, source, url, comment_count,
@@ -301,7 +298,7 @@ describe('my activities', () => {
     expect(await lastInView()).toBe(false)
     // Dragged over the middle of the screen, whichever box the list scrolls in.
     await fingerScrollUntil(page, mine.locator('.screen__body'), 'down', lastInView)
-    await page.waitForTimeout(500)
+    await settle(page)
     expect(await rows.count()).toBe(15)
     expect(asked).toHaveLength(1)
     await context.close()

@@ -19,8 +19,10 @@ describe('first screen', () => {
     const { page, context, errors } = await world.newPage()
     // Another server under a path of its own, reached through the same stand-in.
     const other = world.base + 'elsewhere/'
+    // config.js comes in only after the app's own script has.
+    const app = page.waitForEvent('requestfinished', (r) => /\/assets\/index-[\w-]+\.js$/.test(r.url()))
     await page.route(world.base + 'config.js', async (route) => {
-      await new Promise((r) => setTimeout(r, 400))
+      await app
       await route.fulfill({
         contentType: 'text/javascript',
         body: `window.APP_CONFIG = { isURL: ${JSON.stringify(other)} }`,

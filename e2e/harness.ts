@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import { createOrder } from '../server/membership'
@@ -25,10 +25,17 @@ export interface World {
   smsCode(phone: string): string | undefined
   base: string
   browser: Browser
-  /** A fresh phone-sized browser profile with its own storage. */
-  newPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }>
+  /**
+   * A fresh phone-sized browser profile with its own storage. With `clock`, the
+   * page's timers run on Playwright's clock from the start, so a test can move
+   * time on (`page.clock.runFor`) instead of sleeping through it.
+   */
+  newPage(options?: { clock?: boolean }): Promise<{ context: BrowserContext; page: Page; errors: string[] }>
   close(): Promise<void>
 }
+
+/** The profiles whose pages run on Playwright's clock. */
+const onClock = new WeakSet<BrowserContext>()
 
 /** The stand-in server on a free port with a temporary database, and Chromium at a phone viewport. */
 export async function startWorld(): Promise<World> {
@@ -57,7 +64,7 @@ export async function startWorld(): Promise<World> {
     smsCode: (phone) => sms.lastCode(phone),
     base,
     browser,
-    async newPage() {
+    async newPage(options = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 1,
@@ -65,9 +72,14 @@ export async function startWorld(): Promise<World> {
         hasTouch: true,
         locale: 'zh-CN',
       })
+      if (options.clock) {
+        await context.clock.install()
+        onClock.add(context)
+      }
       const page = await context.newPage()
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(e.message))
+      watchTraffic(page)
       return { context, page, errors }
     },
     async close() {
@@ -151,24 +163,121 @@ export async function signInByApi(world: World, page: Page, phone: string, membe
 }
 
 /**
- * One finger drag from (x, y) by (dx, dy), with real touch events through CDP,
- * slow enough that Chromium treats it as a scroll rather than a fling. `holdMs`
- * is the pause before the lift: a picker column flings on unless it is longer
- * than 300 ms.
+ * A fresh page (see `World.newPage`) at the start screen with this phone number
+ * signed in by `signInByApi`, at another viewport when asked: the setup of every
+ * test whose subject is a screen behind the sign-in.
  */
-export async function fingerDrag(page: Page, x: number, y: number, dx: number, dy: number, steps = 10, holdMs = 30) {
-  const cdp = await page.context().newCDPSession(page)
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-    for (let i = 1; i <= steps; i++) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }],
+export async function signedInPage(
+  world: World,
+  phone: string,
+  options: { member?: boolean; viewport?: { width: number; height: number }; clock?: boolean } = {},
+) {
+  const made = await world.newPage({ clock: options.clock })
+  if (options.viewport) await made.page.setViewportSize(options.viewport)
+  await made.page.goto(world.base)
+  const user = await signInByApi(world, made.page, phone, options.member)
+  return { ...made, user }
+}
+
+interface Traffic {
+  open: Set<Request>
+  started: number
+  drained: Array<() => void>
+}
+const traffic = new WeakMap<Page, Traffic>()
+
+/** Keeps count of what the page has asked for and not yet got; `World.newPage` does this for its pages. */
+export function watchTraffic(page: Page): Traffic {
+  const known = traffic.get(page)
+  if (known) return known
+  const t: Traffic = { open: new Set(), started: 0, drained: [] }
+  const done = (req: Request) => {
+    t.open.delete(req)
+    if (t.open.size === 0) t.drained.splice(0).forEach((wake) => wake())
+  }
+  page.on('request', (req) => {
+    t.open.add(req)
+    t.started++
+  })
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  traffic.set(page, t)
+  return t
+}
+
+/** Two frames and then a task of the page's own: what a tap, a scroll or a reply queued has run. */
+async function nextFrames(page: Page) {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))))
+}
+
+/**
+ * Waits until the page has settled: nothing it asked for is still on its way,
+ * and two frames later it has asked for nothing new (a reply that renders
+ * pictures, a view whose chunk loads another). What a test checks after this
+ * is the page's last word, not a snapshot taken while it was still working.
+ */
+export async function settle(page: Page, timeout = 10_000) {
+  const t = watchTraffic(page)
+  const until = Date.now() + timeout
+  for (;;) {
+    const started = t.started
+    await nextFrames(page)
+    if (t.open.size === 0 && t.started === started) return
+    const left = until - Date.now()
+    if (left <= 0) throw new Error('still on its way: ' + [...t.open].map((r) => r.url()).join(', '))
+    await new Promise<void>((resolve) => {
+      if (t.open.size === 0) return resolve()
+      const timer = setTimeout(resolve, left)
+      t.drained.push(() => {
+        clearTimeout(timer)
+        resolve()
       })
-    }
-    // Hold still a moment so the lift does not start a fling that goes on scrolling.
-    await page.waitForTimeout(holdMs)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    })
+  }
+}
+
+/**
+ * Waits until the element has stopped moving: its transitions and animations
+ * (a pager's slide, a picker's snap, a sheet sliding in) have run out; with
+ * `subtree`, those of everything inside it too.
+ */
+export async function atRest(page: Page, moving: Locator, { subtree = false } = {}) {
+  await nextFrames(page)
+  await moving.evaluate(
+    (el, subtree) =>
+      new Promise<void>((resolve) => {
+        const check = () => (el.getAnimations({ subtree }).length === 0 ? resolve() : requestAnimationFrame(check))
+        check()
+      }),
+    subtree,
+  )
+}
+
+const lastLift = new WeakMap<Page, number>()
+
+/**
+ * One finger drag from (x, y) by (dx, dy), with real touch events through CDP,
+ * one move a frame, then held still for `holdMs` before the lift.
+ *
+ * The events carry their own timestamps, which is the time Chromium's scrolling
+ * goes by: held still past its 40 ms, the lift starts no fling, and no real
+ * time has to pass. The page's scripts read their own clock instead, so a hold
+ * they must notice (a long press, a picker column that flings on unless held
+ * 300 ms) needs the page on Playwright's clock (`newPage({ clock: true })`),
+ * which the hold then moves on.
+ */
+export async function fingerDrag(page: Page, x: number, y: number, dx: number, dy: number, steps = 10, holdMs = 100) {
+  const cdp = await page.context().newCDPSession(page)
+  // Never before the last gesture's lift, which was stamped ahead of the real time.
+  let at = Math.max(Date.now() / 1000, (lastLift.get(page) ?? 0) + 0.05)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[], after: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points, timestamp: (at += after / 1000) })
+  try {
+    await touch('touchStart', [{ x, y }], 0)
+    for (let i = 1; i <= steps; i++) await touch('touchMove', [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }], 16)
+    if (onClock.has(page.context())) await page.clock.runFor(holdMs)
+    await touch('touchEnd', [], holdMs)
+    lastLift.set(page, at)
   } finally {
     await cdp.detach()
   }
@@ -210,8 +319,26 @@ export async function fingerScrollUntil(
     const top = rect.y + (rect.height - span) / 2
     if (direction === 'down') await fingerDrag(page, x, top + span, 0, -span)
     else await fingerDrag(page, x, top, 0, span)
-    await page.waitForTimeout(80)
+    await scrollStopped(box)
   }
+}
+
+/** Waits until the box's scroll position has stayed put for two frames. */
+async function scrollStopped(box: Locator) {
+  await box.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = el.scrollTop
+        let still = 0
+        const check = () => {
+          still = el.scrollTop === last ? still + 1 : 0
+          last = el.scrollTop
+          if (still >= 2) resolve()
+          else requestAnimationFrame(check)
+        }
+        requestAnimationFrame(check)
+      }),
+  )
 }
 
 /**
@@ -226,7 +353,7 @@ export async function fingerScrollToEnd(page: Page, scroller: Locator) {
     if (!rect) throw new Error('nothing to scroll')
     const span = Math.min(250, top - 1, rect.height * 0.6)
     await fingerDrag(page, rect.x + rect.width / 2, rect.y + (rect.height - span) / 2, 0, span)
-    await page.waitForTimeout(80)
+    await scrollStopped(scroller)
   }
   // Moved at all (a list one pixel taller than its box is at its end from the start) and at the end.
   await fingerScrollUntil(page, scroller, 'down', () =>

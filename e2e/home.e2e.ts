@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { scrollScreenToEnd, startWorld, uploadsPattern, visibleScreen, type World } from './harness'
+import { scrollScreenToEnd, settle, startWorld, uploadsPattern, visibleScreen, type World } from './harness'
 
 let world: World
 
@@ -239,7 +239,7 @@ describe('home tab', () => {
     await expect.poll(() => body.innerText()).toContain('正文')
     await body.locator('#bad, a').first().click().catch(() => undefined)
     await body.getByText('块').click()
-    await page.waitForTimeout(300)
+    await settle(page)
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
     expect(await body.locator('script').count()).toBe(0)
     expect(await body.locator('[onerror], [onclick]').count()).toBe(0)

@@ -5,7 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../server/admin'
 import { addDream, approveDream, rejectDream, type DreamForm } from '../server/dreams'
 import { applyForWithdrawal, saveAccount } from '../server/wallet'
-import { fingerScrollUntil, paidRecruits, scrollScreenToEnd, signInByApi, startWorld, visibleScreen, type World } from './harness'
+import {
+  fingerScrollUntil,
+  paidRecruits,
+  scrollScreenToEnd,
+  settle,
+  signedInPage,
+  startWorld,
+  visibleScreen,
+  watchTraffic,
+  type World,
+} from './harness'
 
 // Every built screen at the three phone widths that matter, with real data
 // from the stand-in: nothing sticks out sideways, no fixed or floating control
@@ -113,8 +123,11 @@ function registeredRoutes(): string[] {
   return [...new Set([...source.matchAll(/['"](pages\/[\w/]+)['"]/g)].map((m) => m[1]!))]
 }
 
-/** What is wrong with the visible screen's layout, one line per fault; empty when all is well. */
-function layoutFaults(page: Page, skip: string[] = []): Promise<string[]> {
+/**
+ * What is wrong with the visible screen's layout, one line per fault (empty when
+ * all is well), and how many key facts it shows: all measured in one pass in the page.
+ */
+function layoutOf(page: Page, skip: string[] = []): Promise<{ faults: string[]; keyFacts: number }> {
   return page.evaluate((skip) => {
     const faults: string[] = []
     // NodeLists as arrays (the type library here knows no DOM iterables).
@@ -122,7 +135,7 @@ function layoutFaults(page: Page, skip: string[] = []): Promise<string[]> {
     const vw = window.innerWidth
     const vh = window.innerHeight
     const screen = all(document, 'section.screen').find((s) => s.getClientRects().length > 0)
-    if (!screen) return ['no visible screen']
+    if (!screen) return { faults: ['no visible screen'], keyFacts: 0 }
     const tabBar = all(document, '.tab-bar').find((t) => t.getClientRects().length > 0)
     const skipped = (el: Element) => skip.some((sel) => el.closest(sel))
     const name = (el: Element) =>
@@ -219,94 +232,119 @@ function layoutFaults(page: Page, skip: string[] = []): Promise<string[]> {
         if (out) faults.push(`key fact cut by ${name(box)}: ${name(el)}`)
       }
     }
-    screen.dataset.layoutKeyFacts = String(facts)
-    return faults
+    return { faults, keyFacts: facts }
   }, skip)
 }
 
+const MEMBER = '13600000100'
+const contexts: Partial<Record<ScreenCase['as'], BrowserContext>> = {}
+
 beforeAll(async () => {
   world = await startWorld()
+  const guest = await world.newPage()
+  await guest.page.close()
+  contexts.guest = guest.context
+  // One member for every width: the pages of one browser profile share its sign-in.
+  const member = await signedInPage(world, MEMBER, { member: true })
+  await member.page.close()
+  contexts.member = member.context
+  const uid = Number(member.user.uid)
+  const activities = db().prepare("SELECT article_id FROM articles WHERE kind = 'activity' AND status = 1").all() as Row[]
+  const add = db().prepare('INSERT OR IGNORE INTO signups (uid, article_id, created_at) VALUES (?, ?, ?)')
+  for (const a of activities) add.run(uid, a.article_id, 1)
+  // My dreams in all three states, with the longest title, introduction and reason the server takes.
+  const form = (type: 3 | 4): DreamForm => ({
+    type,
+    kind: type === 3 ? 'project' : 'goods',
+    title: '长'.repeat(50),
+    image: '',
+    summary: '很长的简介'.repeat(100),
+    keyword: '',
+    tag: '',
+    short_title: '',
+    source: '',
+    comment_count: '1',
+    author: '',
+  })
+  addDream(db(), uid, form(3), 1)
+  approveDream(db(), addDream(db(), uid, form(4), 1), 1)
+  rejectDream(db(), addDream(db(), uid, form(3), 1), '原因'.repeat(100), 1)
+  // Recruits, the first with the longest nickname, and two of its own under it.
+  const [first] = await paidRecruits(world, uid, ['名'.repeat(30), '推广的人2', '推广的人3'])
+  await paidRecruits(world, first!, ['间推的人1', '间推的人2'])
+  // A wallet: a credit, the longest account the server takes, and applications in the
+  // three states, the failed one with the longest reason, so its state wraps.
+  runAdmin(db(), ['credit', MEMBER, '12345.67', '补'.repeat(50)])
+  saveAccount(db(), uid, { realname: '户'.repeat(30), branch_bank_name: '行'.repeat(50), account_number: '6'.repeat(19) }, 1)
+  const now = Math.floor(Date.now() / 1000)
+  const applied = [10_000, 2_000, 1_200_000].map((fen) => applyForWithdrawal(db(), uid, fen, now).id)
+  runAdmin(db(), ['pay', String(applied[0])])
+  runAdmin(db(), ['fail', String(applied[1]), '原因'.repeat(25)])
 })
 afterAll(async () => {
+  for (const c of Object.values(contexts)) await c?.close()
   await world?.close()
 })
 
-describe.each(WIDTHS)('at $width px', (size) => {
-  const contexts: Partial<Record<ScreenCase['as'], BrowserContext>> = {}
+/** A page of one profile at one width, and every page error it has had. */
+interface Tab {
+  page: Page
+  errors: string[]
+}
+const idle = new Map<string, Tab[]>()
 
-  beforeAll(async () => {
-    for (const as of ['guest', 'member'] as const) {
-      const { context, page } = await world.newPage()
-      await page.setViewportSize(size)
-      await page.goto(world.base)
-      if (as === 'member') {
-        const phone = `136000${String(size.width).padStart(5, '0')}`
-        const user = await signInByApi(world, page, phone, true)
-        const activities = db().prepare("SELECT article_id FROM articles WHERE kind = 'activity' AND status = 1").all() as Row[]
-        const add = db().prepare('INSERT OR IGNORE INTO signups (uid, article_id, created_at) VALUES (?, ?, ?)')
-        for (const a of activities) add.run(user.uid, a.article_id, 1)
-        // My dreams in all three states, with the longest title, introduction and reason the server takes.
-        const form = (type: 3 | 4): DreamForm => ({
-          type,
-          kind: type === 3 ? 'project' : 'goods',
-          title: '长'.repeat(50),
-          image: '',
-          summary: '很长的简介'.repeat(100),
-          keyword: '',
-          tag: '',
-          short_title: '',
-          source: '',
-          comment_count: '1',
-          author: '',
-        })
-        const uid = Number(user.uid)
-        addDream(db(), uid, form(3), 1)
-        approveDream(db(), addDream(db(), uid, form(4), 1), 1)
-        rejectDream(db(), addDream(db(), uid, form(3), 1), '原因'.repeat(100), 1)
-        // Recruits, the first with the longest nickname, and two of its own under it.
-        const [first] = await paidRecruits(world, uid, ['名'.repeat(30), '推广的人2', '推广的人3'])
-        await paidRecruits(world, first!, ['间推的人1', '间推的人2'])
-        // A wallet: a credit, the longest account the server takes, and applications in the
-        // three states, the failed one with the longest reason, so its state wraps.
-        runAdmin(db(), ['credit', phone, '12345.67', '补'.repeat(50)])
-        saveAccount(db(), uid, { realname: '户'.repeat(30), branch_bank_name: '行'.repeat(50), account_number: '6'.repeat(19) }, 1)
-        const now = Math.floor(Date.now() / 1000)
-        const applied = [10_000, 2_000, 1_200_000].map((fen) => applyForWithdrawal(db(), uid, fen, now).id)
-        runAdmin(db(), ['pay', String(applied[0])])
-        runAdmin(db(), ['fail', String(applied[1]), '原因'.repeat(25)])
-      }
-      await page.close()
-      contexts[as] = context
-    }
-  })
-  afterAll(async () => {
-    for (const c of Object.values(contexts)) await c?.close()
-  })
+/**
+ * A page of this profile at this width, started once and then handed from one
+ * screen to the next: the screens are opened in the app, as its own links do,
+ * rather than by loading the whole client again for each.
+ */
+async function borrow(as: ScreenCase['as'], size: (typeof WIDTHS)[number]): Promise<Tab> {
+  const free = idle.get(`${as} ${size.width}`)?.pop()
+  if (free) return free
+  const page = await contexts[as]!.newPage()
+  await page.setViewportSize(size)
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  watchTraffic(page)
+  await page.goto(world.base)
+  return { page, errors }
+}
 
-  it.each(SCREENS)('$name', async (s) => {
-    const page = await contexts[s.as]!.newPage()
-    await page.setViewportSize(size)
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
+/** Back to the tabs, as a fresh start would stand, and ready for the next screen. */
+async function giveBack(as: ScreenCase['as'], size: (typeof WIDTHS)[number], tab: Tab) {
+  if (!(await tab.page.locator('.tab-bar').isVisible())) {
+    await tab.page.evaluate(() => history.back())
+    await tab.page.locator('.tab-bar').waitFor({ state: 'visible' })
+  }
+  const key = `${as} ${size.width}`
+  idle.set(key, [...(idle.get(key) ?? []), tab])
+}
+
+describe.concurrent.each(WIDTHS)('at $width px', (size) => {
+  it.for(SCREENS)('$name', async (s, { expect }) => {
+    const tab = await borrow(s.as, size)
+    const { page } = tab
     const address = s.address()
-    await page.goto(`${world.base}#/${address}`)
+    const route = address.split('?')[0]!
+    // An address typed into the bar opens its screen above the tabs, as a link to it does.
+    await page.evaluate((hash) => (window.location.hash = hash), '#/' + address)
+    await page.locator(`section.screen[data-route="${route}"]:visible`).waitFor()
     const screen = visibleScreen(page)
-    await expect.poll(() => screen.getAttribute('data-route')).toBe(address.split('?')[0])
     await screen.locator(s.ready).first().waitFor()
-    await page.waitForLoadState('networkidle')
-    expect(await layoutFaults(page)).toEqual([])
-    if (s.facts) expect(Number(await screen.getAttribute('data-layout-key-facts'))).toBeGreaterThan(0)
-    expect(errors).toEqual([])
-    await page.close()
+    await settle(page)
+    const { faults, keyFacts } = await layoutOf(page)
+    expect(faults).toEqual([])
+    if (s.facts) expect(keyFacts).toBeGreaterThan(0)
+    expect(tab.errors).toEqual([])
+    // Only a page that passed goes on to the next screen: one left in an unknown state would fail others.
+    await giveBack(s.as, size, tab)
   })
 })
 
-describe('the recruit list on a phone', () => {
-  it('scrolls under a finger with its header and count line in place, and pages on at the end', async () => {
-    const { context, page, errors } = await world.newPage()
-    await page.setViewportSize({ width: 320, height: 568 })
-    await page.goto(world.base)
-    const user = await signInByApi(world, page, '13600009320', true)
+// Beside the screens above, in a profile of its own.
+describe.concurrent('the recruit list on a phone', () => {
+  it('scrolls under a finger with its header and count line in place, and pages on at the end', async ({ expect }) => {
+    const { context, page, errors, user } = await signedInPage(world, '13600009320', { member: true, viewport: { width: 320, height: 568 } })
     await paidRecruits(world, Number(user.uid), Array.from({ length: 20 }, (_, i) => `推广的人${i + 1}`))
     await page.goto(`${world.base}#/pages/wode/tuiguangderen`)
     const screen = visibleScreen(page)
@@ -322,7 +360,7 @@ describe('the recruit list on a phone', () => {
     expect(await screen.locator('.recruits__foot').innerText()).toBe('20位推广的人')
     await scrollScreenToEnd(page)
     await expect.poll(() => rows.count()).toBe(20)
-    expect(await layoutFaults(page)).toEqual([])
+    expect((await layoutOf(page)).faults).toEqual([])
     expect(errors).toEqual([])
     await context.close()
   })

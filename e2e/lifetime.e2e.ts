@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectToast, signInByApi, startWorld, visibleScreen, type World } from './harness'
+import { expectToast, settle, signedInPage, startWorld, visibleScreen, type World } from './harness'
 
 // A closed screen is gone for good: nothing it set going (a timer, a reply, a
 // WeChat sheet) may close, open or change the screen the user went to instead.
@@ -17,7 +17,7 @@ const route = (page: import('playwright-core').Page) => visibleScreen(page).getA
 
 describe('a closed screen', () => {
   it('the password change, left before its 2000 ms "go back", leaves the announcements opened next alone', async () => {
-    const { page, context, errors } = await world.newPage()
+    const { page, context, errors } = await world.newPage({ clock: true })
     await page.goto(world.base)
     await page.goto(world.base + '#/pages/login/xiugai')
     await expect.poll(() => route(page)).toBe('pages/login/xiugai')
@@ -32,7 +32,8 @@ describe('a closed screen', () => {
     await expect.poll(() => route(page)).toBe('pages/index/index')
     await page.getByText('| 更多', { exact: true }).click()
     await expect.poll(() => route(page)).toBe('pages/index/huodong')
-    await page.waitForTimeout(3000)
+    await page.clock.runFor(3000)
+    await settle(page)
     expect(await route(page)).toBe('pages/index/huodong')
     expect(page.url()).toContain('#/pages/index/huodong')
     // Back still goes where the user expects: home, one screen down.
@@ -43,7 +44,7 @@ describe('a closed screen', () => {
   })
 
   it('a second tap on "提交" during the 2000 ms closes the password change once, not the screen below it too', async () => {
-    const { page, context } = await world.newPage()
+    const { page, context } = await world.newPage({ clock: true })
     await page.goto(world.base)
     await page.getByText('| 更多', { exact: true }).click()
     await expect.poll(() => route(page)).toBe('pages/index/huodong')
@@ -54,7 +55,8 @@ describe('a closed screen', () => {
     await submit.click()
     await page.locator('.van-toast').first().waitFor({ state: 'visible' })
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/huodong')
-    await page.waitForTimeout(2500)
+    await page.clock.runFor(2500)
+    await settle(page)
     expect(await route(page)).toBe('pages/index/huodong')
     await context.close()
   })
@@ -76,7 +78,7 @@ describe('a closed screen', () => {
     await expect.poll(() => page.locator('.wx-sim').count()).toBe(0)
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     // Declined: nobody signed in, no further request, the home stays.
-    await page.waitForTimeout(500)
+    await settle(page)
     expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull()
     expect(await route(page)).toBe('pages/index/index')
     // The home answers taps again: nothing is left over it.
@@ -87,9 +89,7 @@ describe('a closed screen', () => {
   })
 
   it('a profile save left before its 2000 ms return does not switch tabs under the user', async () => {
-    const { page, context } = await world.newPage()
-    await page.goto(world.base)
-    await signInByApi(world, page, '13700000003')
+    const { page, context } = await signedInPage(world, '13700000003', { clock: true })
     await page.goto(world.base + '#/pages/wode/xiugaiziliao')
     const form = visibleScreen(page)
     await expect.poll(() => route(page)).toBe('pages/wode/xiugaiziliao')
@@ -98,7 +98,8 @@ describe('a closed screen', () => {
     await page.goBack()
     await page.getByText('| 更多', { exact: true }).click()
     await expect.poll(() => route(page)).toBe('pages/index/huodong')
-    await page.waitForTimeout(2600)
+    await page.clock.runFor(2600)
+    await settle(page)
     expect(await route(page)).toBe('pages/index/huodong')
     await context.close()
   })

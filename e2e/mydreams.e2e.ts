@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addDream, approveDream, rejectDream, type DreamForm } from '../server/dreams'
-import { expectToast, fingerScrollToEnd, openTab, signInByApi, startWorld, swipe, visibleScreen, type World } from './harness'
+import { expectToast, fingerScrollToEnd, openTab, signedInPage, startWorld, swipe, visibleScreen, type World } from './harness'
 
 // My dreams as a member touches it: the three review states with the member's
 // own dreams, put into the database by the server's own functions, paging on
@@ -47,10 +47,9 @@ const uidOf = (user: Record<string, unknown>) => Number(user.uid)
 
 /** A member signed in on a fresh phone, at the market, who taps "我的梦想". */
 async function openMyDreams(phone: string, before?: (uid: number) => void) {
-  const made = await world.newPage()
+  const made = await signedInPage(world, phone, { member: true })
   const { page } = made
-  await page.goto(world.base)
-  const uid = uidOf(await signInByApi(world, page, phone, true))
+  const uid = uidOf(made.user)
   before?.(uid)
   await openTab(page, '梦想超市')
   await visibleScreen(page).locator('.market__mine').click()
@@ -223,9 +222,7 @@ describe('the market\'s "我的梦想"', () => {
   }
 
   it('offers a signed-in non-member the membership, and opens nothing else', async () => {
-    const { page, context } = await world.newPage()
-    await page.goto(world.base)
-    await signInByApi(world, page, '13700000106')
+    const { page, context } = await signedInPage(world, '13700000106')
     await tapMine(page)
     const dialog = page.locator('.van-dialog').filter({ hasText: '请先加入会员' })
     await dialog.waitFor()

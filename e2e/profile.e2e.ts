@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectToast, openTab, signInByApi, startWorld, uploadsPattern, visibleScreen, type World } from './harness'
+import { expectToast, openTab, signedInPage, startWorld, uploadsPattern, visibleScreen, type World } from './harness'
 import { png } from './pictures'
 
 let world: World
@@ -13,9 +13,7 @@ afterAll(async () => {
 
 describe('profile edit', () => {
   it('uploads a real picture, saves, and the member center header shows the new name and avatar', async () => {
-    const { page, context, errors } = await world.newPage()
-    await page.goto(world.base)
-    await signInByApi(world, page, '13700000001')
+    const { page, context, errors } = await signedInPage(world, '13700000001')
     await openTab(page, '我的')
     const wode = visibleScreen(page)
     await wode.getByText('个人资料修改').click()
@@ -53,10 +51,7 @@ describe('profile edit', () => {
   })
 
   it('at 320 px the four promotion labels, "分享二维码" too, stand on one line inside their cells', async () => {
-    const { page, context } = await world.newPage()
-    await page.setViewportSize({ width: 320, height: 568 })
-    await page.goto(world.base)
-    await signInByApi(world, page, '13700000009', true)
+    const { page, context } = await signedInPage(world, '13700000009', { member: true, viewport: { width: 320, height: 568 } })
     await openTab(page, '我的')
     const labels = visibleScreen(page).locator('.wode__promo .wode__cell span')
     await expect.poll(() => labels.count()).toBe(4)
@@ -73,9 +68,7 @@ describe('profile edit', () => {
   })
 
   it('shows the logistics of the handbook: not yet sent for a new member', async () => {
-    const { page, context } = await world.newPage()
-    await page.goto(world.base)
-    await signInByApi(world, page, '13700000002')
+    const { page, context } = await signedInPage(world, '13700000002')
     await openTab(page, '我的')
     await visibleScreen(page).getByText('查看物流').click()
     const wuliu = visibleScreen(page)

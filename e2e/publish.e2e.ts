@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { approveDream } from '../server/dreams'
-import { expectToast, fingerDrag, fingerScrollUntil, signInByApi, startWorld, uploadsPattern, visibleScreen, type World } from './harness'
+import { atRest, expectToast, fingerDrag, fingerScrollUntil, settle, signedInPage, startWorld, uploadsPattern, visibleScreen, type World } from './harness'
 import { JPEG, png } from './pictures'
 
 let world: World
@@ -52,7 +52,8 @@ async function turnFirstColumn(page: Page, sheet: Locator, entries: number) {
   const column = await sheet.locator('.van-picker-column').first().boundingBox()
   const entry = await sheet.locator('.van-picker-column__item').first().boundingBox()
   await fingerDrag(page, column!.x + column!.width / 2, column!.y + column!.height / 2, 0, entries * entry!.height, 10, 400)
-  await page.waitForTimeout(600)
+  // It snaps to the entry under the finger before "确定" reads it.
+  await atRest(page, sheet.locator('.van-picker-column__wrapper').first())
   await sheet.getByRole('button', { name: '确定' }).tap()
 }
 
@@ -69,11 +70,13 @@ const uploaded = (img: Locator) =>
 
 describe('publishing a project', () => {
   it('a member publishes one with pictures, a date and a region; it waits; approved, it is changed and waits again', async () => {
-    const { page, context, errors } = await world.newPage()
     // Shorter than the form, so the lower rows are reached with the finger.
-    await page.setViewportSize({ width: 360, height: 600 })
-    await page.goto(world.base)
-    await signInByApi(world, page, '13700000021', true)
+    const { page, context, errors } = await signedInPage(world, '13700000021', {
+      member: true,
+      viewport: { width: 360, height: 600 },
+      // The picker columns are held by the finger on the page's clock.
+      clock: true,
+    })
     const form = await openForm(page, 'pages/dream/fabuItem?id=2')
     expect(await form.locator('.title-bar__text').innerText()).toBe('发布项目')
     expect(await form.locator('.publish__label').allInnerTexts()).toEqual([
@@ -186,9 +189,7 @@ describe('publishing a project', () => {
   })
 
   it('a goods item in edit mode opens in the goods form, and saving without a region keeps the stored one', async () => {
-    const { page, context } = await world.newPage()
-    await page.goto(world.base)
-    const user = await signInByApi(world, page, '13700000022', true)
+    const { page, context, user } = await signedInPage(world, '13700000022', { member: true })
     const id = Number(
       db()
         .prepare(
@@ -209,9 +210,7 @@ describe('publishing a project', () => {
   })
 
   it('bad input: the server says why, nothing is stored, and the form keeps what was typed', async () => {
-    const { page, context } = await world.newPage()
-    await page.goto(world.base)
-    await signInByApi(world, page, '13700000023', true)
+    const { page, context } = await signedInPage(world, '13700000023', { member: true, clock: true })
     const form = await openForm(page, 'pages/dream/fabuItem?id=2')
     const before = dreamCount()
     const send = form.getByRole('button', { name: '发布', exact: true })
@@ -233,7 +232,9 @@ describe('publishing a project', () => {
     await send.tap()
     await expectToast(page, '项目标题不能超过50个字')
 
-    await page.waitForTimeout(2500)
+    // Well past the 2000 ms after which an accepted form would close.
+    await page.clock.runFor(2500)
+    await settle(page)
     expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/dream/fabuItem')
     expect(await title.inputValue()).toBe(long)
     expect(await money.inputValue()).toBe('5000')

@@ -4,13 +4,15 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../server/admin'
 import {
+  atRest,
   expectToast,
   fingerDrag,
   insertUser,
   membershipOrder,
   openTab,
   requestsTo,
-  signInByApi,
+  settle,
+  signedInPage,
   signInThroughForm,
   startWorld,
   visibleScreen,
@@ -57,7 +59,7 @@ async function pickRegion(page: Page) {
   await visibleScreen(page).locator('.region__strip').tap()
   const sheet = page.locator('.region-picker')
   await sheet.locator('.van-picker-column').first().waitFor()
-  await page.waitForTimeout(300)
+  await atRest(page, sheet, { subtree: true })
   await sheet.getByRole('button', { name: '确定' }).tap()
   await expect.poll(() => visibleScreen(page).locator('.region__label').allInnerTexts()).toEqual(['北京市', '直辖区', '东城区'])
 }
@@ -85,12 +87,10 @@ async function toPayment(page: Page) {
 describe('the referral road', () => {
   it('an invite link becomes a recruit, the recruit pays, both recruiters see the reward, staff ship the handbook', async () => {
     // R recruited A; A is the member who shares the code.
-    const r = await world.newPage()
-    await r.page.goto(world.base)
-    const recruiter = await signInByApi(world, r.page, '13700000001', true)
-    const a = await world.newPage()
-    await a.page.goto(world.base)
-    const member = await signInByApi(world, a.page, '13700000002', true)
+    const r = await signedInPage(world, '13700000001', { member: true })
+    const recruiter = r.user
+    const a = await signedInPage(world, '13700000002', { member: true, clock: true })
+    const member = a.user
     db().prepare('UPDATE users SET master_id = ? WHERE uid = ?').run(recruiter.uid, member.uid)
 
     // A's QR screen: the picture holds A's invite link, the band the direct reward.
@@ -111,7 +111,9 @@ describe('the referral road', () => {
     await expectToast(a.page, '保存图片成功')
     await a.page.locator('.van-toast').filter({ hasText: '保存图片成功' }).waitFor({ state: 'hidden' })
     await qr.tap()
-    await a.page.waitForTimeout(1200)
+    // Longer than a long press: had the tap started one, it would have saved by now.
+    await a.page.clock.runFor(1200)
+    await settle(a.page)
     expect(downloads).toBe(1)
     expect(await a.page.locator('.van-toast:visible').count()).toBe(0)
 
@@ -178,9 +180,7 @@ describe('the referral road', () => {
   })
 
   it('the pay sheet declined, or left by the back gesture, changes nothing and leaves no spinner', async () => {
-    const { page, context, errors } = await world.newPage()
-    await page.goto(world.base)
-    await signInByApi(world, page, '13700000011')
+    const { page, context, errors } = await signedInPage(world, '13700000011')
     await page.reload()
     const pay = await toPayment(page)
 
@@ -206,9 +206,7 @@ describe('the referral road', () => {
   })
 
   it('支付宝 checks the region and the address, then asks for WeChat Pay and sends no order', async () => {
-    const { page, context } = await world.newPage()
-    await page.goto(world.base)
-    await signInByApi(world, page, '13700000021')
+    const { page, context } = await signedInPage(world, '13700000021')
     await page.reload()
     const orders = requestsTo(page, 'pay/wchatPay')
     const pay = await openPayment(page)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { fingerScrollToEnd, openTab, signInByApi, startWorld, swipe, visibleScreen, type World } from './harness'
+import { atRest, fingerScrollToEnd, openTab, signedInPage, startWorld, swipe, visibleScreen, type World } from './harness'
 
 // The two screens with a tab row over a pager, touched by finger at phone widths.
 
@@ -74,10 +74,11 @@ describe('dream market', () => {
     const market = page.locator(MARKET)
     await market.locator('.market__tab', { hasText: '商品' }).click()
     await expect.poll(() => market.locator('.market__tab--on').innerText()).toBe('商品')
-    await page.waitForTimeout(600)
+    const track = market.locator('.market__pager .van-swipe__track')
+    await atRest(page, track)
     const before = page.url()
     await swipe(page, `${MARKET} .market__pager`, 'left')
-    await page.waitForTimeout(700)
+    await atRest(page, track)
     expect(await market.locator('.market__tab--on').innerText()).toBe('商品')
     expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/dream/index')
     expect(page.url()).toBe(before)
@@ -87,9 +88,7 @@ describe('dream market', () => {
 
 describe('my activities', () => {
   it('the pager fills the screen: a swipe below the short list turns the tab and the screen stays; past the last tab nothing moves', async () => {
-    const { page, context } = await world.newPage()
-    await page.goto(world.base)
-    await signInByApi(world, page, '13600000001', true)
+    const { page, context } = await signedInPage(world, '13600000001', { member: true })
     await page.goto(world.base + '#/pages/wode/baominghuodong?cTab=0')
     const mine = page.locator(MINE)
     await mine.getByText('抱歉，您还没有参加活动！').first().waitFor()
@@ -107,9 +106,10 @@ describe('my activities', () => {
 
     await mine.locator('.mine__tab', { hasText: '已结束' }).click()
     await expect.poll(() => mine.locator('.mine__tab--on').innerText()).toBe('已结束')
-    await page.waitForTimeout(600)
+    const track = mine.locator('.mine__pager .van-swipe__track')
+    await atRest(page, track)
     await swipe(page, `${MINE} .mine__pager`, 'left', 0.85)
-    await page.waitForTimeout(700)
+    await atRest(page, track)
     expect(await mine.locator('.mine__tab--on').innerText()).toBe('已结束')
     expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/baominghuodong')
     expect(page.url()).toBe(url)

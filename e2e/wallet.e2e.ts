@@ -9,7 +9,8 @@ import {
   requestsTo,
   type SentRequest,
   scrollScreenToEnd,
-  signInByApi,
+  settle,
+  signedInPage,
   startWorld,
   visibleScreen,
   type World,
@@ -104,7 +105,7 @@ async function fingerPageUntil(page: Page, screen: Locator, n: number) {
   for (let stroke = 0; (await blocks.count()) < n; stroke++) {
     if (stroke > 6) throw new Error(`the list stopped at ${await blocks.count()} of ${n}`)
     await scrollScreenToEnd(page)
-    await page.waitForLoadState('networkidle')
+    await settle(page)
     expect(await head.boundingBox()).toEqual(at)
   }
 }
@@ -118,7 +119,7 @@ async function fingerPageUntil(page: Page, screen: Locator, n: number) {
 async function pageThrough(page: Page, screen: Locator, sent: SentRequest[], uid: number, counts: number[]) {
   const blocks = screen.locator('.wallet-table__block')
   await expect.poll(() => blocks.count()).toBe(counts[0])
-  await page.waitForLoadState('networkidle')
+  await settle(page)
   expect(sent.length).toBe(1)
   const arrived = await countsAsTheyArrive(screen)
   const all = counts[counts.length - 1]!
@@ -127,7 +128,7 @@ async function pageThrough(page: Page, screen: Locator, sent: SentRequest[], uid
   const asked = sent.length
   await scrollScreenToEnd(page)
   await expect.poll(() => sent.length).toBe(asked + 1)
-  await page.waitForLoadState('networkidle')
+  await settle(page)
   expect(await blocks.count()).toBe(all)
   // The first page goes as "1", every later one exactly once and in order.
   expect(sent.map((r) => r.fields)).toEqual(
@@ -143,10 +144,8 @@ const back = (page: Page) => visibleScreen(page).locator('.title-bar__back').tap
 
 describe('the withdrawal road', () => {
   it('a member sets the account, applies within the balance, and sees staff pay one application and fail another', async () => {
-    const { page, context, errors } = await world.newPage()
-    await page.goto(world.base)
     const phone = '13800000001'
-    const user = await signInByApi(world, page, phone, true)
+    const { page, context, errors, user } = await signedInPage(world, phone, { member: true })
     const uid = Number(user.uid)
     // Three recruits paid through the gateway and a staff credit with cents: 30.00 × 3 + 7.35.
     await paidRecruits(world, uid, ['推广的人1', '推广的人2', '推广的人3'])
@@ -216,7 +215,7 @@ describe('the withdrawal road', () => {
     await amount.fill('97.36')
     await apply.tap()
     await expectToast(page, '提现金额超限')
-    await page.waitForTimeout(300)
+    await settle(page)
     expect(applications).toEqual([])
     expect(await amount.inputValue()).toBe('97.36')
 
@@ -319,11 +318,9 @@ describe('the withdrawal road', () => {
 
 describe('the lists under a finger', () => {
   it('the movements and the records page on at their ends, 10 at a time, the header row in place', async () => {
-    const { page, context, errors } = await world.newPage()
-    await page.setViewportSize({ width: 320, height: 568 })
-    await page.goto(world.base)
     const phone = '13800000002'
-    const uid = Number((await signInByApi(world, page, phone, true)).uid)
+    const { page, context, errors, user } = await signedInPage(world, phone, { member: true, viewport: { width: 320, height: 568 } })
+    const uid = Number(user.uid)
     // 13 credits and 12 applications: 25 movements, 12 records.
     for (let i = 1; i <= 13; i++) runAdmin(db(), ['credit', phone, '10', `补贴${i}`])
     saveAccount(db(), uid, { realname: '王五', branch_bank_name: '中国银行', account_number: '6216610200001234' }, 1)
@@ -356,10 +353,9 @@ describe('the lists under a finger', () => {
 
 describe('a new member', () => {
   it('sees no records and no movements, and an application without an account is refused by the server', async () => {
-    const { page, context, errors } = await world.newPage()
-    await page.goto(world.base)
     const phone = '13800000003'
-    const uid = Number((await signInByApi(world, page, phone)).uid)
+    const { page, context, errors, user } = await signedInPage(world, phone, { clock: true })
+    const uid = Number(user.uid)
     const balances = requestsTo(page, 'member/myBalance')
 
     const wallet = await openWallet(page)
@@ -377,7 +373,7 @@ describe('a new member', () => {
     await back(page)
     await wallet.getByRole('button', { name: '提现账户' }).tap()
     const account = await onScreen(page, 'pages/wode/tixian/tixianzhanghu')
-    await page.waitForLoadState('networkidle')
+    await settle(page)
     expect(await account.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['', '', ''])
     await back(page)
 
@@ -391,7 +387,9 @@ describe('a new member', () => {
     await amount.fill('5')
     await credited.getByRole('button', { name: '申请提现' }).tap()
     await expectToast(page, '请先填写提现账户')
-    await page.waitForTimeout(2500)
+    // Well past the 2000 ms a follow-up would come after.
+    await page.clock.runFor(2500)
+    await settle(page)
     expect(await amount.inputValue()).toBe('5')
     expect(balances.length).toBe(2)
     expect(db().prepare('SELECT count(*) FROM withdrawals WHERE uid = ?').pluck().get(uid)).toBe(0)
