@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../server/admin'
+import { ROUTES } from '../src/core/routes'
 import { addDream, approveDream, rejectDream, type DreamForm } from '../server/dreams'
 import { applyForWithdrawal, saveAccount } from '../server/wallet'
 import {
@@ -116,12 +115,6 @@ const SCREENS: ScreenCase[] = [
   { name: 'phone binding', address: () => 'pages/login/bind', as: 'guest', ready: 'input' },
   { name: 'password change', address: () => 'pages/login/xiugai', as: 'guest', ready: 'input' },
 ]
-
-/** Every registered route, read from the route table's source (it loads views the test cannot import). */
-function registeredRoutes(): string[] {
-  const source = readFileSync(resolve(import.meta.dirname, '../src/app/routes.ts'), 'utf8')
-  return [...new Set([...source.matchAll(/['"](pages\/[\w/]+)['"]/g)].map((m) => m[1]!))]
-}
 
 /**
  * What is wrong with the visible screen's layout, one line per fault (empty when
@@ -369,7 +362,7 @@ describe.concurrent('the recruit list on a phone', () => {
 describe('the table', () => {
   it('holds every registered route, and names no route the app does not have', async () => {
     const listed = new Set(SCREENS.map((s) => s.address().split('?')[0]))
-    const registered = registeredRoutes()
+    const registered: string[] = ROUTES.map((r) => r.route)
     expect(registered.length).toBe(32)
     expect(registered.filter((r) => !listed.has(r))).toEqual([])
     expect([...listed].filter((r) => !registered.includes(r!))).toEqual([])
