@@ -101,7 +101,9 @@ describe('demo dreams', () => {
       expect(d.short_title).not.toBe('')
       expect(d.source, d.title).toMatch(/^1[3-9][0-9]{9}$/)
       expect(d.comment_count, d.title).toMatch(/^(0|[1-9][0-9]*)(\.[0-9]+)?$/)
-      expect(Number(d.comment_count)).toBeGreaterThan(0)
+      // In 元 as typed into the publish form: a whole number of at least a few 元, never a fraction of 万.
+      expect(d.comment_count, d.title).toMatch(/^[1-9][0-9]*$/)
+      expect(Number(d.comment_count), d.title).toBeGreaterThanOrEqual(d.kind === 'goods' ? 10 : 1000)
     }
   })
 })

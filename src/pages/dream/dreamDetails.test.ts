@@ -8,7 +8,7 @@ const RECORD = {
   keyword: 'https://cdn.example/poster.jpg',
   short_title: '张三',
   source: '13800000000',
-  comment_count: '12',
+  comment_count: '59.9',
 }
 
 function setup() {
@@ -20,10 +20,10 @@ function setup() {
 
 describe('dream details', () => {
   it.each<[string, Record<string, string>, string, string[]]>([
-    ['type "3"', { id: '9', type: '3' }, '梦想详情', ['发起人：张三', '联系方式：13800000000', '所需筹备资金：12万/元']],
-    ['type "4"', { id: '9', type: '4' }, '商品详情', ['商家：张三', '销售电话：13800000000', '商品单价：12万/元']],
-    ['no type', { id: '9' }, '商品详情', ['商家：张三', '销售电话：13800000000', '商品单价：12万/元']],
-    ['type "03"', { id: '9', type: '03' }, '梦想详情', ['发起人：张三', '联系方式：13800000000', '所需筹备资金：12万/元']],
+    ['type "3"', { id: '9', type: '3' }, '梦想详情', ['发起人：张三', '联系方式：13800000000', '所需筹备资金：59.9元']],
+    ['type "4"', { id: '9', type: '4' }, '商品详情', ['商家：张三', '销售电话：13800000000', '商品单价：59.9元']],
+    ['no type', { id: '9' }, '商品详情', ['商家：张三', '销售电话：13800000000', '商品单价：59.9元']],
+    ['type "03"', { id: '9', type: '03' }, '梦想详情', ['发起人：张三', '联系方式：13800000000', '所需筹备资金：59.9元']],
   ])('opened with %s: the title and the rows take the wording of the kind', async (_name, query, title, rows) => {
     const { fake, state, screen } = setup()
     screen.onLoad(query)
@@ -40,14 +40,14 @@ describe('dream details', () => {
     ['an unknown id', { id: '424242', type: '3' }, { code: -1, message: '梦想不存在' }],
     ['no id at all', {}, { code: -1, message: '梦想不存在' }],
     ['a record with empty fields', { id: '9', type: '3' }, { code: 1, data: { comment_count: '' } }],
-  ])('%s: the labels stay, the values are blank and the money row still ends in "万/元"', async (_name, query, body) => {
+  ])('%s: the labels stay, the values are blank and the money row is empty too', async (_name, query, body) => {
     const { fake, state, screen } = setup()
     screen.onLoad(query)
     const labelsOnly = state.rows.map((r) => r.label + '：' + r.value)
     await fake.respond(EP.getDreamdetail, body)
     expect(fake.requests[0]?.fields).toEqual([['id', query.id ?? '']])
     expect(state.rows.map((r) => r.label + '：' + r.value)).toEqual(labelsOnly)
-    expect(state.rows[2]?.value).toBe('万/元')
+    expect(state.rows[2]?.value).toBe('')
     expect(fake.toasts).toEqual([])
   })
 })

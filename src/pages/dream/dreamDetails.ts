@@ -30,7 +30,8 @@ export function createDreamDetailsScreen(state: DreamDetailsState, ctx: ScreenCo
     state.rows = [
       { label: words.person, value: text(m.short_title) },
       { label: words.contact, value: text(m.source) },
-      { label: words.money, value: text(m.comment_count) + '万/元' },
+      // The amount is in 元, as it was typed into the publish form; none, nothing after the label.
+      { label: words.money, value: text(m.comment_count) === '' ? '' : text(m.comment_count) + '元' },
     ]
   }
   return {
