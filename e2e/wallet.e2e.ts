@@ -210,6 +210,10 @@ describe('the withdrawal road', () => {
     const amount = wallet.getByPlaceholder('请输入数量')
     const apply = wallet.getByRole('button', { name: '申请提现' })
 
+    // An amount in yuan and fen: the phone's keypad carries a decimal point.
+    expect(await amount.getAttribute('inputmode')).toBe('decimal')
+    expect(await amount.getAttribute('pattern')).toBeNull()
+
     // One cent above the balance: refused on the phone, nothing sent, the amount kept.
     await amount.tap()
     await amount.fill('97.36')
