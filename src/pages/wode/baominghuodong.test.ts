@@ -13,7 +13,7 @@ function setup(storedUser: unknown = USER) {
   const state = initialState()
   const screen = createBaominghuodongScreen(state, fake.ctx('pages/wode/baominghuodong'))
   const types = () => fake.sent(EP.getMyInfo).map((r) => Object.fromEntries(r.fields).type)
-  const ids = () => state.allActive.map((r) => r.data_id)
+  const ids = (tab = state.curID) => state.lists[tab]!.items.map((r) => r.data_id)
   return { fake, state, screen, types, ids }
 }
 
@@ -49,8 +49,10 @@ describe('my activities: opening', () => {
   ])('a reply with %s', async (_name, body, shown) => {
     const { fake, state, screen } = setup()
     screen.onLoad({ cTab: '1' })
+    expect(state.lists[1]).toEqual({ items: [], loaded: false })
     await fake.respond(EP.getMyInfo, body)
-    expect(state.allActive).toHaveLength(shown)
+    expect(state.lists[1]!.items).toHaveLength(shown)
+    expect(state.lists[1]!.loaded).toBe(true)
   })
 
   it('with nobody signed in, every load opens the quick login at once instead of asking', () => {
@@ -91,22 +93,41 @@ describe('my activities: changing tabs', () => {
     await fake.respond(0, { code: 1, data: acts(100, 4) })
     expect(state.curID).toBe(3)
     expect(ids()).toEqual([300, 301])
+    expect(state.lists.map((l) => l.loaded)).toEqual([false, false, false, true])
   })
 
-  it('a change whose request is lost keeps the previous records', async () => {
-    const { fake, screen, ids } = setup()
+  it('each tab keeps its own list: mid-swipe the next page shows its own records, never the page left behind', async () => {
+    const { fake, state, screen, ids } = setup()
+    screen.onLoad({ cTab: '0' })
+    await fake.respond(EP.getMyInfo, { code: 1, data: acts(1, 2) })
+    // Tab 1 was never answered: it shows its loading state, not tab 0's rows.
+    expect(state.lists[1]).toEqual({ items: [], loaded: false })
+    screen.onSwipe(1)
+    await fake.respond(EP.getMyInfo, { code: 1, data: [] })
+    expect([ids(0), ids(1)]).toEqual([[1, 2], []])
+    expect(state.lists[1]!.loaded).toBe(true)
+    // Back on tab 0 its own rows show while it is asked again; the new answer replaces them.
+    screen.onSwipe(0)
+    expect(ids(0)).toEqual([1, 2])
+    await fake.respond(EP.getMyInfo, { code: 1, data: acts(7, 1) })
+    expect([ids(0), ids(1)]).toEqual([[7], []])
+  })
+
+  it('a change whose request is lost keeps every list as it was', async () => {
+    const { fake, state, screen, ids } = setup()
     screen.onLoad({ cTab: '0' })
     await fake.respond(EP.getMyInfo, { code: 1, data: acts(1, 2) })
     screen.onTab(2)
     await fake.failPending(EP.getMyInfo)
-    expect(ids()).toEqual([1, 2])
+    expect(ids(0)).toEqual([1, 2])
+    expect(state.lists[2]).toEqual({ items: [], loaded: false })
   })
 
   it("a record opens the activity's own publicity details with its id only", async () => {
     const { fake, state, screen } = setup()
     screen.onLoad({ cTab: '0' })
     await fake.respond(EP.getMyInfo, { code: 1, data: acts(55, 1) })
-    screen.onOpen(state.allActive[0]!)
+    screen.onOpen(state.lists[0]!.items[0]!)
     expect(fake.navLog.map((n) => [n.kind, n.route, n.query])).toEqual([
       ['push', 'pages/index/xuanchuanDetails', { id: '55' }],
     ])

@@ -9,7 +9,12 @@ export function initialState() {
     dreamNav: [...ACTIVITY_TABS],
     curID: 0,
     currentTab: 0,
-    allActive: [] as Rec[],
+    /**
+     * Each tab's own records, so every page of the pager shows its own list at
+     * every moment of a swipe; `loaded`: an answer has come for that tab, so an
+     * empty list now shows its notice.
+     */
+    lists: ACTIVITY_TABS.map(() => ({ items: [] as Rec[], loaded: false })),
     page_index: 1,
     page_size: 15,
   }
@@ -29,10 +34,13 @@ export function createBaominghuodongScreen(state: BaominghuodongState, ctx: Scre
   const lane = ctx.lane()
   const load = () => {
     if (!ctx.guards.requireLogin('push')) return
-    const fields = { uid: ctx.user.uid(), page_index: state.page_index, page_size: state.page_size, type: state.curID }
+    const tab = state.curID
+    const fields = { uid: ctx.user.uid(), page_index: state.page_index, page_size: state.page_size, type: tab }
     void lane.post(EP.getMyInfo, fields).then((body) => {
       // The first page is all this screen shows, and never more than a page.
-      state.allActive = codeAbove0(body) ? records(field(body, 'data')).slice(0, state.page_size) : []
+      const list = state.lists[tab]!
+      list.items = codeAbove0(body) ? records(field(body, 'data')).slice(0, state.page_size) : []
+      list.loaded = true
     })
   }
   const select = (i: number) => {
