@@ -46,7 +46,7 @@ describe('member center: show', () => {
       [EP.getPlatformInfo, [['uid', '8']]],
       [EP.getinfo, [['uid', '8']]],
     ])
-    // Until the replies come the placeholders show.
+    // Until the replies come the stored record shows, placeholders where it has no value.
     expect([state.username, state.user_headimg, screen.isMember()]).toEqual([
       '我的昵称',
       '/static/icon/touxiang.svg',
@@ -65,6 +65,19 @@ describe('member center: show', () => {
     })
     screen.onShow()
     expect(fake.sent(EP.getinfo)).toHaveLength(2)
+  })
+
+  it('shows the stored member at once and keeps showing it when the refresh is lost in transport', async () => {
+    const { fake, state, screen } = setup(RECORD)
+    screen.onShow()
+    const shown = () => [state.loginState, state.username, state.user_headimg, screen.isMember()]
+    expect(shown()).toEqual(['1', '小岩', 'https://img.example/8.png', true])
+    await fake.failPending(EP.getinfo)
+    await fake.failPending(EP.gethdnum)
+    await fake.failPending(EP.getPlatformInfo)
+    expect(shown()).toEqual(['1', '小岩', 'https://img.example/8.png', true])
+    expect(fake.storage.get('user')).toEqual(RECORD)
+    expect(fake.toasts.map((t) => t.title)).toContain('网络异常，请稍后重试')
   })
 
   it('an empty record body signs the user out: default header now, the form at the next show', async () => {

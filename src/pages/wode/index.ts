@@ -60,6 +60,9 @@ export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
   // A sign-out drops the record refresh still on its way: landing after the
   // user left, it must not sign them back in.
   const record = ctx.lane()
+  // Publishing goes by what the server said last, never by the stored record
+  // the header shows before (or without) a refresh.
+  let refreshedFlag: string | number = '0'
 
   function refresh() {
     const uid = user.uid()
@@ -73,9 +76,21 @@ export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
       user.store(body)
       const empty = body === ''
       state.wx_is_sub = flag(body)
+      refreshedFlag = state.wx_is_sub
       state.username = empty ? '' : text(field(body, 'user_name'))
       state.user_headimg = empty ? DEFAULT_AVATAR : text(field(body, 'user_headimg'))
     })
+  }
+
+  // The header starts from the stored record, so a member stays a member (name,
+  // picture, badge) while the refresh is on its way and when it is lost; a field
+  // the record lacks keeps what the header shows.
+  function showStored() {
+    const stored = user.record()
+    if (!stored) return
+    state.wx_is_sub = flag(stored)
+    if (text(stored.user_name)) state.username = text(stored.user_name)
+    if (text(stored.user_headimg)) state.user_headimg = text(stored.user_headimg)
   }
 
   function onShow() {
@@ -84,6 +99,7 @@ export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
       return
     }
     state.loginState = '1'
+    showStored()
     refresh()
   }
 
@@ -93,7 +109,7 @@ export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
   }
 
   function publish() {
-    if (!guards.requireMember({ wx_is_sub: state.wx_is_sub }, '点击确认加入会员')) return
+    if (!guards.requireMember({ wx_is_sub: refreshedFlag }, '点击确认加入会员')) return
     askPublishType(ctx)
   }
 
