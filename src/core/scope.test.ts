@@ -206,3 +206,60 @@ describe('event log', () => {
     expect([fake.events, fake.requests, fake.toasts, fake.modals, fake.navLog, fake.loading.shown]).toEqual([[], [], [], [], [], []])
   })
 })
+
+describe("a screen's first load", () => {
+  const opened = () => {
+    const fake = createFakePlatform()
+    const ctx = fake.ctx('pages/dream/dreamDetails')
+    return { fake, ctx, lost: () => fake.lines('loadLost') }
+  }
+
+  it('lost in transport is told once to the host, after the one network toast, however many of its requests are lost', async () => {
+    const { fake, ctx } = opened()
+    fake.load(ctx, {
+      onLoad() {
+        void ctx.api.post(EP_A, { page: 1 })
+        void ctx.lane().attempt(EP.getDreamdetail, { id: '9' })
+      },
+    })
+    await fake.failPending(EP_A)
+    await fake.failPending(EP.getDreamdetail)
+    expect(fake.lines('toast', 'loadLost')).toEqual([
+      'toast "网络异常，请稍后重试" none 2000',
+      'first load lost pages/dream/dreamDetails',
+      'toast "网络异常，请稍后重试" none 2000',
+    ])
+  })
+
+  it.each<[string, (ctx: ReturnType<typeof opened>['ctx']) => void, boolean]>([
+    ['answered', (ctx) => void ctx.api.post(EP_A, {}), false],
+    ['a quiet request', (ctx) => void ctx.api.post(EP_A, {}, { quiet: true }), false],
+    ['a request sent after the load event (a tap, the next page)', () => undefined, false],
+  ])('%s: nothing for the host', async (name, run) => {
+    const { fake, ctx, lost } = opened()
+    fake.load(ctx, { onLoad: () => run(ctx) })
+    if (name === 'answered') await fake.respond(EP_A, { code: 1 })
+    else if (name.startsWith('a quiet')) await fake.failPending(EP_A)
+    else {
+      void ctx.api.post(EP_A, { page: 2 })
+      await fake.failPending(EP_A)
+    }
+    expect(lost()).toEqual([])
+  })
+
+  it('a screen closed before the loss is told nothing', async () => {
+    const { fake, ctx, lost } = opened()
+    fake.load(ctx, { onLoad: () => void ctx.api.post(EP_A, {}) })
+    await fake.close(ctx)
+    await fake.failPending(EP_A)
+    expect(lost()).toEqual([])
+  })
+
+  it('the real details screen: its record lost on the way is a lost first load', async () => {
+    const { fake, ctx, lost } = opened()
+    const { createDreamDetailsScreen, initialState } = await import('../pages/dream/dreamDetails')
+    fake.load(ctx, createDreamDetailsScreen(initialState(), ctx), { id: '9', type: '3' })
+    await fake.failPending(EP.getDreamdetail)
+    expect(lost()).toEqual(['first load lost pages/dream/dreamDetails'])
+  })
+})

@@ -38,6 +38,13 @@ export interface Lane {
 
 export interface ScreenScope {
   readonly alive: boolean
+  /**
+   * Runs the screen's first load (`run`, its load event): a request it posts
+   * that is then lost in transport calls `lost` (once per run, while the screen
+   * lives), so the host can offer a retry in place of content that never came.
+   * Requests sent later (a tap, the next page, a show) and quiet ones do not count.
+   */
+  firstLoad(run: () => void, lost: () => void): void
   /** Ends the screen's lifetime: its timers are cleared and its indicator taken down. Once only. */
   end(): void
 }
@@ -80,6 +87,8 @@ export function createLane(api: Api): Lane {
 export function createScreenContext(s: ScreenServices, rawNav: Nav): { ctx: ScreenContext; scope: ScreenScope } {
   let alive = true
   const me = {}
+  // The loss callback of the first load while it runs, else null.
+  let loading: (() => void) | null = null
   const pending = new Set<unknown>()
 
   // A promise of a device service that settles only while the screen lives.
@@ -142,9 +151,15 @@ export function createScreenContext(s: ScreenServices, rawNav: Nav): { ctx: Scre
 
   // Replies that arrive once the screen has ended settle nothing.
   const baseApi = createApi(s.http, feedback, s.config)
+  const attempt: Api['attempt'] = (endpoint, fields, options) => {
+    const sent = live(baseApi.attempt(endpoint, fields, options))
+    const lost = options?.quiet ? null : loading
+    if (lost) void sent.then((o) => o.ok || lost())
+    return sent
+  }
   const api: Api = {
-    post: (endpoint, fields, options) => live(baseApi.post(endpoint, fields, options)),
-    attempt: (endpoint, fields, options) => live(baseApi.attempt(endpoint, fields, options)),
+    post: (endpoint, fields, options) => attempt(endpoint, fields, options).then((o) => (o.ok ? o.body : never())),
+    attempt,
     upload: (file) => live(baseApi.upload(file)),
     download: (url) => live(baseApi.download(url)),
   }
@@ -189,6 +204,19 @@ export function createScreenContext(s: ScreenServices, rawNav: Nav): { ctx: Scre
   const scope: ScreenScope = {
     get alive() {
       return alive
+    },
+    firstLoad(run, lost) {
+      let told = false
+      loading = () => {
+        if (told) return
+        told = true
+        lost()
+      }
+      try {
+        run()
+      } finally {
+        loading = null
+      }
     },
     end() {
       if (!alive) return

@@ -79,6 +79,8 @@ export type FakeEventData =
   /** A timer set for `ms`, one run at `at` ms, or one cleared. */
   | { kind: 'timer'; ms?: number; at?: number; cleared?: true }
   | { kind: 'close'; route: string }
+  /** The screen's first load was lost in transport: the host offers its retry. */
+  | { kind: 'loadLost'; route: string }
   | { kind: 'device'; what: 'album saved' | 'album refused' | 'pay'; path?: string; provider?: string; orderInfo?: string }
 
 /** One entry of the event log: what happened, and its readable line as `dump()` prints it. */
@@ -355,6 +357,19 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     await flush()
   }
 
+  /**
+   * Delivers the screen's load event as its host does, as its first load:
+   * a request of it lost in transport notes `loadLost` (the host's retry).
+   */
+  function load(screenCtx: ScreenContext, handlers: ScreenHandlers, query: Record<string, string> = {}) {
+    const s = scopes.get(screenCtx)
+    if (!s) throw new Error('not a context of this fake platform')
+    s.scope.firstLoad(
+      () => handlers.onLoad?.(query),
+      () => note({ kind: 'loadLost', route: s.route }, `first load lost ${s.route}`),
+    )
+  }
+
   const takePending = (which: string | number): Pending => {
     const i = typeof which === 'number' ? which : pending.findIndex((p) => p.request.endpoint === which)
     const p = pending[i]
@@ -367,6 +382,7 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     config,
     ctx,
     close,
+    load,
     /** The same services as a platform, for the shell's own code under test. */
     platform: { http, feedback, storage, timers, device, wechat, log } satisfies Platform,
     events,
