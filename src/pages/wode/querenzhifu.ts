@@ -72,6 +72,8 @@ export function createQuerenzhifuScreen(state: QuerenzhifuState, ctx: ScreenCont
 
   return {
     onLoad() {
+      // Opened signed out (an address, a reload, a shared link): the sign-in first, nothing asked.
+      if (!ctx.guards.requireLogin('ask')) return
       void api.post(EP.getzhifumoney, {}).then((body) => {
         // `money` stands beside `code`, not inside `data`.
         state.money = text(field(body, 'money'))

@@ -42,10 +42,12 @@ export function recruitList(endpoint: (typeof RECRUIT_LEVELS)[RecruitLevel]) {
     })
     return {
       onLoad() {
+        // Opened signed out (an address, a reload, a shared link): the sign-in first, nothing asked.
+        if (!ctx.guards.requireLogin('ask')) return
         pager.first('quiet')
       },
       onReachBottom() {
-        pager.next()
+        if (ctx.user.signedIn()) pager.next()
       },
     }
   }

@@ -25,6 +25,8 @@ export type WuliuState = ReturnType<typeof initialState>
 export function createWuliuScreen(state: WuliuState, ctx: ScreenContext) {
   return {
     onLoad() {
+      // Opened signed out (an address, a reload, a shared link): the sign-in first, nothing asked.
+      if (!ctx.guards.requireLogin('ask')) return
       void ctx.api.post(EP.getwuliu, { uid: ctx.user.uid() }).then((body) => {
         const data = field(body, 'data')
         if (isRecord(data)) state.wuliuList = data

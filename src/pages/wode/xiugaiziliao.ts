@@ -24,6 +24,8 @@ export function createXiugaiziliaoScreen(state: XiugaiziliaoState, ctx: ScreenCo
   const submit = createSubmit(ctx, { accepted: codeIs1, followUp: () => ctx.nav.switchTab('index') })
   return {
     onLoad() {
+      // Opened signed out (an address, a reload, a shared link): the sign-in first, nothing asked.
+      if (!ctx.guards.requireLogin('ask')) return
       void api.post(EP.getMemberDetail, { uid: user.uid() }).then((body) => {
         const profile = rec(field(body, 'data'))
         const headimg = text(profile.user_headimg)

@@ -73,6 +73,8 @@ export function createTixianScreen(state: TixianState, ctx: ScreenContext) {
 
   return {
     onLoad() {
+      // Opened signed out (an address, a reload, a shared link): the sign-in first, nothing asked.
+      if (!ctx.guards.requireLogin('ask')) return
       loadBalances()
     },
     /** "明细>". */

@@ -53,6 +53,8 @@ export function createTixianzhanghuScreen(state: TixianzhanghuState, ctx: Screen
 
   return {
     onLoad() {
+      // Opened signed out (an address, a reload, a shared link): the sign-in first, nothing asked.
+      if (!ctx.guards.requireLogin('ask')) return
       load()
     },
     /** The "提交" bar. */

@@ -109,6 +109,7 @@ describe.each([
 describe('the records reply and the movements reply, where the lists sit', () => {
   it('the movements are the inner list of `data`; a list directly in `data` is no page of movements', async () => {
     const fake = createFakePlatform()
+    fake.storage.set('user', { uid: 9, wx_is_sub: 1 })
     const state = mingxi.initialState()
     mingxi.createMingxiScreen(state, fake.ctx('pages/wode/tixian/mingxi')).onLoad()
     await fake.respond(EP.getCommisionList, { code: 1, data: [movement(1)] })
@@ -117,6 +118,7 @@ describe('the records reply and the movements reply, where the lists sit', () =>
 
   it('the records are the list in `data`; the movements shape is no page of records', async () => {
     const fake = createFakePlatform()
+    fake.storage.set('user', { uid: 9, wx_is_sub: 1 })
     const state = tixianjilu.initialState()
     tixianjilu.createTixianjiluScreen(state, fake.ctx('pages/wode/tixian/tixianjilu')).onLoad()
     await fake.respond(EP.tiXianList, { code: 1, data: { data: [withdrawal(1)] } })

@@ -88,10 +88,12 @@ export function walletList(o: WalletListOptions) {
     })
     return {
       onLoad() {
+        // Opened signed out (an address, a reload, a shared link): the sign-in first, nothing asked.
+        if (!ctx.guards.requireLogin('ask')) return
         pager.first('quiet')
       },
       onReachBottom() {
-        pager.next()
+        if (ctx.user.signedIn()) pager.next()
       },
     }
   }
