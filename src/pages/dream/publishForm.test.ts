@@ -1,6 +1,6 @@
 import { afterEach, describe, it, expect, vi } from 'vitest'
 import { EP } from '../../core/endpoints'
-import { ADD_PICTURE, GOODS_WORDS, PROJECT_WORDS, PUBLISH_FORMS, publishForm } from './publishForm'
+import { ADD_PICTURE, GOODS_WORDS, initialState as initialStateOf, PROJECT_WORDS, PUBLISH_FORMS, publishForm } from './publishForm'
 import { openForm, PICK, STORED } from './publishForm.fixture'
 
 const createFabuItemScreen = publishForm(PUBLISH_FORMS.project)
@@ -135,5 +135,41 @@ describe.each(FORMS)('$name form', ({ create, route }) => {
     await fake.flush()
     await fake.advance(5000)
     expect(fake.lines('toast', 'nav')).toEqual(['toast "请填写标题" none 2000'])
+  })
+})
+
+describe.each(FORMS)('the $name form once a save was stored', ({ create, route }) => {
+  const typed = { title: '山区图书角', jieshao: '介绍', name: '王五', iphone: '0571-888', money: '5000', date: '2026-03-01', isAddress: ['浙江省', '杭州市', '西湖区'] }
+
+  it('a new dream: my dreams are pushed over a blank form, whose own "发布" sends the next dream', async () => {
+    const { fake, state, screen, saved } = openForm(create, route)
+    const bounds = { startDate: state.startDate, endDate: state.endDate }
+    Object.assign(state, typed, { pic: 'http://test.local/uploads/u/p1.png', regionPicked: true })
+    fake.reply(EP.addMengxiang, { code: 1, message: '发布成功，请等待审核' })
+    screen.onSend()
+    await fake.flush()
+    await fake.advance(1999)
+    // Until my dreams cover it, the stored dream stays on screen.
+    expect(state.title).toBe('山区图书角')
+    await fake.advance(1)
+    expect(fake.lines('nav')).toEqual([`push pages/dream/fabuDream`])
+    expect(state).toEqual({ ...initialStateOf(), ...bounds, blank: 1 })
+    state.title = '第二个梦想'
+    screen.onSend()
+    expect(fake.sent(EP.addMengxiang)).toHaveLength(2)
+    expect(saved()).toMatchObject({ title: '第二个梦想', image: '', tag: '省市区', comment_count: '' })
+  })
+
+  it('an edited dream stays as saved beneath my dreams, and its "发布" sends nothing more', async () => {
+    const { fake, state, screen } = openForm(create, route, { data_id: '41' })
+    await fake.respond(EP.getDreamdetail, { code: 1, data: STORED })
+    fake.reply(EP.updateproduct, { code: 1, message: '修改成功，请等待审核' })
+    screen.onSend()
+    await fake.flush()
+    await fake.advance(2000)
+    expect(fake.lines('nav')).toEqual([`push pages/dream/fabuDream`])
+    expect(state).toMatchObject({ title: STORED.title, money: STORED.comment_count, data_id: '41', blank: 0 })
+    screen.onSend()
+    expect(fake.sent(EP.updateproduct)).toHaveLength(1)
   })
 })

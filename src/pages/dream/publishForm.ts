@@ -71,6 +71,8 @@ export function initialState() {
     /** The stored region of the dream being edited, sent unchanged until the member picks another. */
     tag: '',
     regionPicked: false,
+    /** Counts the blank forms this screen has shown; the view starts its inputs over when it changes. */
+    blank: 0,
   }
 }
 
@@ -84,8 +86,25 @@ export function publishForm(words: FormWords) {
     const { api, user } = ctx
     // A second tap while a save is on its way, or once one has been stored, would
     // store the dream twice; the form is sent again only after a refusal. My
-    // dreams are pushed (the form stays beneath them) 2000 ms after the saved message.
-    const submit = createSubmit(ctx, { hold: 'stored', accepted: codeIs1, followUp: () => ctx.nav.push('fabuDream') })
+    // dreams are pushed 2000 ms after the saved message. A new dream's form is
+    // left blank beneath them, with a free button of its own, so that back shows
+    // a form for the next dream and never the one just stored; an edited dream's
+    // form stays as saved, its button taken (saving it again stores nothing new).
+    const saveRule = () =>
+      createSubmit(ctx, {
+        hold: 'stored',
+        accepted: codeIs1,
+        followUp: () => {
+          ctx.nav.push('fabuDream')
+          if (state.data_id === '') startBlank()
+        },
+      })
+    let submit = saveRule()
+    const startBlank = () => {
+      const { startDate, endDate, blank } = state
+      Object.assign(state, initialState(), { startDate, endDate, blank: blank + 1 })
+      submit = saveRule()
+    }
 
     const fill = (dream: Record<string, unknown>) => {
       state.title = text(dream.title)
