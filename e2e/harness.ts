@@ -28,9 +28,11 @@ export interface World {
   /**
    * A fresh phone-sized browser profile with its own storage. With `clock`, the
    * page's timers run on Playwright's clock from the start, so a test can move
-   * time on (`page.clock.runFor`) instead of sleeping through it.
+   * time on (`page.clock.runFor`) instead of sleeping through it. With
+   * `allowConsole`, console errors it matches are the test's own subject (a
+   * planted hostile document) and do not fail the world.
    */
-  newPage(options?: { clock?: boolean }): Promise<{ context: BrowserContext; page: Page; errors: string[] }>
+  newPage(options?: { clock?: boolean; allowConsole?: RegExp }): Promise<{ context: BrowserContext; page: Page; errors: string[] }>
   close(): Promise<void>
 }
 
@@ -59,6 +61,25 @@ export async function startWorld(): Promise<World> {
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
   })
   const sms = server.sms as TerminalSmsGateway
+  // Every page of every profile made in this world reports its console errors
+  // here (a blocked script, a Vue warning turned error, ...): the world's close
+  // fails on one, so no browser test passes with an error in the console.
+  // A resource lost in transport is the subject of the tests that cut the
+  // network on purpose; the app tells the user of it itself.
+  const consoleErrors: string[] = []
+  const allowed = new WeakMap<Page, RegExp>()
+  const newContext = browser.newContext.bind(browser)
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args)
+    context.on('page', (page) =>
+      page.on('console', (m) => {
+        if (m.type() !== 'error' || /^Failed to load resource: net::/.test(m.text())) return
+        if (allowed.get(page)?.test(m.text())) return
+        consoleErrors.push(`${page.url()}: ${m.text()}`)
+      }),
+    )
+    return context
+  }
   return {
     server,
     smsCode: (phone) => sms.lastCode(phone),
@@ -77,6 +98,7 @@ export async function startWorld(): Promise<World> {
         onClock.add(context)
       }
       const page = await context.newPage()
+      if (options.allowConsole) allowed.set(page, options.allowConsole)
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(e.message))
       watchTraffic(page)
@@ -86,6 +108,7 @@ export async function startWorld(): Promise<World> {
       await browser.close()
       await server.close()
       rmSync(dir, { recursive: true, force: true })
+      if (consoleErrors.length) throw new Error('errors in the browser console:\n' + consoleErrors.join('\n'))
     },
   }
 }

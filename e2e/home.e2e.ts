@@ -223,7 +223,8 @@ describe('home tab', () => {
   })
 
   it('renders server rich text without running anything in it', async () => {
-    const { page, context, errors } = await world.newPage()
+    // The planted handler is reported to the page's CSP, and its picture is not there.
+    const { page, context, errors } = await world.newPage({ allowConsole: /Content Security Policy|status of 404/ })
     const id = db()
       .prepare('INSERT INTO notices (title, image, create_time, mioashu, content) VALUES (?, ?, ?, ?, ?)')
       .run(
