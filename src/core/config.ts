@@ -5,6 +5,8 @@ export interface AppConfig {
   isURL: string
   /** Base address of the password registration screen; defaults to isURL. */
   registerURL: string
+  /** The client's own address (the page's), ending with "/": what an invite link opens. */
+  appURL: string
 }
 
 export function makeConfig(origin: string, overrides: { isURL?: unknown; registerURL?: unknown } = {}): AppConfig {
@@ -12,5 +14,5 @@ export function makeConfig(origin: string, overrides: { isURL?: unknown; registe
   const isURL = typeof overrides.isURL === 'string' && overrides.isURL ? withSlash(overrides.isURL) : withSlash(origin)
   const registerURL =
     typeof overrides.registerURL === 'string' && overrides.registerURL ? withSlash(overrides.registerURL) : isURL
-  return { isURL, registerURL }
+  return { isURL, registerURL, appURL: withSlash(origin) }
 }

@@ -168,6 +168,7 @@ export function createScreenContext(s: ScreenServices, rawNav: Nav): { ctx: Scre
     chooseImage: (o) => live(s.device.chooseImage(o)),
     saveImageToAlbum: (f) => live(s.device.saveImageToAlbum(f)),
     makePhoneCall: inert((n: string) => s.device.makePhoneCall(n)),
+    copyText: (t) => live(s.device.copyText(t)),
   }
   const wechat: WeChat = {
     login: (p) => live(s.wechat.login(p)),

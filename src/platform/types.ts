@@ -87,6 +87,8 @@ export interface Device {
   chooseImage(options: ImagePickOptions): Promise<PickedImage[]>
   saveImageToAlbum(file: TempFile): Promise<void>
   makePhoneCall(phoneNumber: string): void
+  /** Puts the text on the clipboard; rejects when the device refuses. */
+  copyText(text: string): Promise<void>
 }
 
 /** WeChat on the device. Each call rejects when the user declines or the step fails. */

@@ -47,5 +47,10 @@ export function createDreamDetailsScreen(state: DreamDetailsState, ctx: ScreenCo
         fillRows()
       })
     },
+    /** A tap on the initiator's or the seller's phone. */
+    onCall() {
+      const number = text(state.tempmodel.source).trim()
+      if (number !== '') ctx.device.makePhoneCall(number)
+    },
   }
 }

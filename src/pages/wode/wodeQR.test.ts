@@ -29,9 +29,9 @@ describe('share QR code: loading', () => {
     const { fake, state } = open()
     expect(fake.lines('request')).toEqual(['post member/getByCode uid=12', 'post member/getMoney'])
     await fake.respond(EP.getMoney, { code: 0, message: '', data: { fist: '30.00', second: '10.00' } })
-    expect(state).toEqual({ QRimg: '', money: '30.00' })
+    expect(state).toEqual({ QRimg: '', money: '30.00', link: 'http://test.local/?upID=12' })
     await fake.respond(EP.getByCode, PATH)
-    expect(state).toEqual({ QRimg: 'http://test.local/uploads/qr/3f9ac1.png', money: '30.00' })
+    expect(state).toEqual({ QRimg: 'http://test.local/uploads/qr/3f9ac1.png', money: '30.00', link: 'http://test.local/?upID=12' })
   })
 
   it('opened from the home with nobody signed in, the picture is asked for without any user id', async () => {

@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
-import { field, isRecord, type Rec } from '../../core/read'
+import { copyWithNotice } from '../../core/copy'
+import { field, isRecord, text, type Rec } from '../../core/read'
 
 /**
  * The shipping state as the row reads it. Without a record (before the reply,
@@ -31,6 +32,10 @@ export function createWuliuScreen(state: WuliuState, ctx: ScreenContext) {
         const data = field(body, 'data')
         if (isRecord(data)) state.wuliuList = data
       })
+    },
+    /** A tap on the tracking number. */
+    onCopyNumber() {
+      copyWithNotice(ctx, text(state.wuliuList?.express_no))
     },
   }
 }

@@ -81,7 +81,7 @@ export type FakeEventData =
   | { kind: 'close'; route: string }
   /** The screen's first load was lost in transport: the host offers its retry. */
   | { kind: 'loadLost'; route: string }
-  | { kind: 'device'; what: 'album saved' | 'album refused' | 'pay'; path?: string; provider?: string; orderInfo?: string }
+  | { kind: 'device'; what: 'album saved' | 'album refused' | 'pay' | 'copied'; path?: string; provider?: string; orderInfo?: string; text?: string }
 
 /** One entry of the event log: what happened, and its readable line as `dump()` prints it. */
 export type FakeEvent = FakeEventData & { line: string }
@@ -263,6 +263,8 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
   const saved: TempFile[] = []
   /** How the album answers the next saves: stored, or refused (access denied, say). */
   const album = { refuses: false }
+  /** Whether the clipboard refuses the next copies. */
+  const clipboard = { refuses: false }
   const chooserCalls: unknown[] = []
   const device: Device = {
     chooseImage(o) {
@@ -279,6 +281,11 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
       return Promise.resolve()
     },
     makePhoneCall: (n) => void dials.push(n),
+    copyText(text) {
+      if (clipboard.refuses) return Promise.reject(new Error('clipboard refused'))
+      note({ kind: 'device', what: 'copied', text }, `copied ${text}`)
+      return Promise.resolve()
+    },
   }
 
   // --- WeChat: answers scripted with allow/decline ---
@@ -426,6 +433,7 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     wx,
     picks,
     dials,
+    clipboard,
     saved,
     album,
     chooserCalls,

@@ -39,4 +39,18 @@ export const webDevice: Device = {
   makePhoneCall(phoneNumber) {
     window.location.href = 'tel:' + encodeURIComponent(phoneNumber)
   },
+  copyText(text) {
+    // The clipboard API needs a secure page; a phone on the plain-http address
+    // of a local server gets the older selection copy instead.
+    if (window.isSecureContext && navigator.clipboard) return navigator.clipboard.writeText(text)
+    const area = document.createElement('textarea')
+    area.value = text
+    area.setAttribute('readonly', '')
+    area.style.cssText = 'position:fixed;top:0;left:0;opacity:0'
+    document.body.appendChild(area)
+    area.select()
+    const done = document.execCommand('copy')
+    area.remove()
+    return done ? Promise.resolve() : Promise.reject(new Error('copy refused'))
+  },
 }
