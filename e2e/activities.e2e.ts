@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectToast, fingerScrollUntil, openTab, scrollScreenToEnd, settle, signedInPage, signInByApi, startWorld, swipe, visibleScreen, type World } from './harness'
+import { expectToast, HOSTILE_DOCUMENT_CONSOLE, fingerScrollUntil, openTab, scrollScreenToEnd, settle, signedInPage, signInByApi, startWorld, swipe, visibleScreen, type World } from './harness'
 
 let world: World
 
@@ -78,7 +78,7 @@ describe('publicity activities', () => {
   })
 
   it('shows the details with their rich text, and a script in it does not run', async () => {
-    const { page, context, errors } = await world.newPage()
+    const { page, context, errors } = await world.newPage({ allowConsole: HOSTILE_DOCUMENT_CONSOLE })
     const id = db()
       .prepare(
         `INSERT INTO articles (kind, class_id, title, summary, keyword, author, tag, short_title, source, url, comment_count,
@@ -171,7 +171,7 @@ describe('dream market', () => {
     await expect.poll(tabOn).toBe('商品')
 
     const goods = db()
-      .prepare("SELECT article_id, title FROM articles WHERE kind = 'goods' AND status = 1 ORDER BY article_id LIMIT 1")
+      .prepare("SELECT article_id, title, source, comment_count FROM articles WHERE kind = 'goods' AND status = 1 ORDER BY article_id LIMIT 1")
       .get() as Row
     const word = String(goods.title).slice(0, 3)
     await market.getByPlaceholder('请输入关键字').fill(word)
@@ -184,9 +184,11 @@ describe('dream market', () => {
     await expect.poll(() => details.getAttribute('data-route')).toBe('pages/dream/dreamDetails')
     await expect.poll(() => details.locator('.title-bar__text').innerText()).toBe('商品详情')
     await expect.poll(() => details.locator('.detail-head__title').innerText()).toBe(String(goods.title))
-    expect(await details.locator('.detail-head__fact').allInnerTexts()).toEqual(
-      expect.arrayContaining([expect.stringMatching(/万\/元$/)]),
-    )
+    // The price in 元 as it was typed; the phone is one tap from a call.
+    await expect
+      .poll(() => details.locator('.detail-head__fact').allInnerTexts())
+      .toEqual([expect.stringMatching(/^商家：/), `销售电话：${String(goods.source)}\n拨打`, `商品单价：${String(goods.comment_count)}元`])
+    expect(await details.locator('.detail-head__call').getAttribute('type')).toBe('button')
     expect(errors).toEqual([])
     await context.close()
   })

@@ -36,6 +36,12 @@ export interface World {
   close(): Promise<void>
 }
 
+/**
+ * What a planted hostile document leaves in the console: its event attribute
+ * reported to the page's CSP while the sanitizer takes it out, and its missing picture.
+ */
+export const HOSTILE_DOCUMENT_CONSOLE = /Content Security Policy|status of 404/
+
 /** The profiles whose pages run on Playwright's clock. */
 const onClock = new WeakSet<BrowserContext>()
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { scrollScreenToEnd, settle, startWorld, uploadsPattern, visibleScreen, type World } from './harness'
+import { HOSTILE_DOCUMENT_CONSOLE, scrollScreenToEnd, settle, startWorld, uploadsPattern, visibleScreen, type World } from './harness'
 
 let world: World
 
@@ -223,8 +223,7 @@ describe('home tab', () => {
   })
 
   it('renders server rich text without running anything in it', async () => {
-    // The planted handler is reported to the page's CSP, and its picture is not there.
-    const { page, context, errors } = await world.newPage({ allowConsole: /Content Security Policy|status of 404/ })
+    const { page, context, errors } = await world.newPage({ allowConsole: HOSTILE_DOCUMENT_CONSOLE })
     const id = db()
       .prepare('INSERT INTO notices (title, image, create_time, mioashu, content) VALUES (?, ?, ?, ?, ?)')
       .run(
