@@ -115,4 +115,30 @@ describe('my activities', () => {
     expect(page.url()).toBe(url)
     await context.close()
   })
+
+  it('mid-swipe, the next page shows its own list (loading until asked), never the list of the page being left', async () => {
+    const { page, context, user } = await signedInPage(world, '13600000002', { member: true })
+    const db = world.server.db
+    const activities = db.prepare("SELECT article_id FROM articles WHERE kind = 'activity' AND status = 1").all() as Array<{ article_id: number }>
+    const signUp = db.prepare('INSERT INTO signups (uid, article_id, created_at) VALUES (?, ?, ?)')
+    for (const a of activities) signUp.run(user.uid, a.article_id, Date.now())
+    await page.goto(world.base + '#/pages/wode/baominghuodong?cTab=0')
+    const mine = page.locator(MINE)
+    const rowsOf = (i: number) => mine.locator('.mine__scroll').nth(i).locator('.dream-list__row')
+    await expect.poll(() => rowsOf(0).count()).toBeGreaterThan(0)
+
+    // A finger halfway across, still down: both pages are in view.
+    const box = (await mine.locator('.mine__pager').boundingBox())!
+    const cdp = await context.newCDPSession(page)
+    const y = box.y + 120
+    const x = box.x + box.width * 0.8
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - (box.width * 0.4 * i) / 8, y }] })
+    expect(await rowsOf(0).count()).toBeGreaterThan(0)
+    expect(await rowsOf(1).count()).toBe(0)
+    expect(await mine.locator('.mine__scroll').nth(1).locator('.dream-rows__loading').count()).toBe(1)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+    await context.close()
+  })
 })
