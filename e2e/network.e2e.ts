@@ -47,7 +47,7 @@ describe('a slow network', () => {
     const emptySeen = await watchFor(page, '[data-route="pages/dream/index"] .empty-notice')
     await openTab(page, '梦想超市')
     const market = page.locator('section.screen[data-route="pages/dream/index"]')
-    await market.locator('.dream-rows__loading').first().waitFor()
+    await market.locator('.list-loading').first().waitFor()
     await expect.poll(() => market.locator('.market__scroll').nth(0).locator('.dream-list__row').count(), { timeout: 30_000 }).toBeGreaterThan(0)
     expect(await emptySeen()).toBe(false)
     await context.close()

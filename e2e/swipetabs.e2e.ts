@@ -136,7 +136,7 @@ describe('my activities', () => {
     for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - (box.width * 0.4 * i) / 8, y }] })
     expect(await rowsOf(0).count()).toBeGreaterThan(0)
     expect(await rowsOf(1).count()).toBe(0)
-    expect(await mine.locator('.mine__scroll').nth(1).locator('.dream-rows__loading').count()).toBe(1)
+    expect(await mine.locator('.mine__scroll').nth(1).locator('.list-loading').count()).toBe(1)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await cdp.detach()
     await context.close()
