@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { atRest, fingerScrollToEnd, openTab, signedInPage, startWorld, swipe, visibleScreen, type World } from './harness'
+import { atRest, fingerScrollToEnd, openTab, settle, signedInPage, startWorld, swipe, visibleScreen, type World } from './harness'
 
 // The two screens with a tab row over a pager, touched by finger at phone widths.
 
@@ -63,6 +63,14 @@ describe('dream market', () => {
       [mine.x + mine.width / 2, mine.y + mine.height - 4],
     )
     expect(hit).toBe(true)
+
+    // At the end of the list its last "查看" stands clear of the button.
+    await settle(page)
+    await fingerScrollToEnd(page, pages.nth(1))
+    await settle(page)
+    const more = (await pages.nth(1).locator('.dream-list__more').last().boundingBox())!
+    const overlaps = more.x < mine.x + mine.width && mine.x < more.x + more.width && more.y < mine.y + mine.height && mine.y < more.y + more.height
+    expect(overlaps).toBe(false)
     expect(errors).toEqual([])
     await context.close()
   })
