@@ -179,7 +179,7 @@ describe('the referral road', () => {
     await Promise.all([r, a, b].map((p) => p.context.close()))
   })
 
-  it('the pay sheet declined, or left by the back gesture, changes nothing and leaves no spinner', async () => {
+  it('the pay sheet declined, or closed by the back gesture, changes nothing and leaves no spinner', async () => {
     const { page, context, errors } = await signedInPage(world, '13700000011')
     await page.reload()
     const pay = await toPayment(page)
@@ -191,14 +191,20 @@ describe('the referral road', () => {
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     expect(await pay.getByPlaceholder('请输入您的收货地址,方便收取我方寄出的沐岩手册').inputValue()).toBe('东城区景山前街4号')
 
-    // A second try, left with the browser's back while the sheet is up.
+    // A second try, and the browser's back while the sheet is up: it closes the
+    // sheet as "取消" would; the screen stays with what was typed.
     await pay.getByRole('button', { name: '确认支付' }).tap()
     await sheet.getByRole('button', { name: '支付', exact: true }).waitFor()
     await page.goBack()
     await sheet.waitFor({ state: 'detached' })
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/jiaruhuiyuan')
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    await settle(page)
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/querenzhifu')
+    expect(await pay.getByPlaceholder('请输入您的收货地址,方便收取我方寄出的沐岩手册').inputValue()).toBe('东城区景山前街4号')
     expect(userByPhone('13700000011').wx_is_sub).toBe(0)
+    // The next back leaves the screen.
+    await page.goBack()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/jiaruhuiyuan')
     const uid = userByPhone('13700000011').uid
     expect(db().prepare("SELECT status FROM orders WHERE uid = ?").pluck().all(uid)).toEqual(['closed', 'pending'])
     expect(errors).toEqual([])

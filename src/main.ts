@@ -1,6 +1,6 @@
 import { createApp, reactive } from 'vue'
 import { createHistorySync, parseHash } from './shell/history'
-import { CONFIG } from './kit/keys'
+import { BACK, CONFIG } from './kit/keys'
 import { SHELL } from './shell/keys'
 import { createNavigator, createNavState } from './shell/navigator'
 import { createShared } from './shell/screenContext'
@@ -9,6 +9,7 @@ import { makeConfig } from './core/config'
 import { KEYS } from './core/user'
 import { loadFeedback } from './platform/web/feedback'
 import { createWebPlatform } from './platform/web'
+import { useBackLayers } from './platform/web/backLayers'
 import './styles.css'
 
 declare global {
@@ -28,12 +29,14 @@ if (upID !== null && upID !== '') platform.storage.set(KEYS.upID, upID)
 const config = makeConfig(window.location.origin + window.location.pathname.replace(/[^/]*$/, ''), window.APP_CONFIG)
 const shared = createShared(platform, config)
 const history = createHistorySync(window)
+useBackLayers(history.layers)
 const navigator = createNavigator(reactive(createNavState()), platform.log, history.listener)
 history.attach(navigator)
 
 const app = createApp(ShellView)
 app.provide(SHELL, { shared, navigator })
 app.provide(CONFIG, config)
+app.provide(BACK, history.layers)
 app.mount('#app')
 
 const start = parseHash(window.location.hash)

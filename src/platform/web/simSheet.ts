@@ -3,6 +3,7 @@
 // be up ("登陆中", "正在支付..."), so it stands above Vant's loading toast and
 // the overlay that blocks clicks under it.
 
+import { backLayers } from './backLayers'
 import './wechatSheet.css'
 
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, textContent?: string) {
@@ -38,8 +39,9 @@ export interface Sheet {
 
 /**
  * Puts a sheet up, labelled by the element `titleId` inside it. `onEscape`
- * hears the Escape key, `onLeave` the browser's back or forward (the screen
- * under the sheet is being left); both only while the sheet is up.
+ * hears the Escape key, `onLeave` the phone's back (which closes the sheet and
+ * leaves the screen under it in view) or the screen under it moving away; both
+ * only while the sheet is up.
  */
 export function openSheet(titleId: string, handlers: { onEscape(): void; onLeave(): void }): Sheet {
   const root = el('div', 'wx-sim')
@@ -56,10 +58,9 @@ export function openSheet(titleId: string, handlers: { onEscape(): void; onLeave
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') handlers.onEscape()
   }
-  const onLeave = () => handlers.onLeave()
   let open = true
   document.addEventListener('keydown', onKey, true)
-  window.addEventListener('popstate', onLeave)
+  const release = backLayers.open(() => handlers.onLeave())
   document.body.appendChild(root)
   // Next frame, so the slide-in runs from the closed position.
   window.requestAnimationFrame(() => {
@@ -73,7 +74,7 @@ export function openSheet(titleId: string, handlers: { onEscape(): void; onLeave
       if (!open) return
       open = false
       document.removeEventListener('keydown', onKey, true)
-      window.removeEventListener('popstate', onLeave)
+      release()
       root.classList.remove('wx-sim--in')
       window.setTimeout(() => root.remove(), 240)
     },
