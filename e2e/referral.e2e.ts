@@ -121,6 +121,7 @@ describe('the referral road', () => {
     const b = await world.newPage()
     const registered = requestsTo(b.page, 'login/register')
     await b.page.goto(link)
+    expect(new URL(b.page.url()).search).toBe('')
     await openTab(b.page, '我的')
     await signInThroughForm(world, b.page, '13700000003')
     await expect.poll(() => registered.length).toBe(1)
@@ -177,6 +178,32 @@ describe('the referral road', () => {
 
     for (const p of [r, a, b]) expect(p.errors).toEqual([])
     await Promise.all([r, a, b].map((p) => p.context.close()))
+  })
+
+  it('the invite link\'s recruiter is kept and leaves the address, so a screen shared on does not pass it on', async () => {
+    const { page, context, errors } = await world.newPage()
+    const noInvite = () => expect(new URL(page.url()).search).toBe('')
+    // A shared link to a screen, made from an address that carried a recruiter.
+    await page.goto(`${world.base}?upID=4242#/pages/index/huodong`)
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodong')
+    expect(await page.evaluate(() => localStorage.getItem('upID'))).toBe('"4242"')
+    noInvite()
+    expect(page.url()).toBe(`${world.base}#/pages/index/huodong`)
+    // Every address the app writes on the way is without it: back, the tabs, a push.
+    await page.goBack()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+    noInvite()
+    await openTab(page, '我的')
+    noInvite()
+    await openTab(page, '首页')
+    await page.getByText('| 更多', { exact: true }).tap()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodong')
+    noInvite()
+    await page.reload()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodong')
+    noInvite()
+    expect(errors).toEqual([])
+    await context.close()
   })
 
   it('the pay sheet declined, or closed by the back gesture, changes nothing and leaves no spinner', async () => {

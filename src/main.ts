@@ -1,12 +1,12 @@
 import { createApp, reactive } from 'vue'
 import { createHistorySync, parseHash } from './shell/history'
+import { takeInvite } from './shell/invite'
 import { BACK, CONFIG } from './kit/keys'
 import { SHELL } from './shell/keys'
 import { createNavigator, createNavState } from './shell/navigator'
 import { createShared } from './shell/screenContext'
 import ShellView from './shell/ShellView.vue'
 import { makeConfig } from './core/config'
-import { KEYS } from './core/user'
 import { loadFeedback } from './platform/web/feedback'
 import { createWebPlatform } from './platform/web'
 import { useBackLayers } from './platform/web/backLayers'
@@ -21,10 +21,8 @@ declare global {
 
 const platform = createWebPlatform()
 
-// The invite link inside a member's QR code carries the recruiter's id; keep it
-// before anything else reads storage.
-const upID = new URLSearchParams(window.location.search).get('upID')
-if (upID !== null && upID !== '') platform.storage.set(KEYS.upID, upID)
+// The invite link's recruiter, kept before anything else reads storage or writes an address.
+takeInvite(window, platform.storage)
 
 const config = makeConfig(window.location.origin + window.location.pathname.replace(/[^/]*$/, ''), window.APP_CONFIG)
 const shared = createShared(platform, config)
