@@ -119,9 +119,10 @@ const SCREENS: ScreenCase[] = [
 /**
  * What is wrong with the visible screen's layout, one line per fault (empty when
  * all is well), and how many key facts it shows: all measured in one pass in the page.
+ * With `inset`, the phone's safe area: a fixed or floating control (or a title) stands inside it.
  */
-function layoutOf(page: Page, skip: string[] = []): Promise<{ faults: string[]; keyFacts: number }> {
-  return page.evaluate((skip) => {
+function layoutOf(page: Page, skip: string[] = [], inset = { top: 0, bottom: 0 }): Promise<{ faults: string[]; keyFacts: number }> {
+  return page.evaluate(([skip, inset]) => {
     const faults: string[] = []
     // NodeLists as arrays (the type library here knows no DOM iterables).
     const all = (root: ParentNode, selector: string) => Array.from(root.querySelectorAll<HTMLElement>(selector))
@@ -167,13 +168,16 @@ function layoutOf(page: Page, skip: string[] = []): Promise<{ faults: string[]; 
       }
       return false
     }
-    const controls = [...all(screen, CONTROL), ...(tabBar ? [tabBar, ...all(tabBar, CONTROL)] : [])]
+    const controls = [...all(screen, CONTROL + ', .title-bar__text'), ...(tabBar ? [tabBar, ...all(tabBar, CONTROL + ', .tab-bar__text')] : [])]
     const barTop = tabBar ? tabBar.getBoundingClientRect().top : vh
     for (const el of controls) {
       if (!shown(el) || skipped(el) || !floating(el)) continue
       const r = el.getBoundingClientRect()
-      if (r.left < -0.5 || r.top < -0.5 || r.right > vw + 0.5 || r.bottom > vh + 0.5) {
-        faults.push(`floating control outside the viewport: ${name(el)} at ${px(r.left)},${px(r.top)}..${px(r.right)},${px(r.bottom)}`)
+      // A bar's ground may run on into the safe area's margins; what it holds (inside its padding) may not.
+      const cs = getComputedStyle(el)
+      const inner = { top: r.top + parseFloat(cs.paddingTop), bottom: r.bottom - parseFloat(cs.paddingBottom) }
+      if (r.left < -0.5 || r.top < -0.5 || r.right > vw + 0.5 || r.bottom > vh + 0.5 || inner.top < inset.top - 0.5 || inner.bottom > vh - inset.bottom + 0.5) {
+        faults.push(`floating control outside the viewport's safe area: ${name(el)} at ${px(r.left)},${px(r.top)}..${px(r.right)},${px(r.bottom)}`)
       } else if (tabBar && !tabBar.contains(el) && r.bottom > barTop + 0.5) {
         faults.push(`floating control under the tab bar: ${name(el)} ends at ${px(r.bottom)}, the bar starts at ${px(barTop)}`)
       }
@@ -226,7 +230,7 @@ function layoutOf(page: Page, skip: string[] = []): Promise<{ faults: string[]; 
       }
     }
     return { faults, keyFacts: facts }
-  }, skip)
+  }, [skip, inset] as const)
 }
 
 const MEMBER = '13600000100'
@@ -356,6 +360,38 @@ describe.concurrent('the recruit list on a phone', () => {
     expect((await layoutOf(page)).faults).toEqual([])
     expect(errors).toEqual([])
     await context.close()
+  })
+})
+
+// A phone without a home button: a status bar with a notch above, the home
+// indicator below. Bars reach the edges with their ground; what is on them stays clear.
+describe.concurrent('with the safe area of a phone without a home button', () => {
+  const INSET = { top: 47, bottom: 34 }
+  const TABS = ['home', 'dream market', 'member center, a member']
+  const BARRED = [...TABS, 'publicity details, the longest time', 'project form', 'profile edit', 'my dreams', 'direct recruits', 'withdrawal account', 'payment']
+  it.for(SCREENS.filter((s) => BARRED.includes(s.name)))('$name', async (s, { expect }) => {
+    const page = await contexts[s.as]!.newPage()
+    await page.setViewportSize({ width: 390, height: 844 })
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { ...INSET, left: 0, right: 0 } })
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    watchTraffic(page)
+    await page.goto(`${world.base}#/${s.address()}`)
+    const screen = visibleScreen(page)
+    await screen.locator(s.ready).first().waitFor()
+    await settle(page)
+    expect((await layoutOf(page, [], INSET)).faults).toEqual([])
+    // The title bar (or the band of a screen without one) starts at the top edge, 44 px of title under the inset.
+    const top = await screen.locator('.title-bar, .screen__inset').boundingBox()
+    expect([top?.y, top?.height]).toEqual([0, s.name === 'home' ? INSET.top : 44 + INSET.top])
+    // The tab bar's ground reaches the bottom edge: 50 px of tabs over the home indicator.
+    if (TABS.includes(s.name)) {
+      const bar = await page.locator('.tab-bar').boundingBox()
+      expect([bar && bar.y + bar.height, bar?.height]).toEqual([844, 50 + INSET.bottom])
+    }
+    expect(errors).toEqual([])
+    await page.close()
   })
 })
 
