@@ -73,6 +73,7 @@ describe('a closed screen', () => {
     await form.getByPlaceholder('请输入短信验证码').fill(world.smsCode('13700000002')!)
     await form.getByRole('button', { name: '确认登录', exact: true }).click()
     await page.locator('.wx-sim').getByText('微信授权').waitFor()
+    expect(await page.locator('.wx-sim__head').innerText()).toMatch(/^微信授权\s*模拟$/)
     await page.goBack()
     await expect.poll(() => page.locator('.wx-sim').count()).toBe(0)
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)

@@ -135,6 +135,8 @@ describe('the referral road', () => {
     const sheet = b.page.locator('.wx-sim').filter({ hasText: '微信支付' })
     await sheet.getByText('微信支付').first().waitFor()
     expect(await sheet.innerText()).toContain('99.00')
+    // It says that it stands in for WeChat's own sheet.
+    expect(await sheet.locator('.wx-sim__head').innerText()).toMatch(/^微信支付\s*模拟$/)
     await sheet.getByRole('button', { name: '支付', exact: true }).tap()
     await expect.poll(() => userByPhone('13700000003').wx_is_sub).toBe(1)
     await sheet.waitFor({ state: 'detached' })

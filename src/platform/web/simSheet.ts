@@ -19,7 +19,10 @@ export function button(className: string, label: string): HTMLButtonElement {
   return b
 }
 
-/** The sheet's title row: the WeChat mark and the title. */
+/**
+ * The sheet's title row: the WeChat logo, the title and a small "模拟", so that
+ * nobody takes the stand-in's sheet for WeChat's own.
+ */
 export function head(titleId: string, title: string): HTMLDivElement {
   const row = el('div', 'wx-sim__head')
   const logo = el('img', '')
@@ -27,7 +30,9 @@ export function head(titleId: string, title: string): HTMLDivElement {
   logo.alt = ''
   const text = el('span', '', title)
   text.id = titleId
-  row.append(logo, text)
+  const mark = el('span', 'wx-sim__mark', '模拟')
+  mark.title = '模拟的微信界面，不是微信本身'
+  row.append(logo, text, mark)
   return row
 }
 
