@@ -233,6 +233,88 @@ function layoutOf(page: Page, skip: string[] = [], inset = { top: 0, bottom: 0 }
   }, [skip, inset] as const)
 }
 
+/**
+ * Every tappable thing on the visible screen (a button, a link, a tab, or an
+ * element the app listens to for taps) darkens while pressed (a style rule of
+ * its own under :active) and takes a finger of 44×44 px centred on it, its own
+ * invisible margin included: one line per fault.
+ */
+function tapTargetsOf(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = []
+    const all = (root: ParentNode, selector: string) => Array.from(root.querySelectorAll<HTMLElement>(selector))
+    const screen = all(document, 'section.screen').find((s) => s.getClientRects().length > 0)
+    if (!screen) return ['no visible screen']
+    const tabBar = all(document, '.tab-bar').find((t) => t.getClientRects().length > 0)
+    const name = (el: Element) =>
+      `<${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? ' .' + el.className.trim().split(/\s+/).join('.') : ''}> "${(el.textContent ?? '').trim().slice(0, 16)}"`
+    // Vue keeps an element's own listeners on it as invokers (under a symbol "_vei"): a tap handler shows there.
+    const listened = (el: Element) => {
+      const key = Object.getOwnPropertySymbols(el).find((k) => k.description === '_vei')
+      return !!key && !!(el as unknown as Record<symbol, Record<string, unknown> | undefined>)[key]?.onClick
+    }
+    const tappable = [screen, ...(tabBar ? [tabBar] : [])].flatMap((root) =>
+      all(root, '*').filter((el) => el.matches('button, a[href], [role="button"], [role="tab"]') || listened(el)),
+    )
+    // The selectors of every rule that styles a press, without their :active.
+    const pressRules: string[] = []
+    const collect = (rules: CSSRuleList) => {
+      for (const rule of Array.from(rules)) {
+        if (rule instanceof CSSStyleRule && rule.selectorText.includes(':active')) {
+          // The selector list split at its own commas, not those inside :where(...) or :not(...).
+          let depth = 0
+          let from = 0
+          const text = rule.selectorText + ','
+          for (let i = 0; i < text.length; i++) {
+            if (text[i] === '(') depth++
+            else if (text[i] === ')') depth--
+            else if (text[i] === ',' && depth === 0) {
+              const sel = text.slice(from, i)
+              if (sel.includes(':active')) pressRules.push(sel.replace(/:active/g, '').trim() || '*')
+              from = i + 1
+            }
+          }
+        } else if ('cssRules' in rule) collect((rule as CSSGroupingRule).cssRules)
+      }
+    }
+    for (const sheet of Array.from(document.styleSheets)) collect(sheet.cssRules)
+    const pressed = (el: Element) => pressRules.some((sel) => el.matches(sel))
+    const body = screen.querySelector('.screen__body')!.getBoundingClientRect()
+    for (const el of tappable) {
+      if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden' || (el as HTMLButtonElement).disabled) continue
+      // A tappable thing inside another (a row's own button) is pressed as itself; a wrapper's press is its children's.
+      if (!pressed(el)) faults.push(`no press feedback: ${name(el)}`)
+      const r = el.getBoundingClientRect()
+      const cx = r.left + r.width / 2
+      const cy = r.top + r.height / 2
+      // Only where the finger can reach it whole: inside the screen's body (or the bars), not scrolled away or overlapped.
+      const inBar = !el.closest('.screen__body')
+      if (!inBar && (cy - 22 < body.top || cy + 22 > body.bottom || cx - 22 < body.left || cx + 22 > body.right)) continue
+      // Nor where it is out of sight, wholly or in part (a carousel's other slides, one on its way), or under something else.
+      let clipped = false
+      for (let n = el.parentElement; n && n !== screen && !clipped; n = n.parentElement) {
+        if (getComputedStyle(n).overflow === 'visible') continue
+        const b = n.getBoundingClientRect()
+        clipped = r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5 || r.left < b.left - 0.5 || r.right > b.right + 0.5
+      }
+      const atCentre = document.elementFromPoint(cx, cy)
+      if (clipped || !atCentre || !(el.contains(atCentre) || atCentre.contains(el))) continue
+      const probes = [[cx - 21, cy], [cx + 21, cy], [cx, cy - 21], [cx, cy + 21]] as const
+      const missed = probes.filter(([x, y]) => {
+        const hit = document.elementFromPoint(x, y)
+        return !hit || !(el.contains(hit) || hit.contains(el))
+      })
+      const covered = probes.filter(([x, y]) => {
+        const hit = document.elementFromPoint(x, y)
+        return hit && !el.contains(hit) && !hit.contains(el) && tappable.includes(hit as HTMLElement)
+      })
+      // A neighbour's own target closer than 22 px is no miss of this one's, only an empty spot is.
+      if (missed.length > covered.length) faults.push(`hit area under 44×44 px: ${name(el)} is ${Math.round(r.width)}×${Math.round(r.height)}`)
+    }
+    return faults
+  })
+}
+
 const MEMBER = '13600000100'
 const contexts: Partial<Record<ScreenCase['as'], BrowserContext>> = {}
 
@@ -331,6 +413,7 @@ describe.concurrent.each(WIDTHS)('at $width px', (size) => {
     await settle(page)
     const { faults, keyFacts } = await layoutOf(page)
     expect(faults).toEqual([])
+    expect(await tapTargetsOf(page)).toEqual([])
     if (s.facts) expect(keyFacts).toBeGreaterThan(0)
     expect(tab.errors).toEqual([])
     // Only a page that passed goes on to the next screen: one left in an unknown state would fail others.

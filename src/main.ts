@@ -36,6 +36,8 @@ app.provide(SHELL, { shared, navigator })
 app.provide(CONFIG, config)
 app.provide(BACK, history.layers)
 app.mount('#app')
+// Safari applies :active (the press feedback) to a touch only where the page listens to touches.
+document.body.addEventListener('touchstart', () => undefined, { passive: true })
 
 const start = parseHash(window.location.hash)
 history.beforeStart()
