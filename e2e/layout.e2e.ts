@@ -119,9 +119,10 @@ const SCREENS: ScreenCase[] = [
 /**
  * What is wrong with the visible screen's layout, one line per fault (empty when
  * all is well), and how many key facts it shows: all measured in one pass in the page.
+ * With `inset`, the phone's safe area: a fixed or floating control (or a title) stands inside it.
  */
-function layoutOf(page: Page, skip: string[] = []): Promise<{ faults: string[]; keyFacts: number }> {
-  return page.evaluate((skip) => {
+function layoutOf(page: Page, skip: string[] = [], inset = { top: 0, bottom: 0 }): Promise<{ faults: string[]; keyFacts: number }> {
+  return page.evaluate(([skip, inset]) => {
     const faults: string[] = []
     // NodeLists as arrays (the type library here knows no DOM iterables).
     const all = (root: ParentNode, selector: string) => Array.from(root.querySelectorAll<HTMLElement>(selector))
@@ -167,13 +168,16 @@ function layoutOf(page: Page, skip: string[] = []): Promise<{ faults: string[]; 
       }
       return false
     }
-    const controls = [...all(screen, CONTROL), ...(tabBar ? [tabBar, ...all(tabBar, CONTROL)] : [])]
+    const controls = [...all(screen, CONTROL + ', .title-bar__text'), ...(tabBar ? [tabBar, ...all(tabBar, CONTROL + ', .tab-bar__text')] : [])]
     const barTop = tabBar ? tabBar.getBoundingClientRect().top : vh
     for (const el of controls) {
       if (!shown(el) || skipped(el) || !floating(el)) continue
       const r = el.getBoundingClientRect()
-      if (r.left < -0.5 || r.top < -0.5 || r.right > vw + 0.5 || r.bottom > vh + 0.5) {
-        faults.push(`floating control outside the viewport: ${name(el)} at ${px(r.left)},${px(r.top)}..${px(r.right)},${px(r.bottom)}`)
+      // A bar's ground may run on into the safe area's margins; what it holds (inside its padding) may not.
+      const cs = getComputedStyle(el)
+      const inner = { top: r.top + parseFloat(cs.paddingTop), bottom: r.bottom - parseFloat(cs.paddingBottom) }
+      if (r.left < -0.5 || r.top < -0.5 || r.right > vw + 0.5 || r.bottom > vh + 0.5 || inner.top < inset.top - 0.5 || inner.bottom > vh - inset.bottom + 0.5) {
+        faults.push(`floating control outside the viewport's safe area: ${name(el)} at ${px(r.left)},${px(r.top)}..${px(r.right)},${px(r.bottom)}`)
       } else if (tabBar && !tabBar.contains(el) && r.bottom > barTop + 0.5) {
         faults.push(`floating control under the tab bar: ${name(el)} ends at ${px(r.bottom)}, the bar starts at ${px(barTop)}`)
       }
@@ -226,7 +230,89 @@ function layoutOf(page: Page, skip: string[] = []): Promise<{ faults: string[]; 
       }
     }
     return { faults, keyFacts: facts }
-  }, skip)
+  }, [skip, inset] as const)
+}
+
+/**
+ * Every tappable thing on the visible screen (a button, a link, a tab, or an
+ * element the app listens to for taps) darkens while pressed (a style rule of
+ * its own under :active) and takes a finger of 44×44 px centred on it, its own
+ * invisible margin included: one line per fault.
+ */
+function tapTargetsOf(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = []
+    const all = (root: ParentNode, selector: string) => Array.from(root.querySelectorAll<HTMLElement>(selector))
+    const screen = all(document, 'section.screen').find((s) => s.getClientRects().length > 0)
+    if (!screen) return ['no visible screen']
+    const tabBar = all(document, '.tab-bar').find((t) => t.getClientRects().length > 0)
+    const name = (el: Element) =>
+      `<${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? ' .' + el.className.trim().split(/\s+/).join('.') : ''}> "${(el.textContent ?? '').trim().slice(0, 16)}"`
+    // Vue keeps an element's own listeners on it as invokers (under a symbol "_vei"): a tap handler shows there.
+    const listened = (el: Element) => {
+      const key = Object.getOwnPropertySymbols(el).find((k) => k.description === '_vei')
+      return !!key && !!(el as unknown as Record<symbol, Record<string, unknown> | undefined>)[key]?.onClick
+    }
+    const tappable = [screen, ...(tabBar ? [tabBar] : [])].flatMap((root) =>
+      all(root, '*').filter((el) => el.matches('button, a[href], [role="button"], [role="tab"]') || listened(el)),
+    )
+    // The selectors of every rule that styles a press, without their :active.
+    const pressRules: string[] = []
+    const collect = (rules: CSSRuleList) => {
+      for (const rule of Array.from(rules)) {
+        if (rule instanceof CSSStyleRule && rule.selectorText.includes(':active')) {
+          // The selector list split at its own commas, not those inside :where(...) or :not(...).
+          let depth = 0
+          let from = 0
+          const text = rule.selectorText + ','
+          for (let i = 0; i < text.length; i++) {
+            if (text[i] === '(') depth++
+            else if (text[i] === ')') depth--
+            else if (text[i] === ',' && depth === 0) {
+              const sel = text.slice(from, i)
+              if (sel.includes(':active')) pressRules.push(sel.replace(/:active/g, '').trim() || '*')
+              from = i + 1
+            }
+          }
+        } else if ('cssRules' in rule) collect((rule as CSSGroupingRule).cssRules)
+      }
+    }
+    for (const sheet of Array.from(document.styleSheets)) collect(sheet.cssRules)
+    const pressed = (el: Element) => pressRules.some((sel) => el.matches(sel))
+    const body = screen.querySelector('.screen__body')!.getBoundingClientRect()
+    for (const el of tappable) {
+      if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden' || (el as HTMLButtonElement).disabled) continue
+      // A tappable thing inside another (a row's own button) is pressed as itself; a wrapper's press is its children's.
+      if (!pressed(el)) faults.push(`no press feedback: ${name(el)}`)
+      const r = el.getBoundingClientRect()
+      const cx = r.left + r.width / 2
+      const cy = r.top + r.height / 2
+      // Only where the finger can reach it whole: inside the screen's body (or the bars), not scrolled away or overlapped.
+      const inBar = !el.closest('.screen__body')
+      if (!inBar && (cy - 22 < body.top || cy + 22 > body.bottom || cx - 22 < body.left || cx + 22 > body.right)) continue
+      // Nor where it is out of sight, wholly or in part (a carousel's other slides, one on its way), or under something else.
+      let clipped = false
+      for (let n = el.parentElement; n && n !== screen && !clipped; n = n.parentElement) {
+        if (getComputedStyle(n).overflow === 'visible') continue
+        const b = n.getBoundingClientRect()
+        clipped = r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5 || r.left < b.left - 0.5 || r.right > b.right + 0.5
+      }
+      const atCentre = document.elementFromPoint(cx, cy)
+      if (clipped || !atCentre || !(el.contains(atCentre) || atCentre.contains(el))) continue
+      const probes = [[cx - 21, cy], [cx + 21, cy], [cx, cy - 21], [cx, cy + 21]] as const
+      const missed = probes.filter(([x, y]) => {
+        const hit = document.elementFromPoint(x, y)
+        return !hit || !(el.contains(hit) || hit.contains(el))
+      })
+      const covered = probes.filter(([x, y]) => {
+        const hit = document.elementFromPoint(x, y)
+        return hit && !el.contains(hit) && !hit.contains(el) && tappable.includes(hit as HTMLElement)
+      })
+      // A neighbour's own target closer than 22 px is no miss of this one's, only an empty spot is.
+      if (missed.length > covered.length) faults.push(`hit area under 44×44 px: ${name(el)} is ${Math.round(r.width)}×${Math.round(r.height)}`)
+    }
+    return faults
+  })
 }
 
 const MEMBER = '13600000100'
@@ -327,6 +413,7 @@ describe.concurrent.each(WIDTHS)('at $width px', (size) => {
     await settle(page)
     const { faults, keyFacts } = await layoutOf(page)
     expect(faults).toEqual([])
+    expect(await tapTargetsOf(page)).toEqual([])
     if (s.facts) expect(keyFacts).toBeGreaterThan(0)
     expect(tab.errors).toEqual([])
     // Only a page that passed goes on to the next screen: one left in an unknown state would fail others.
@@ -356,6 +443,38 @@ describe.concurrent('the recruit list on a phone', () => {
     expect((await layoutOf(page)).faults).toEqual([])
     expect(errors).toEqual([])
     await context.close()
+  })
+})
+
+// A phone without a home button: a status bar with a notch above, the home
+// indicator below. Bars reach the edges with their ground; what is on them stays clear.
+describe.concurrent('with the safe area of a phone without a home button', () => {
+  const INSET = { top: 47, bottom: 34 }
+  const TABS = ['home', 'dream market', 'member center, a member']
+  const BARRED = [...TABS, 'publicity details, the longest time', 'project form', 'profile edit', 'my dreams', 'direct recruits', 'withdrawal account', 'payment']
+  it.for(SCREENS.filter((s) => BARRED.includes(s.name)))('$name', async (s, { expect }) => {
+    const page = await contexts[s.as]!.newPage()
+    await page.setViewportSize({ width: 390, height: 844 })
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { ...INSET, left: 0, right: 0 } })
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    watchTraffic(page)
+    await page.goto(`${world.base}#/${s.address()}`)
+    const screen = visibleScreen(page)
+    await screen.locator(s.ready).first().waitFor()
+    await settle(page)
+    expect((await layoutOf(page, [], INSET)).faults).toEqual([])
+    // The title bar (or the band of a screen without one) starts at the top edge, 44 px of title under the inset.
+    const top = await screen.locator('.title-bar, .screen__inset').boundingBox()
+    expect([top?.y, top?.height]).toEqual([0, s.name === 'home' ? INSET.top : 44 + INSET.top])
+    // The tab bar's ground reaches the bottom edge: 50 px of tabs over the home indicator.
+    if (TABS.includes(s.name)) {
+      const bar = await page.locator('.tab-bar').boundingBox()
+      expect([bar && bar.y + bar.height, bar?.height]).toEqual([844, 50 + INSET.bottom])
+    }
+    expect(errors).toEqual([])
+    await page.close()
   })
 })
 

@@ -121,6 +121,7 @@ describe('the referral road', () => {
     const b = await world.newPage()
     const registered = requestsTo(b.page, 'login/register')
     await b.page.goto(link)
+    expect(new URL(b.page.url()).search).toBe('')
     await openTab(b.page, '我的')
     await signInThroughForm(world, b.page, '13700000003')
     await expect.poll(() => registered.length).toBe(1)
@@ -134,6 +135,8 @@ describe('the referral road', () => {
     const sheet = b.page.locator('.wx-sim').filter({ hasText: '微信支付' })
     await sheet.getByText('微信支付').first().waitFor()
     expect(await sheet.innerText()).toContain('99.00')
+    // It says that it stands in for WeChat's own sheet.
+    expect(await sheet.locator('.wx-sim__head').innerText()).toMatch(/^微信支付\s*模拟$/)
     await sheet.getByRole('button', { name: '支付', exact: true }).tap()
     await expect.poll(() => userByPhone('13700000003').wx_is_sub).toBe(1)
     await sheet.waitFor({ state: 'detached' })
@@ -179,7 +182,33 @@ describe('the referral road', () => {
     await Promise.all([r, a, b].map((p) => p.context.close()))
   })
 
-  it('the pay sheet declined, or left by the back gesture, changes nothing and leaves no spinner', async () => {
+  it('the invite link\'s recruiter is kept and leaves the address, so a screen shared on does not pass it on', async () => {
+    const { page, context, errors } = await world.newPage()
+    const noInvite = () => expect(new URL(page.url()).search).toBe('')
+    // A shared link to a screen, made from an address that carried a recruiter.
+    await page.goto(`${world.base}?upID=4242#/pages/index/huodong`)
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodong')
+    expect(await page.evaluate(() => localStorage.getItem('upID'))).toBe('"4242"')
+    noInvite()
+    expect(page.url()).toBe(`${world.base}#/pages/index/huodong`)
+    // Every address the app writes on the way is without it: back, the tabs, a push.
+    await page.goBack()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+    noInvite()
+    await openTab(page, '我的')
+    noInvite()
+    await openTab(page, '首页')
+    await page.getByText('| 更多', { exact: true }).tap()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodong')
+    noInvite()
+    await page.reload()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodong')
+    noInvite()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('the pay sheet declined, or closed by the back gesture, changes nothing and leaves no spinner', async () => {
     const { page, context, errors } = await signedInPage(world, '13700000011')
     await page.reload()
     const pay = await toPayment(page)
@@ -191,14 +220,20 @@ describe('the referral road', () => {
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     expect(await pay.getByPlaceholder('请输入您的收货地址,方便收取我方寄出的沐岩手册').inputValue()).toBe('东城区景山前街4号')
 
-    // A second try, left with the browser's back while the sheet is up.
+    // A second try, and the browser's back while the sheet is up: it closes the
+    // sheet as "取消" would; the screen stays with what was typed.
     await pay.getByRole('button', { name: '确认支付' }).tap()
     await sheet.getByRole('button', { name: '支付', exact: true }).waitFor()
     await page.goBack()
     await sheet.waitFor({ state: 'detached' })
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/jiaruhuiyuan')
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    await settle(page)
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/querenzhifu')
+    expect(await pay.getByPlaceholder('请输入您的收货地址,方便收取我方寄出的沐岩手册').inputValue()).toBe('东城区景山前街4号')
     expect(userByPhone('13700000011').wx_is_sub).toBe(0)
+    // The next back leaves the screen.
+    await page.goBack()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/jiaruhuiyuan')
     const uid = userByPhone('13700000011').uid
     expect(db().prepare("SELECT status FROM orders WHERE uid = ?").pluck().all(uid)).toEqual(['closed', 'pending'])
     expect(errors).toEqual([])

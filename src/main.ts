@@ -1,14 +1,15 @@
 import { createApp, reactive } from 'vue'
 import { createHistorySync, parseHash } from './shell/history'
-import { CONFIG } from './kit/keys'
+import { takeInvite } from './shell/invite'
+import { BACK, CONFIG } from './kit/keys'
 import { SHELL } from './shell/keys'
 import { createNavigator, createNavState } from './shell/navigator'
 import { createShared } from './shell/screenContext'
 import ShellView from './shell/ShellView.vue'
 import { makeConfig } from './core/config'
-import { KEYS } from './core/user'
 import { loadFeedback } from './platform/web/feedback'
 import { createWebPlatform } from './platform/web'
+import { useBackLayers } from './platform/web/backLayers'
 import './styles.css'
 
 declare global {
@@ -20,21 +21,23 @@ declare global {
 
 const platform = createWebPlatform()
 
-// The invite link inside a member's QR code carries the recruiter's id; keep it
-// before anything else reads storage.
-const upID = new URLSearchParams(window.location.search).get('upID')
-if (upID !== null && upID !== '') platform.storage.set(KEYS.upID, upID)
+// The invite link's recruiter, kept before anything else reads storage or writes an address.
+takeInvite(window, platform.storage)
 
 const config = makeConfig(window.location.origin + window.location.pathname.replace(/[^/]*$/, ''), window.APP_CONFIG)
 const shared = createShared(platform, config)
 const history = createHistorySync(window)
+useBackLayers(history.layers)
 const navigator = createNavigator(reactive(createNavState()), platform.log, history.listener)
 history.attach(navigator)
 
 const app = createApp(ShellView)
 app.provide(SHELL, { shared, navigator })
 app.provide(CONFIG, config)
+app.provide(BACK, history.layers)
 app.mount('#app')
+// Safari applies :active (the press feedback) to a touch only where the page listens to touches.
+document.body.addEventListener('touchstart', () => undefined, { passive: true })
 
 const start = parseHash(window.location.hash)
 history.beforeStart()

@@ -2,6 +2,7 @@ import type { InjectionKey } from 'vue'
 import type { AppConfig } from '../core/config'
 import type { ScreenContext, ScreenHandlers } from '../core/context'
 import type { Route } from '../core/routes'
+import type { BackLayers } from '../platform/types'
 
 /** What the shell's screen host offers the view it renders. */
 export interface ScreenHost {
@@ -15,3 +16,5 @@ export interface ScreenHost {
 export const HOST: InjectionKey<ScreenHost> = Symbol('screen-host')
 /** Components read the base address here to turn image paths into addresses. */
 export const CONFIG: InjectionKey<AppConfig> = Symbol('config')
+/** The phone's back closes an open sheet or picker first (the browser history's layers). */
+export const BACK: InjectionKey<BackLayers> = Symbol('back-layers')

@@ -101,6 +101,19 @@ export interface WeChat {
   pay(provider: 'wxpay', orderInfo: string): Promise<void>
 }
 
+/**
+ * The phone's back (the browser's back button, the edge swipe) while a sheet,
+ * picker or dialog is up: it closes what is open instead of the screen under it.
+ */
+export interface BackLayers {
+  /**
+   * From now until released, the next back calls `onBack` (and the layer is
+   * then gone). The returned release is for a layer that closes by itself
+   * (an answer, a tap beside it); it does nothing once the back has closed it.
+   */
+  open(onBack: () => void): () => void
+}
+
 export interface Platform {
   http: Http
   feedback: Feedback

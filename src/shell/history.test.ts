@@ -19,11 +19,12 @@ function fakeWindow() {
       get state() {
         return entries[index]!.state
       },
-      pushState(state: unknown, _t: string, url: string) {
+      pushState(state: unknown, _t: string, url?: string) {
+        const at = url ?? entries[index]!.url
         entries.splice(index + 1)
-        entries.push({ state, url })
+        entries.push({ state, url: at })
         index++
-        calls.push(`push ${url}`)
+        calls.push(`push ${at}`)
       },
       replaceState(state: unknown, _t: string, url: string) {
         entries[index] = { state, url }
@@ -72,6 +73,22 @@ function fakeWindow() {
   }
 }
 
+/** The app started again on the last of these entries, which the run before the reload left. */
+function reloadedAt(left: Array<[HistoryStateLike, string]>, route: string, query: Record<string, string>) {
+  const browser = fakeWindow()
+  const [first, ...rest] = left
+  browser.win.history.replaceState(first![0], '', first![1])
+  for (const [state, url] of rest) browser.win.history.pushState(state, '', url)
+  const sync = createHistorySync(browser.win)
+  const nav = createNavigator(createNavState(), { warn: () => undefined }, sync.listener)
+  sync.attach(nav)
+  sync.beforeStart()
+  nav.start(route, query)
+  browser.settle()
+  return { browser, nav }
+}
+type HistoryStateLike = { depth: number; layer?: number }
+
 function setup() {
   const browser = fakeWindow()
   const sync = createHistorySync(browser.win)
@@ -79,7 +96,7 @@ function setup() {
   sync.attach(nav)
   nav.start('pages/index/index', {})
   const stack = () => nav.state.stack.map((e) => [e.route, e.query])
-  return { browser, nav, stack }
+  return { browser, nav, stack, layers: sync.layers }
 }
 
 describe('browser history', () => {
@@ -173,17 +190,16 @@ describe('browser history', () => {
   })
 
   it('a reload of a pushed screen drops the stale entries below it: back closes it, then nothing reopens', () => {
-    const browser = fakeWindow()
-    // What the run before the reload left: home, the list, the details (reloaded here).
-    browser.win.history.replaceState({ depth: 0 }, '', '#/pages/index/index')
-    browser.win.history.pushState({ depth: 1 }, '', '#/pages/index/huodong')
-    browser.win.history.pushState({ depth: 2 }, '', '#/pages/index/huodongDetails?id=3')
-    const sync = createHistorySync(browser.win)
-    const nav = createNavigator(createNavState(), { warn: () => undefined }, sync.listener)
-    sync.attach(nav)
-    sync.beforeStart()
-    nav.start('pages/index/huodongDetails', { id: '3' })
-    browser.settle()
+    // Home, the list, the details (reloaded here).
+    const { browser, nav } = reloadedAt(
+      [
+        [{ depth: 0 }, '#/pages/index/index'],
+        [{ depth: 1 }, '#/pages/index/huodong'],
+        [{ depth: 2 }, '#/pages/index/huodongDetails?id=3'],
+      ],
+      'pages/index/huodongDetails',
+      { id: '3' },
+    )
     expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/index/huodongDetails?id=3'])
     browser.userBack()
     expect(nav.state.stack).toEqual([])
@@ -191,6 +207,106 @@ describe('browser history', () => {
     // no stale forward entry is left to reopen the list
     expect(() => browser.userForward()).not.toThrow()
     expect(nav.state.stack.map((e) => e.route)).toEqual(['pages/index/huodongDetails'])
+  })
+
+  describe('a sheet, picker or dialog open over a screen', () => {
+    function withLayer() {
+      const t = setup()
+      t.nav.push('pages/index/index', '../dream/fabuItem?id=2')
+      const closed: string[] = []
+      const release = t.layers.open(() => closed.push('sheet'))
+      t.browser.settle()
+      return { ...t, closed, release }
+    }
+
+    it('the first back closes it and keeps the screen; the next back leaves the screen', () => {
+      const { browser, nav, stack, closed } = withLayer()
+      expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/dream/fabuItem?id=2', '#/pages/dream/fabuItem?id=2'])
+      browser.userBack()
+      expect(closed).toEqual(['sheet'])
+      expect(stack()).toEqual([['pages/dream/fabuItem', { id: '2' }]])
+      expect(nav.visible()?.shows).toBe(1)
+      browser.userBack()
+      expect(closed).toEqual(['sheet'])
+      expect(stack()).toEqual([])
+    })
+
+    it('closed by its own answer, it takes its entry with it, so one back leaves the screen', () => {
+      const { browser, stack, closed, release } = withLayer()
+      release()
+      browser.settle()
+      expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/dream/fabuItem?id=2'])
+      release()
+      browser.settle()
+      expect(browser.entries()).toHaveLength(2)
+      browser.userBack()
+      expect(stack()).toEqual([])
+      expect(closed).toEqual([])
+    })
+
+    it('a release after the back closed it moves nothing', () => {
+      const { browser, closed, release } = withLayer()
+      browser.userBack()
+      const calls = browser.calls.length
+      release()
+      browser.settle()
+      expect(browser.calls.slice(calls)).toEqual([])
+      expect(closed).toEqual(['sheet'])
+    })
+
+    it('two open: backs close them newest first, then the screen', () => {
+      const { browser, layers, stack, closed } = withLayer()
+      layers.open(() => closed.push('dialog'))
+      browser.userBack()
+      expect(closed).toEqual(['dialog'])
+      browser.userBack()
+      expect(closed).toEqual(['dialog', 'sheet'])
+      expect(stack()).toHaveLength(1)
+      browser.userBack()
+      expect(stack()).toEqual([])
+    })
+
+    it('an answer that navigates (the dialog closes, then a push) leaves no entry of it behind', () => {
+      const { browser, nav, stack, release } = withLayer()
+      release()
+      nav.push('pages/dream/fabuItem', 'fabuDream')
+      browser.settle()
+      expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/dream/fabuItem?id=2', '#/pages/dream/fabuDream'])
+      browser.userBack()
+      expect(stack()).toEqual([['pages/dream/fabuItem', { id: '2' }]])
+    })
+
+    it('a screen that moves while one is still open closes it and drops its entry', () => {
+      const { browser, nav, stack, closed } = withLayer()
+      nav.push('pages/dream/fabuItem', 'fabuDream')
+      browser.settle()
+      expect(closed).toEqual(['sheet'])
+      expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/dream/fabuItem?id=2', '#/pages/dream/fabuDream'])
+      expect(stack()).toHaveLength(2)
+    })
+
+    it('forward onto the entry of a closed one reopens nothing and steps back off it', () => {
+      const { browser, stack, closed } = withLayer()
+      browser.userBack()
+      browser.userForward()
+      browser.settle()
+      expect(closed).toEqual(['sheet'])
+      expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/dream/fabuItem?id=2'])
+      expect(stack()).toEqual([['pages/dream/fabuItem', { id: '2' }]])
+    })
+
+    it('a reload while one was open goes back past its entry too', () => {
+      const { browser } = reloadedAt(
+        [
+          [{ depth: 0 }, '#/pages/index/index'],
+          [{ depth: 1 }, '#/pages/dream/fabuItem?id=2'],
+          [{ depth: 1, layer: 1 }, '#/pages/dream/fabuItem?id=2'],
+        ],
+        'pages/dream/fabuItem',
+        { id: '2' },
+      )
+      expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/dream/fabuItem?id=2'])
+    })
   })
 
   it('hashes and parses a route with its query', () => {

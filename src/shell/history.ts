@@ -1,12 +1,21 @@
 import { formatTarget, parseQuery } from '../core/nav'
+import type { BackLayers } from '../platform/types'
 import type { Entry, NavListener, Navigator } from './navigator'
 
 // The browser is the device: every pushed screen is a history entry, so the
 // back button and the edge swipe close one screen, and the address holds the
 // visible screen (#/pages/...?...) so a reload or a shared link reopens it.
+// A sheet, picker or dialog put up over a screen is an entry of its own (same
+// address), so the back that follows closes it and leaves the screen alone.
 
 interface HistoryState {
   depth: number
+  /** How many layers are open over the screen in this entry; none when absent. */
+  layer?: number
+}
+
+interface Layer {
+  onBack(): void
 }
 
 export function hashOf(entry: { route: string; query: Record<string, string> }): string {
@@ -33,26 +42,64 @@ export function createHistorySync(win: Window) {
   const run = (op: () => void) => (ownPops > 0 ? queue.push(op) : op())
   const depth = () => navigator?.state.stack.length ?? 0
   const stateNow = (): HistoryState => ({ depth: depth() })
+  // Open layers over the visible screen, oldest first; each has a history entry above the screen's.
+  const layers: Layer[] = []
 
   const goBack = (n: number) => {
     ownPops++
     win.history.go(-n)
   }
 
+  /** Closes the layers above the `keep` oldest, newest first, as their back would. */
+  const closeLayers = (keep: number) => {
+    for (const layer of layers.splice(keep).reverse()) layer.onBack()
+  }
+
+  // The screen moves while something is still open over it: what was open
+  // goes with the screen, and its entries with it.
+  const leaveLayers = () => {
+    const n = layers.length
+    if (n === 0) return
+    closeLayers(0)
+    run(() => goBack(n))
+  }
+
+  const backLayers: BackLayers = {
+    open(onBack) {
+      const layer: Layer = { onBack }
+      layers.push(layer)
+      const state: HistoryState = { depth: depth(), layer: layers.length }
+      // No address: the entry keeps the screen's own.
+      run(() => win.history.pushState(state, ''))
+      return () => {
+        const i = layers.indexOf(layer)
+        if (i < 0) return
+        layers.splice(i, 1)
+        run(() => goBack(1))
+      }
+    },
+  }
+
   const listener: NavListener = {
     pushed(entry: Entry) {
       const state = stateNow()
       if (adopting) win.history.replaceState(state, '', hashOf(entry))
-      else run(() => win.history.pushState(state, '', hashOf(entry)))
+      else {
+        leaveLayers()
+        run(() => win.history.pushState(state, '', hashOf(entry)))
+      }
     },
     replaced(entry: Entry) {
       const state = stateNow()
+      leaveLayers()
       run(() => win.history.replaceState(state, '', hashOf(entry)))
     },
     popped(count: number) {
+      leaveLayers()
       run(() => goBack(count))
     },
     tabShown(entry: Entry, closedPushed: number) {
+      leaveLayers()
       if (closedPushed > 0) run(() => goBack(closedPushed))
       run(() => win.history.replaceState({ depth: 0 }, '', hashOf(entry)))
     },
@@ -65,9 +112,20 @@ export function createHistorySync(win: Window) {
       return
     }
     if (!navigator) return
-    const target = (ev.state as HistoryState | null)?.depth
+    const st = ev.state as HistoryState | null
+    const target = st?.depth
     const now = depth()
     const at = parseHash(win.location.hash)
+    if (target === now) {
+      const layer = st?.layer ?? 0
+      // Back over an open layer closes it; the screen stays.
+      if (layer < layers.length) closeLayers(layer)
+      // Forward onto the entry of a layer that was closed: nothing is there to reopen.
+      else if (layer > layers.length) goBack(layer - layers.length)
+      return
+    }
+    // Leaving the screen (several entries back at once) takes what was open over it too.
+    if (typeof target === 'number') closeLayers(0)
     if (typeof target !== 'number') {
       // The address was edited by hand: open what it names, as a push.
       const before = navigator.visible()?.key
@@ -89,6 +147,7 @@ export function createHistorySync(win: Window) {
 
   return {
     listener,
+    layers: backLayers,
     /**
      * Before the first screen opens. A reload of a pushed screen finds the
      * entries of the screens that were below it still in history; going back
@@ -96,8 +155,9 @@ export function createHistorySync(win: Window) {
      * drops those stale entries instead of leaving them behind the home tab.
      */
     beforeStart() {
-      const depth = (win.history.state as HistoryState | null)?.depth
-      if (typeof depth === 'number' && depth > 0) goBack(depth)
+      const st = win.history.state as HistoryState | null
+      const entries = typeof st?.depth === 'number' ? st.depth + (st.layer ?? 0) : 0
+      if (entries > 0) goBack(entries)
     },
     attach(nav: Navigator) {
       navigator = nav

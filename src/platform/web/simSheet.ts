@@ -3,6 +3,7 @@
 // be up ("登陆中", "正在支付..."), so it stands above Vant's loading toast and
 // the overlay that blocks clicks under it.
 
+import { backLayers } from './backLayers'
 import './wechatSheet.css'
 
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, textContent?: string) {
@@ -18,7 +19,10 @@ export function button(className: string, label: string): HTMLButtonElement {
   return b
 }
 
-/** The sheet's title row: the WeChat mark and the title. */
+/**
+ * The sheet's title row: the WeChat logo, the title and a small "模拟", so that
+ * nobody takes the stand-in's sheet for WeChat's own.
+ */
 export function head(titleId: string, title: string): HTMLDivElement {
   const row = el('div', 'wx-sim__head')
   const logo = el('img', '')
@@ -26,7 +30,9 @@ export function head(titleId: string, title: string): HTMLDivElement {
   logo.alt = ''
   const text = el('span', '', title)
   text.id = titleId
-  row.append(logo, text)
+  const mark = el('span', 'wx-sim__mark', '模拟')
+  mark.title = '模拟的微信界面，不是微信本身'
+  row.append(logo, text, mark)
   return row
 }
 
@@ -38,8 +44,9 @@ export interface Sheet {
 
 /**
  * Puts a sheet up, labelled by the element `titleId` inside it. `onEscape`
- * hears the Escape key, `onLeave` the browser's back or forward (the screen
- * under the sheet is being left); both only while the sheet is up.
+ * hears the Escape key, `onLeave` the phone's back (which closes the sheet and
+ * leaves the screen under it in view) or the screen under it moving away; both
+ * only while the sheet is up.
  */
 export function openSheet(titleId: string, handlers: { onEscape(): void; onLeave(): void }): Sheet {
   const root = el('div', 'wx-sim')
@@ -56,10 +63,9 @@ export function openSheet(titleId: string, handlers: { onEscape(): void; onLeave
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') handlers.onEscape()
   }
-  const onLeave = () => handlers.onLeave()
   let open = true
   document.addEventListener('keydown', onKey, true)
-  window.addEventListener('popstate', onLeave)
+  const release = backLayers.open(() => handlers.onLeave())
   document.body.appendChild(root)
   // Next frame, so the slide-in runs from the closed position.
   window.requestAnimationFrame(() => {
@@ -73,7 +79,7 @@ export function openSheet(titleId: string, handlers: { onEscape(): void; onLeave
       if (!open) return
       open = false
       document.removeEventListener('keydown', onKey, true)
-      window.removeEventListener('popstate', onLeave)
+      release()
       root.classList.remove('wx-sim--in')
       window.setTimeout(() => root.remove(), 240)
     },

@@ -1,9 +1,10 @@
 // Vant's toast and dialog, kept out of the first screen's bundle: this module
 // is fetched on first use (or when the browser is idle after the first render).
-import { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, closeDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style/index.mjs'
 import 'vant/es/dialog/style/index.mjs'
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../types'
+import { backLayers } from './backLayers'
 
 allowMultipleToast(true)
 
@@ -31,7 +32,16 @@ export function hideLoading(): void {
 }
 
 export function modal(o: ModalOptions): Promise<ModalAnswer> {
-  return showDialog({
+  let release: () => void = () => undefined
+  // The phone's back puts the dialog away with neither button: as good as
+  // "取消" where there is one, and nothing chosen where both are choices.
+  const dismissed = new Promise<ModalAnswer>((resolve) => {
+    release = backLayers.open(() => {
+      closeDialog()
+      resolve({ confirm: false, cancel: false })
+    })
+  })
+  const answered = showDialog({
     title: o.title,
     message: o.content ?? '',
     showCancelButton: o.showCancel !== false,
@@ -40,9 +50,11 @@ export function modal(o: ModalOptions): Promise<ModalAnswer> {
     confirmButtonColor: o.confirmColor ?? '#d50000',
     cancelButtonColor: o.cancelColor,
     className: 'app-modal',
+    closeOnPopstate: false,
   }).then(
     () => ({ confirm: true, cancel: false }),
     // Vant names the button that closed it; anything but "cancel" is no answer.
     (action: unknown) => ({ confirm: false, cancel: action === 'cancel' }),
   )
+  return Promise.race([answered.finally(release), dismissed])
 }

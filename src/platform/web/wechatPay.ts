@@ -23,9 +23,9 @@ export interface PayOrder {
 }
 
 export interface PaySheet {
-  /** "支付" gives 'pay'; "取消", Escape or leaving the screen under the sheet give 'cancel'. */
+  /** "支付" gives 'pay'; "取消", Escape, the phone's back or leaving the screen under the sheet give 'cancel'. */
   readonly answer: Promise<'pay' | 'cancel'>
-  /** Settles when the screen under the sheet is left, at any time while the sheet is up. */
+  /** Settles when the back takes the sheet away or the screen under it is left, at any time while it is up. */
   readonly left: Promise<void>
   /** After "支付": the buttons stop answering while the gateway completes the order. */
   paying(): void

@@ -20,7 +20,7 @@ export function openPaySheet(order: PayOrder): PaySheet {
   const answered = new Promise<'pay' | 'cancel'>((r) => (answer = r))
   const left = new Promise<void>((r) => (leave = r))
   // Once "支付" is tapped the payment is under way: "取消" and Escape no longer cancel it,
-  // but leaving the screen under the sheet still takes the sheet away.
+  // but the phone's back (or the screen under the sheet moving away) still takes the sheet away.
   let paying = false
   const cancel = () => {
     if (paying) return

@@ -3,9 +3,9 @@
 import { button, el, head, openSheet } from './simSheet'
 
 /**
- * Shows the sheet; resolves true for "允许" and false for "拒绝", Escape, or
- * leaving the screen under it (the browser's back or forward): the sheet and
- * the spinner it came with must not stay over the screen shown next.
+ * Shows the sheet; resolves true for "允许" and false for "拒绝", Escape, the
+ * phone's back (which closes the sheet, not the screen) or the screen under it
+ * moving away: the sheet and the spinner it came with must not stay up.
  */
 export function askAuthorisation(): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
