@@ -19,11 +19,13 @@ import { memberRoutes } from './routes/member'
 import { membershipRoutes, registerQrPictures } from './routes/membership'
 import { walletRoutes } from './routes/wallet'
 import { registerSimulators } from './sim/index'
+import { simWeChatLogin } from './sim/wechat'
+import type { WeChatLogin } from './accounts'
 import { seedDemoContent, seedHelpDocuments, writeSeedArtwork } from './seed/index'
 import { TerminalSmsGateway, type SmsGateway } from './sms/gateway'
 import { merchantOf, QrPictures, type Merchant } from './membership'
 import { DEFAULT_SMS_LIMITS, SmsLimiter, type SmsLimits } from './sms/limits'
-import { capMultipartRequests, DEFAULT_UPLOADS_PER_DAY, UPLOAD_REQUEST_LIMIT } from './uploads/index'
+import { capMultipartRequests, DEFAULT_UPLOADS_PER_DAY, UPLOAD_FILE_LIMIT, UPLOAD_REQUEST_LIMIT } from './uploads/index'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -40,6 +42,7 @@ declare module 'fastify' {
     publicUrl: string | null
     allowedHosts: string[]
     qrPictures: QrPictures
+    wechat: WeChatLogin
   }
 }
 
@@ -136,15 +139,27 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.decorate('publicUrl', opts.publicUrl ?? null)
     app.decorate('allowedHosts', opts.allowedHosts ?? machineHosts())
     app.decorate('qrPictures', new QrPictures())
+    app.decorate('wechat', simWeChatLogin)
 
     registerSecurity(app)
     await app.register(formbody)
     capMultipartRequests(app, UPLOAD_REQUEST_LIMIT)
     // One file part and nothing else; a part's headers are a few short lines.
     await app.register(multipart, {
-      limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 0, headerPairs: 8, fieldSize: 1024, fieldNameSize: 64 },
+      limits: { fileSize: UPLOAD_FILE_LIMIT, files: 1, fields: 0, headerPairs: 8, fieldSize: 1024, fieldNameSize: 64 },
     })
-    registerApi(app, api, db, clock)
+    registerApi(app, api, {
+      db,
+      clock,
+      sms: app.sms,
+      smsLimiter: app.smsLimiter,
+      wechat: app.wechat,
+      uploadDir,
+      uploadsPerDay: app.uploadsPerDay,
+      merchant: app.merchant,
+      publicUrl: app.publicUrl,
+      qrPictures: app.qrPictures,
+    })
     registerSimulators(app)
     registerQrPictures(app)
     await registerStatic(app, { clientDir, uploadDir })

@@ -1,6 +1,17 @@
 import type { Db } from '../db/database'
 import { ApiError, CODE } from '../http/errors'
-import { consumeLoginCode, OPENID } from '../sim/wechat'
+
+/**
+ * Where the accounts reach WeChat: a one-time login code → the openid it
+ * stands for, once; null when the code is unknown, used or expired. The
+ * simulator implements it today; the accounts never know which one answers.
+ */
+export interface WeChatLogin {
+  consumeCode(db: Db, code: string, now: number): string | null
+}
+
+/** An openid as WeChat issues it: "o" and 27 more characters. */
+export const OPENID = /^o[A-Za-z0-9_-]{27}$/
 
 /** Seconds between the openid exchange and the sign-in that may bind it. */
 export const GRANT_TTL = 10 * 60
@@ -11,10 +22,10 @@ export const WECHAT_IDENTITY_INVALID = '微信身份无效，请重新授权'
  * vouched for it: only an openid handed out this way may then be bound, once.
  * Null when the code is unknown, used or expired.
  */
-export function exchangeLoginCode(db: Db, code: string, now: number): string | null {
+export function exchangeLoginCode(db: Db, wechat: WeChatLogin, code: string, now: number): string | null {
   return db
     .transaction((): string | null => {
-      const openid = consumeLoginCode(db, code, now)
+      const openid = wechat.consumeCode(db, code, now)
       if (openid === null) return null
       db.prepare(
         `INSERT INTO wechat_grants (openid, issued_at, expires_at, used_at) VALUES (?, ?, ?, NULL)

@@ -2,7 +2,8 @@ import {
   bindOpenid,
   cleanAvatarUrl,
   cleanName,
-  createSession,
+  openSession,
+  sessionCookie,
   createUser,
   endSession,
   exchangeLoginCode,
@@ -22,6 +23,7 @@ import {
   withCode,
 } from '../accounts'
 import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db/database'
 import { fullAddress } from '../http/addresses'
 import { route, text, type ApiContext, type RouteTable, type UserContext } from '../http/api'
 import { ok } from '../http/errors'
@@ -31,14 +33,14 @@ import { readMobile, readSmsCode, sendCode } from '../sms/codes'
 
 const OPENID_TAKEN = '该微信已绑定其他手机号'
 
-async function sendCodeEndpoint({ request, fields, db, clock }: ApiContext) {
+async function sendCodeEndpoint({ request, fields, db, clock, sms, smsLimiter }: ApiContext) {
   const phone = readMobile(fields.optionalText('mobile'))
-  const nums = await request.server.smsLimiter.guard(request.ip, () => sendCode(db, request.server.sms, phone, clock.seconds()))
+  const nums = await smsLimiter.guard(request.ip, () => sendCode(db, sms, phone, clock.seconds()))
   return ok(null, { code: 200, message: '验证码已发送', beside: { nums } })
 }
 
-function getOpenIdByCode({ fields, db, clock }: ApiContext) {
-  const openid = exchangeLoginCode(db, (fields.optionalText('code') ?? '').trim(), clock.seconds())
+function getOpenIdByCode({ fields, db, clock, wechat }: ApiContext) {
+  const openid = exchangeLoginCode(db, wechat, (fields.optionalText('code') ?? '').trim(), clock.seconds())
   if (openid === null) return { code: -1, message: '登录凭证无效', openid: '' }
   return { openid }
 }
@@ -59,7 +61,7 @@ function register({ request, reply, fields, db, clock }: ApiContext) {
   const masterId = readMasterId(fields.optionalText('master_id'))
   const now = clock.seconds()
 
-  const uid = withCode(db, now, { phone, codes, code }, () => {
+  const session = withCode(db, now, { phone, codes, code }, () => {
     if (openid !== '' && !takeGrant(db, openid, now)) return { ok: false, message: WECHAT_IDENTITY_INVALID }
     const known = findByPhone(db, phone)
     // The sign-in rests on the SMS code. A WeChat identity already bound to
@@ -74,20 +76,21 @@ function register({ request, reply, fields, db, clock }: ApiContext) {
     } else {
       id = createUser(db, { phone, name: profile.nickName, headimg: profile.avatarUrl, openid: bindable, masterId }, now)
     }
-    createSession(reply, id)
-    return { ok: true, value: id }
+    return { ok: true, value: { uid: id, token: openSession(db, id, now) } }
   })
-  return ok(null, { code: 200, message: '登录成功', beside: { user: userRecordFor(request, uid) } })
+  // Only once the sign-in is written does the browser hold its session.
+  sessionCookie(reply, session.token)
+  return ok(null, { code: 200, message: '登录成功', beside: { user: userRecordFor(db, request, session.uid) } })
 }
 
 /** The bare user record; a refused request is answered with an empty body (declared on the route). */
-function getinfo({ uid, request }: UserContext) {
-  return userRecordFor(request, uid) ?? text('')
+function getinfo({ uid, db, request }: UserContext) {
+  return userRecordFor(db, request, uid) ?? text('')
 }
 
 /** The stored user record, its avatar path as a full address: the client uses it as received. */
-function userRecordFor(request: FastifyRequest, uid: number) {
-  const record = userRecord(request.server.db, uid)
+function userRecordFor(db: Db, request: FastifyRequest, uid: number) {
+  const record = userRecord(db, uid)
   return record && { ...record, user_headimg: fullAddress(request, record.user_headimg) }
 }
 

@@ -471,6 +471,7 @@ describe('member/getByCode', () => {
     const plain = linkFile('http://phone.test:8080/')
     const cases: [string, Record<string, string>, Record<string, string>][] = [
       ['no uid', {}, {}],
+      ['no uid with a session', {}, { cookie: m.cookie }],
       ['an empty uid', { uid: '' }, { cookie: m.cookie }],
       ['a uid without a session', { uid: String(m.uid) }, {}],
       ['another user\'s uid', { uid: String(other.uid) }, { cookie: m.cookie }],

@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/database'
 import { installationSecret } from '../db/meta'
+import type { WeChatLogin } from '../accounts/wechat'
 import { envelope } from '../http/errors'
 
 /**
@@ -14,7 +15,6 @@ import { envelope } from '../http/errors'
 export const LOGIN_CODE_TTL = 5 * 60
 const DEVICE = /^[A-Za-z0-9_-]{16,64}$/
 const LOGIN_CODE = /^[A-Za-z0-9_-]{16,64}$/
-export const OPENID = /^o[A-Za-z0-9_-]{27}$/
 const AVATAR_HASH = /^[a-f0-9]{20}$/
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/
 const SECRET_KEY = 'wechat_sim_secret'
@@ -51,8 +51,11 @@ export function avatarSvg(hash: string): string {
 `
 }
 
+/** The simulated WeChat's side of the code exchange. */
+export const simWeChatLogin: WeChatLogin = { consumeCode: consumeLoginCode }
+
 /** Exchanges a login code for its openid, once; null when unknown, used or expired. */
-export function consumeLoginCode(db: Db, code: string, now: number): string | null {
+function consumeLoginCode(db: Db, code: string, now: number): string | null {
   if (!LOGIN_CODE.test(code)) return null
   // all(): a RETURNING statement read with get() is left unfinished (see noticeDetails).
   const [row] = db
