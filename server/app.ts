@@ -22,9 +22,13 @@ import { registerSimulators } from './sim/index'
 import { simWeChatLogin } from './sim/wechat'
 import type { WeChatLogin } from './accounts'
 import { seedDemoContent, seedHelpDocuments, writeSeedArtwork } from './seed/index'
+import { injectFetch } from './http/injectFetch'
+import { registerSmsSims, SIM_ALIYUN_KEY_ID, SIM_ALIYUN_PATH, SIM_SDK_APP_ID, SIM_TENCENT_PATH, SIM_TENCENT_SECRET_ID, simSmsKeys, SmsProviderSim } from './sim/sms'
+import { AliyunSms, type AliyunSmsConfig } from './sms/aliyun'
 import { TerminalSmsGateway, type SmsGateway } from './sms/gateway'
+import { TencentSms, type TencentSmsConfig } from './sms/tencent'
 import { merchantOf, QrPictures, type Merchant } from './membership'
-import { DEFAULT_SMS_LIMITS, SmsLimiter, type SmsLimits } from './sms/limits'
+import { checkLimits, DEFAULT_SMS_LIMITS, type SmsLimits } from './sms/limits'
 import { capMultipartRequests, DEFAULT_UPLOADS_PER_DAY, UPLOAD_FILE_LIMIT, UPLOAD_REQUEST_LIMIT } from './uploads/index'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -36,7 +40,9 @@ declare module 'fastify' {
     uploadDir: string
     api: ApiRegistry
     clock: Clock
-    smsLimiter: SmsLimiter
+    smsLimits: SmsLimits
+    /** the simulated SMS providers; absent when the simulators are off */
+    smsSim?: SmsProviderSim
     uploadsPerDay: number
     merchant: Merchant
     publicUrl: string | null
@@ -54,7 +60,11 @@ export interface ServerOptions {
   logger?: boolean
   /** What every time rule reads; the system clock unless a test moves its own. */
   clock?: Clock
-  /** Codes per client address and for the whole server (SMS_ADDRESS_LIMIT, SMS_GLOBAL_LIMIT). */
+  /** Which SMS provider sends the codes (SMS_PROVIDER); `sms` given wins. By default the terminal. */
+  smsProvider?: SmsProvider
+  /** The stand-ins of the outside services under /sim/; on unless a real mode turns them off. */
+  simulators?: boolean
+  /** Codes per number, per client address and for the whole server (SMS_PHONE_LIMITS, SMS_ADDRESS_LIMIT, SMS_GLOBAL_LIMIT). */
   smsLimits?: Partial<SmsLimits>
   /** Pictures one user may upload per day (UPLOADS_PER_DAY). */
   uploadsPerDay?: number
@@ -84,6 +94,33 @@ export interface ServerOptions {
   logStream?: { write(line: string): void }
   /** The merchant key that signs pay orders and notifications (WXPAY_KEY); by default one made once per database. */
   wxpayKey?: string
+}
+
+export type SmsProvider =
+  | { kind: 'aliyun'; config: AliyunSmsConfig }
+  | { kind: 'tencent'; config: TencentSmsConfig }
+  | { kind: 'sim-aliyun' | 'sim-tencent'; timeoutMs?: number }
+
+/** The real adapter of the provider; for sim-*, pointed at this server's own simulator with its keys. */
+function smsGatewayOf(app: FastifyInstance, provider: SmsProvider | undefined, clock: Clock): SmsGateway {
+  const now = () => clock.now()
+  const sim = app.smsSim
+  if (provider === undefined) return new TerminalSmsGateway()
+  switch (provider.kind) {
+    case 'aliyun':
+      return new AliyunSms(provider.config, fetch, now)
+    case 'tencent':
+      return new TencentSms(provider.config, fetch, now)
+  }
+  if (!sim) throw new Error(`SMS_PROVIDER=${provider.kind} needs the simulators, which are off`)
+  const self = 'http://localhost'
+  const timeoutMs = provider.timeoutMs ?? 5000
+  if (provider.kind === 'sim-aliyun') {
+    const config = { accessKeyId: SIM_ALIYUN_KEY_ID, accessKeySecret: sim.keys.aliyunSecret, signName: '沐岩远帆', templateCode: 'SMS_000000001', codeParam: 'code', endpoint: self + SIM_ALIYUN_PATH, timeoutMs }
+    return new AliyunSms(config, injectFetch(app), now)
+  }
+  const config = { secretId: SIM_TENCENT_SECRET_ID, secretKey: sim.keys.tencentSecret, sdkAppId: SIM_SDK_APP_ID, signName: '沐岩远帆', templateId: '1000001', region: 'ap-guangzhou', endpoint: self + SIM_TENCENT_PATH, timeoutMs }
+  return new TencentSms(config, injectFetch(app), now)
 }
 
 /**
@@ -129,11 +166,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       .addAll(membershipRoutes)
       .addAll(walletRoutes)
     app.decorate('db', db)
-    app.decorate('sms', opts.sms ?? new TerminalSmsGateway())
+    if (opts.simulators ?? true) app.decorate('smsSim', new SmsProviderSim(simSmsKeys(db), clock, opts.sms === undefined))
+    app.decorate('sms', opts.sms ?? smsGatewayOf(app, opts.smsProvider, clock))
     app.decorate('uploadDir', uploadDir)
     app.decorate('api', api)
     app.decorate('clock', clock)
-    app.decorate('smsLimiter', new SmsLimiter({ ...DEFAULT_SMS_LIMITS, ...opts.smsLimits }, () => clock.seconds()))
+    app.decorate('smsLimits', checkLimits({ ...DEFAULT_SMS_LIMITS, ...opts.smsLimits }))
     app.decorate('uploadsPerDay', opts.uploadsPerDay ?? DEFAULT_UPLOADS_PER_DAY)
     app.decorate('merchant', merchantOf(db, opts.wxpayKey))
     app.decorate('publicUrl', opts.publicUrl ?? null)
@@ -152,7 +190,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       db,
       clock,
       sms: app.sms,
-      smsLimiter: app.smsLimiter,
+      smsLimits: app.smsLimits,
       wechat: app.wechat,
       uploadDir,
       uploadsPerDay: app.uploadsPerDay,
@@ -160,7 +198,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       publicUrl: app.publicUrl,
       qrPictures: app.qrPictures,
     })
-    registerSimulators(app)
+    if (opts.simulators ?? true) {
+      registerSimulators(app)
+      if (app.smsSim) registerSmsSims(app, app.smsSim)
+    }
     registerQrPictures(app)
     await registerStatic(app, { clientDir, uploadDir })
     await app.ready()

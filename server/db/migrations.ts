@@ -7,6 +7,7 @@ import { dreamReview } from './m006-dream-review'
 import { membership } from './m007-membership'
 import { wallet } from './m008-wallet'
 import { accountHistory } from './m009-account-history'
+import { smsLimits } from './m010-sms-limits'
 
 export interface Migration {
   version: number
@@ -125,4 +126,5 @@ export const migrations: readonly Migration[] = [
   membership,
   wallet,
   accountHistory,
+  smsLimits,
 ].filter((m) => m.up !== '')

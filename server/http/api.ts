@@ -4,7 +4,7 @@ import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { Merchant, QrPictures } from '../membership'
 import type { SmsGateway } from '../sms/gateway'
-import type { SmsLimiter } from '../sms/limits'
+import type { SmsLimits } from '../sms/limits'
 import { ApiError, CODE } from './errors'
 import { Fields } from './fields'
 
@@ -13,7 +13,7 @@ export interface Services {
   db: Db
   clock: Clock
   sms: SmsGateway
-  smsLimiter: SmsLimiter
+  smsLimits: SmsLimits
   wechat: WeChatLogin
   uploadDir: string
   uploadsPerDay: number

@@ -33,9 +33,14 @@ import { readMobile, readSmsCode, sendCode } from '../sms/codes'
 
 const OPENID_TAKEN = '该微信已绑定其他手机号'
 
-async function sendCodeEndpoint({ request, fields, db, clock, sms, smsLimiter }: ApiContext) {
+async function sendCodeEndpoint({ request, fields, db, clock, sms, smsLimits }: ApiContext) {
   const phone = readMobile(fields.optionalText('mobile'))
-  const nums = await smsLimiter.guard(request.ip, () => sendCode(db, sms, phone, clock.seconds()))
+  const nums = await sendCode(db, sms, smsLimits, {
+    phone,
+    address: request.ip,
+    now: clock.seconds(),
+    warn: (line) => request.log.warn(line),
+  })
   return ok(null, { code: 200, message: '验证码已发送', beside: { nums } })
 }
 
