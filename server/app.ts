@@ -19,8 +19,10 @@ import { memberRoutes } from './routes/member'
 import { membershipRoutes, registerQrPictures } from './routes/membership'
 import { walletRoutes } from './routes/wallet'
 import { registerSimulators } from './sim/index'
-import { simWeChatLogin } from './sim/wechat'
-import type { WeChatLogin } from './accounts'
+import { registerWeChatSim, simSecret, simWeChatAccount, WeChatSim } from './sim/wechat'
+import type { WeChatAuth } from './accounts'
+import { registerClientConfig, registerMpVerifyFile, type ClientWeChatConfig } from './wechat/clientConfig'
+import { WECHAT_API_BASE, WECHAT_AUTHORIZE_URL, WeChatOAuthClient } from './wechat/oauth'
 import { seedDemoContent, seedHelpDocuments, writeSeedArtwork } from './seed/index'
 import { injectFetch } from './http/injectFetch'
 import { registerSmsSims, SIM_ALIYUN_KEY_ID, SIM_ALIYUN_PATH, SIM_SDK_APP_ID, SIM_TENCENT_PATH, SIM_TENCENT_SECRET_ID, simSmsKeys, SmsProviderSim } from './sim/sms'
@@ -48,7 +50,9 @@ declare module 'fastify' {
     publicUrl: string | null
     allowedHosts: string[]
     qrPictures: QrPictures
-    wechat: WeChatLogin
+    wechat: WeChatAuth
+    /** the simulated WeChat; absent in real mode */
+    wechatSim?: WeChatSim
   }
 }
 
@@ -60,6 +64,8 @@ export interface ServerOptions {
   logger?: boolean
   /** What every time rule reads; the system clock unless a test moves its own. */
   clock?: Clock
+  /** WeChat's web authorisation (WECHAT_MODE=real and its settings); the simulator by default. */
+  wechat?: RealWeChat
   /** Which SMS provider sends the codes (SMS_PROVIDER); `sms` given wins. By default the terminal. */
   smsProvider?: SmsProvider
   /** The stand-ins of the outside services under /sim/; on unless a real mode turns them off. */
@@ -94,6 +100,18 @@ export interface ServerOptions {
   logStream?: { write(line: string): void }
   /** The merchant key that signs pay orders and notifications (WXPAY_KEY); by default one made once per database. */
   wxpayKey?: string
+}
+
+export interface RealWeChat {
+  mode: 'real'
+  appid: string
+  secret: string
+  scope: 'snsapi_userinfo' | 'snsapi_base'
+  /** WeChat's API host, or another for tests and diagnostics (WECHAT_API_BASE) */
+  apiBase?: string
+  authorizeUrl?: string
+  /** MP_verify_<code>.txt, served at the root (WECHAT_MP_VERIFY_FILE) */
+  mpVerifyFile?: string
 }
 
 export type SmsProvider =
@@ -166,7 +184,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       .addAll(membershipRoutes)
       .addAll(walletRoutes)
     app.decorate('db', db)
-    if (opts.simulators ?? true) app.decorate('smsSim', new SmsProviderSim(simSmsKeys(db), clock, opts.sms === undefined))
+    if (opts.simulators ?? opts.wechat === undefined) app.decorate('smsSim', new SmsProviderSim(simSmsKeys(db), clock, opts.sms === undefined))
     app.decorate('sms', opts.sms ?? smsGatewayOf(app, opts.smsProvider, clock))
     app.decorate('uploadDir', uploadDir)
     app.decorate('api', api)
@@ -177,7 +195,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.decorate('publicUrl', opts.publicUrl ?? null)
     app.decorate('allowedHosts', opts.allowedHosts ?? machineHosts())
     app.decorate('qrPictures', new QrPictures())
-    app.decorate('wechat', simWeChatLogin)
+    const simulated = opts.simulators ?? opts.wechat === undefined
+    let clientWeChat: ClientWeChatConfig
+    if (opts.wechat) {
+      const w = opts.wechat
+      app.decorate('wechat', new WeChatOAuthClient({ appid: w.appid, secret: w.secret, apiBase: w.apiBase ?? WECHAT_API_BASE, timeoutMs: 5000 }))
+      clientWeChat = { wechatAppId: w.appid, wechatAuthorizeURL: w.authorizeUrl ?? WECHAT_AUTHORIZE_URL, wechatEverywhere: false }
+      if (w.mpVerifyFile) registerMpVerifyFile(app, w.mpVerifyFile)
+    } else {
+      const account = simWeChatAccount(db)
+      app.decorate('wechatSim', new WeChatSim(account, simSecret(db), clock))
+      // the server's real client, pointed at the simulator through this server itself
+      app.decorate('wechat', new WeChatOAuthClient({ appid: account.appid, secret: account.secret, apiBase: 'http://localhost/sim/wechat/api/', timeoutMs: 5000 }, injectFetch(app)))
+      clientWeChat = { wechatAppId: account.appid, wechatAuthorizeURL: '/sim/wechat/connect/oauth2/authorize', wechatEverywhere: true }
+    }
 
     registerSecurity(app)
     await app.register(formbody)
@@ -198,10 +229,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       publicUrl: app.publicUrl,
       qrPictures: app.qrPictures,
     })
-    if (opts.simulators ?? true) {
+    if (simulated) {
       registerSimulators(app)
+      if (app.wechatSim) registerWeChatSim(app, app.wechatSim, { publicUrl: app.publicUrl })
       if (app.smsSim) registerSmsSims(app, app.smsSim)
     }
+    registerClientConfig(app, clientDir, clientWeChat)
     registerQrPictures(app)
     await registerStatic(app, { clientDir, uploadDir })
     await app.ready()

@@ -1,4 +1,4 @@
-import type { ServerOptions, SmsProvider } from './app'
+import type { RealWeChat, ServerOptions, SmsProvider } from './app'
 import { hostName } from './http/addresses'
 import { ALIYUN_SMS_ENDPOINT } from './sms/aliyun'
 import type { RateLimit } from './sms/limits'
@@ -138,6 +138,30 @@ function smsProvider(env: NodeJS.ProcessEnv): SmsProvider | undefined {
 }
 
 /**
+ * WECHAT_MODE: sim (the default: the simulated WeChat on this server) or real,
+ * which needs the service account's appid and secret and an https PUBLIC_URL
+ * (its host is the authorisation domain), and turns every simulator off.
+ */
+function wechat(env: NodeJS.ProcessEnv): RealWeChat | undefined {
+  const mode = (env.WECHAT_MODE ?? '').trim()
+  if (mode === '' || mode === 'sim') return undefined
+  if (mode !== 'real') throw new Error(`WECHAT_MODE must be sim or real, got ${mode}`)
+  const missing = ['WECHAT_APPID', 'WECHAT_APPSECRET', 'PUBLIC_URL'].filter((n) => (env[n] ?? '').trim() === '')
+  if (missing.length > 0) throw new Error(`WECHAT_MODE=real must have ${missing.join(', ')} set`)
+  const appid = (env.WECHAT_APPID ?? '').trim()
+  if (!/^wx[0-9a-f]{16}$/.test(appid)) throw new Error(`WECHAT_APPID must be wx and 16 hex digits, got ${appid}`)
+  if (!/^[0-9A-Za-z]{32}$/.test((env.WECHAT_APPSECRET ?? '').trim())) throw new Error('WECHAT_APPSECRET must be 32 letters and digits')
+  if (!publicUrl(env.PUBLIC_URL ?? '').startsWith('https://')) throw new Error('WECHAT_MODE=real must have an https PUBLIC_URL: its host is the authorisation domain')
+  const scope = (env.WECHAT_OAUTH_SCOPE ?? '').trim() || 'snsapi_userinfo'
+  if (scope !== 'snsapi_userinfo' && scope !== 'snsapi_base') throw new Error(`WECHAT_OAUTH_SCOPE must be snsapi_userinfo or snsapi_base, got ${scope}`)
+  const out: RealWeChat = { mode: 'real', appid, secret: (env.WECHAT_APPSECRET ?? '').trim(), scope }
+  if (env.WECHAT_API_BASE) out.apiBase = endpoint('WECHAT_API_BASE', env.WECHAT_API_BASE, '')
+  if (env.WECHAT_AUTHORIZE_URL) out.authorizeUrl = endpoint('WECHAT_AUTHORIZE_URL', env.WECHAT_AUTHORIZE_URL, '')
+  if (env.WECHAT_MP_VERIFY_FILE) out.mpVerifyFile = env.WECHAT_MP_VERIFY_FILE.trim()
+  return out
+}
+
+/**
  * The server's settings that come from the environment, beside PORT, HOST,
  * DB_PATH and UPLOAD_DIR; unset ones keep the defaults of buildServer.
  */
@@ -150,6 +174,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> 
   if (limits.perAddress || limits.global || limits.perPhone) out.smsLimits = limits
   const sms = smsProvider(env)
   if (sms) out.smsProvider = sms
+  const real = wechat(env)
+  if (real) out.wechat = real
   if (env.UPLOADS_PER_DAY) out.uploadsPerDay = wholeNumber('UPLOADS_PER_DAY', env.UPLOADS_PER_DAY)
   if (env.TRUST_PROXY) out.trustProxy = trustProxy(env.TRUST_PROXY)
   if (env.PUBLIC_URL) out.publicUrl = publicUrl(env.PUBLIC_URL)

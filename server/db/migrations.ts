@@ -8,6 +8,7 @@ import { membership } from './m007-membership'
 import { wallet } from './m008-wallet'
 import { accountHistory } from './m009-account-history'
 import { smsLimits } from './m010-sms-limits'
+import { wechatProfile } from './m011-wechat-profile'
 
 export interface Migration {
   version: number
@@ -127,4 +128,5 @@ export const migrations: readonly Migration[] = [
   wallet,
   accountHistory,
   smsLimits,
+  wechatProfile,
 ].filter((m) => m.up !== '')

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { isMember, sessionUid, signedInUid, type WeChatLogin } from '../accounts'
+import { isMember, sessionUid, signedInUid, type WeChatAuth } from '../accounts'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import type { Merchant, QrPictures } from '../membership'
@@ -14,7 +14,7 @@ export interface Services {
   clock: Clock
   sms: SmsGateway
   smsLimits: SmsLimits
-  wechat: WeChatLogin
+  wechat: WeChatAuth
   uploadDir: string
   uploadsPerDay: number
   merchant: Merchant

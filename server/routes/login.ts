@@ -11,7 +11,6 @@ import {
   hashPassword,
   issuePasswordToken,
   openidTakenByOther,
-  parseProfile,
   precheckCode,
   readMasterId,
   readNewPassword,
@@ -44,10 +43,17 @@ async function sendCodeEndpoint({ request, fields, db, clock, sms, smsLimits }: 
   return ok(null, { code: 200, message: '验证码已发送', beside: { nums } })
 }
 
-function getOpenIdByCode({ fields, db, clock, wechat }: ApiContext) {
-  const openid = exchangeLoginCode(db, wechat, (fields.optionalText('code') ?? '').trim(), clock.seconds())
-  if (openid === null) return { code: -1, message: '登录凭证无效', openid: '' }
-  return { openid }
+/**
+ * The code of WeChat's web authorisation → its openid, the profile fetched
+ * and kept here for the sign-in that binds it. A refusal names what to do:
+ * authorise again (a code invalid, used or past its 5 minutes), or leave
+ * WeChat's snapshot page; it binds nothing.
+ */
+async function getOpenIdByCode({ request, fields, db, clock, wechat }: ApiContext) {
+  const code = (fields.optionalText('code') ?? '').trim()
+  const result = await exchangeLoginCode(db, wechat, code, clock.seconds(), (line) => request.log.warn(line))
+  if (!result.ok) return { code: -1, message: result.message, openid: '' }
+  return { openid: result.openid }
 }
 
 /**
@@ -62,12 +68,14 @@ function register({ request, reply, fields, db, clock }: ApiContext) {
   const code = readSmsCode(fields.optionalText('code'))
   const codes = fields.optionalText('codes') ?? ''
   const openid = readOpenid(fields.optionalText('openid'))
-  const profile = parseProfile(fields.optionalText('wx_info') ?? '')
   const masterId = readMasterId(fields.optionalText('master_id'))
   const now = clock.seconds()
 
   const session = withCode(db, now, { phone, codes, code }, () => {
-    if (openid !== '' && !takeGrant(db, openid, now)) return { ok: false, message: WECHAT_IDENTITY_INVALID }
+    // The name and avatar are the profile this server fetched from WeChat with
+    // the grant; what the client sends as wx_info is never read.
+    const profile = openid === '' ? { nickName: '', avatarUrl: '' } : takeGrant(db, openid, now)
+    if (profile === null) return { ok: false, message: WECHAT_IDENTITY_INVALID }
     const known = findByPhone(db, phone)
     // The sign-in rests on the SMS code. A WeChat identity already bound to
     // another account (one phone's WeChat used for a second number) is simply
@@ -162,7 +170,7 @@ function bindTels({ fields, db, clock }: ApiContext) {
     // A new binding needs an openid fresh from the exchange, as the sign-in does;
     // the client's binding screen sends the one its sign-in already bound, which needs none.
     const alreadyBound = known !== undefined && known.wx_openid === openid
-    if (openid !== '' && !alreadyBound && !takeGrant(db, openid, now)) return { ok: false, message: WECHAT_IDENTITY_INVALID }
+    if (openid !== '' && !alreadyBound && takeGrant(db, openid, now) === null) return { ok: false, message: WECHAT_IDENTITY_INVALID }
     let uid: number
     if (known) {
       uid = known.uid

@@ -29,18 +29,20 @@ describe('simulated WeChat login', () => {
     expect(a2.openid).toBe(a1.openid)
     const b = (await exchange(await loginCode(DEVICE_B))) as { openid: string }
     expect(b.openid).not.toBe(a1.openid)
-    // the codes are kept hashed
-    expect(JSON.stringify(h.app.db.prepare('SELECT * FROM wechat_login_codes').all())).not.toContain(first)
   })
 
   it('refuses a code that is used, expired, unknown or malformed', async () => {
-    const invalid = { code: -1, message: '登录凭证无效', openid: '' }
+    const invalid = { code: -1, message: '微信授权已失效，请重新登录', openid: '' }
     const used = await loginCode(DEVICE_A)
     await exchange(used)
     const expired = await loginCode(DEVICE_A)
-    h.app.db.prepare('UPDATE wechat_login_codes SET expires_at = created_at - 1 WHERE used_at IS NULL').run()
-    for (const code of [used, expired, 'A'.repeat(32), '', "x' OR '1'='1"]) {
-      expect(await exchange(code), code).toEqual(invalid)
+    h.clock.advance(301)
+    try {
+      for (const code of [used, expired, 'A'.repeat(32), '', "x' OR '1'='1"]) {
+        expect(await exchange(code), code).toEqual(invalid)
+      }
+    } finally {
+      h.clock.reset()
     }
   })
 
@@ -58,15 +60,12 @@ describe('simulated WeChat login', () => {
   })
 
   it('refuses a device id that is missing or not 16-64 of [A-Za-z0-9_-]', async () => {
-    const codes = h.app.db.prepare('SELECT count(*) FROM wechat_login_codes').pluck()
-    const before = codes.get()
     for (const device of ['', 'short', 'x'.repeat(65), 'has space in it!!', '../../../../etc/passwd']) {
       for (const path of ['/sim/wechat/login', '/sim/wechat/userinfo']) {
         const r = await sim(h, path, { device })
         expect(r.json, `${path} ${device}`).toEqual({ code: -1, message: '设备标识不正确', data: null })
       }
     }
-    expect(codes.get()).toBe(before)
   })
 })
 
