@@ -5,19 +5,23 @@ import { SHELL } from './shell/keys'
 import { createNavigator, createNavState } from './shell/navigator'
 import { createShared } from './shell/screenContext'
 import ShellView from './shell/ShellView.vue'
-import { makeConfig } from './core/config'
+import { makeConfig, type ConfigOverrides } from './core/config'
 import { KEYS } from './core/user'
 import { loadFeedback } from './platform/web/feedback'
 import { createWebPlatform } from './platform/web'
+import { captureWeChatReturn } from './platform/web/wechat'
 import './styles.css'
 
 declare global {
   interface Window {
     /** Set by the optional config.js served beside index.html. */
-    APP_CONFIG?: { isURL?: string; registerURL?: string }
+    APP_CONFIG?: ConfigOverrides
   }
 }
 
+// Back from WeChat's authorisation: its code and state leave the address bar
+// before anything else reads it, and the sign-in screen it left from opens again.
+const resumeAt = captureWeChatReturn()
 const platform = createWebPlatform()
 
 // The invite link inside a member's QR code carries the recruiter's id; keep it
@@ -25,7 +29,11 @@ const platform = createWebPlatform()
 const upID = new URLSearchParams(window.location.search).get('upID')
 if (upID !== null && upID !== '') platform.storage.set(KEYS.upID, upID)
 
-const config = makeConfig(window.location.origin + window.location.pathname.replace(/[^/]*$/, ''), window.APP_CONFIG)
+const config = makeConfig(
+  window.location.origin + window.location.pathname.replace(/[^/]*$/, ''),
+  window.APP_CONFIG,
+  window.location.origin + window.location.pathname,
+)
 const shared = createShared(platform, config)
 const history = createHistorySync(window)
 const navigator = createNavigator(reactive(createNavState()), platform.log, history.listener)
@@ -36,7 +44,7 @@ app.provide(SHELL, { shared, navigator })
 app.provide(CONFIG, config)
 app.mount('#app')
 
-const start = parseHash(window.location.hash)
+const start = resumeAt === null ? parseHash(window.location.hash) : { route: resumeAt, query: {} }
 history.beforeStart()
 navigator.start(start.route, start.query)
 

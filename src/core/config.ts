@@ -5,12 +5,38 @@ export interface AppConfig {
   isURL: string
   /** Base address of the password registration screen; defaults to isURL. */
   registerURL: string
+  /** The service account's appid; empty: no WeChat step anywhere. */
+  wechatAppId: string
+  /** Where WeChat's web authorisation is asked. */
+  wechatAuthorizeURL: string
+  /** The WeChat step also outside WeChat's browser (the simulator). */
+  wechatEverywhere: boolean
+  /** This page's own address without query or fragment: where the authorisation comes back to. */
+  pageURL: string
 }
 
-export function makeConfig(origin: string, overrides: { isURL?: unknown; registerURL?: unknown } = {}): AppConfig {
+export const WECHAT_AUTHORIZE_URL = 'https://open.weixin.qq.com/connect/oauth2/authorize'
+
+export interface ConfigOverrides {
+  isURL?: unknown
+  registerURL?: unknown
+  wechatAppId?: unknown
+  wechatAuthorizeURL?: unknown
+  wechatEverywhere?: unknown
+}
+
+export function makeConfig(origin: string, overrides: ConfigOverrides = {}, pageURL: string = origin): AppConfig {
   const withSlash = (s: string) => (s.endsWith('/') ? s : s + '/')
   const isURL = typeof overrides.isURL === 'string' && overrides.isURL ? withSlash(overrides.isURL) : withSlash(origin)
   const registerURL =
     typeof overrides.registerURL === 'string' && overrides.registerURL ? withSlash(overrides.registerURL) : isURL
-  return { isURL, registerURL }
+  const textOr = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : fallback)
+  return {
+    isURL,
+    registerURL,
+    wechatAppId: textOr(overrides.wechatAppId, ''),
+    wechatAuthorizeURL: textOr(overrides.wechatAuthorizeURL, WECHAT_AUTHORIZE_URL),
+    wechatEverywhere: overrides.wechatEverywhere === true,
+    pageURL,
+  }
 }
