@@ -119,7 +119,7 @@ describe('login/register', () => {
     const { reply, body: b, cookie } = await signIn(phone, { openid, wx_info })
     expect(b).toMatchObject({ code: 200, message: '登录成功' })
     const user = b['user'] as Record<string, unknown>
-    const kept = h.app.wechatSim?.nickname('device:device-A-0000000000')
+    const kept = h.app.wechatSim?.nickname('device-A-0000000000')
     expect(kept).toMatch(/^微信用户/)
     // kept as its path, answered on the host the request came to
     expect(user).toMatchObject({ user_name: kept, user_headimg: expect.stringMatching(/^http:\/\/localhost:80\/sim\/wechat\/avatar\/[a-f0-9]{20}\.svg$/), user_tel: phone, wx_is_sub: 0 })

@@ -3,21 +3,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import { installationSecret } from '../db/meta'
-import { envelope } from '../http/errors'
 
 /**
  * The simulated WeChat: its web authorisation page (/sim/wechat/connect/
  * oauth2/authorize, in WeChat's manner, marked "模拟"), and its API (sns/oauth2/
  * access_token, sns/userinfo) with the real error codes, codes living 5
  * minutes on the server's clock and usable once, openids per appid. The
- * server's real client talks to it as to WeChat. A plain browser's device
- * login (a random device id standing for a user) draws its codes from the
- * same store.
+ * server's real client talks to it as to WeChat.
  */
 
 export const LOGIN_CODE_TTL = 5 * 60
 export const TOKEN_TTL = 7200
-const DEVICE = /^[A-Za-z0-9_-]{16,64}$/
 const USER = /^[A-Za-z0-9_:-]{4,80}$/
 const SIM_USERS_COOKIE = 'sim_wx_users'
 const AVATAR_HASH = /^[a-f0-9]{20}$/
@@ -156,17 +152,6 @@ export class WeChatSim {
   }
 }
 
-function refuse(reply: FastifyReply, message: string): FastifyReply {
-  return reply.code(400).type('application/json; charset=utf-8').send(JSON.stringify(envelope(-1, message, null)))
-}
-
-function readDevice(request: FastifyRequest): string | null {
-  const body = request.body
-  if (typeof body !== 'object' || body === null) return null
-  const device = (body as Record<string, unknown>)['device']
-  return typeof device === 'string' && DEVICE.test(device) ? device : null
-}
-
 const esc = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 const AUTHORIZE_ORDER = ['appid', 'redirect_uri', 'response_type', 'scope', 'state']
@@ -291,34 +276,6 @@ export function registerWeChatSim(app: FastifyInstance, sim: WeChatSim, opts: We
     target.searchParams.set('code', sim.issueCode(read.q['appid'] ?? '', user, read.q['scope'] ?? ''))
     target.searchParams.set('state', read.q['state'] ?? '')
     return reply.redirect(target.href, 302)
-  })
-
-  // A plain browser's device login: the device id stands for a sim user.
-  app.post('/sim/wechat/login', async (request, reply) => {
-    const device = readDevice(request)
-    if (device === null) return refuse(reply, '设备标识不正确')
-    const code = sim.issueCode(sim.account.appid, `device:${device}`, 'snsapi_userinfo')
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify({ code }))
-  })
-
-  app.post('/sim/wechat/userinfo', async (request, reply) => {
-    const device = readDevice(request)
-    if (device === null) return refuse(reply, '设备标识不正确')
-    const host = request.headers.host
-    if (typeof host !== 'string' || !HOST.test(host)) return refuse(reply, '请求格式不正确')
-    const user = `device:${device}`
-    const hash = profileHash(sim.secret, user)
-    const profile = {
-      openId: openidOf(sim.secret, sim.account.appid, user),
-      nickName: sim.nickname(user),
-      avatarUrl: `${request.protocol}://${host}/sim/wechat/avatar/${hash}.svg`,
-      gender: 0,
-      language: 'zh_CN',
-      city: '',
-      province: '',
-      country: '',
-    }
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(profile))
   })
 
   app.get('/sim/wechat/avatar/:file', async (request, reply) => {
