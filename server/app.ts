@@ -200,14 +200,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (opts.wechat) {
       const w = opts.wechat
       app.decorate('wechat', new WeChatOAuthClient({ appid: w.appid, secret: w.secret, apiBase: w.apiBase ?? WECHAT_API_BASE, timeoutMs: 5000 }))
-      clientWeChat = { wechatAppId: w.appid, wechatAuthorizeURL: w.authorizeUrl ?? WECHAT_AUTHORIZE_URL, wechatEverywhere: false }
+      clientWeChat = { wechatAppId: w.appid, wechatAuthorizeURL: w.authorizeUrl ?? WECHAT_AUTHORIZE_URL, wechatEverywhere: false, wechatScope: w.scope }
       if (w.mpVerifyFile) registerMpVerifyFile(app, w.mpVerifyFile)
     } else {
       const account = simWeChatAccount(db)
       app.decorate('wechatSim', new WeChatSim(account, simSecret(db), clock))
       // the server's real client, pointed at the simulator through this server itself
       app.decorate('wechat', new WeChatOAuthClient({ appid: account.appid, secret: account.secret, apiBase: 'http://localhost/sim/wechat/api/', timeoutMs: 5000 }, injectFetch(app)))
-      clientWeChat = { wechatAppId: account.appid, wechatAuthorizeURL: '/sim/wechat/connect/oauth2/authorize', wechatEverywhere: true }
+      clientWeChat = { wechatAppId: account.appid, wechatAuthorizeURL: '/sim/wechat/connect/oauth2/authorize', wechatEverywhere: true, wechatScope: 'snsapi_userinfo' }
     }
 
     registerSecurity(app)

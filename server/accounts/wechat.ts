@@ -17,6 +17,8 @@ const AUTH_CODE = /^[A-Za-z0-9_-]{16,128}$/
 export interface WeChatIdentity {
   openid: string
   accessToken: string
+  /** what the user allowed: snsapi_userinfo brings a profile, snsapi_base the openid alone */
+  scope: string
   /** the snapshot page's placeholder user: nothing of it is real */
   snapshot: boolean
 }
@@ -62,7 +64,7 @@ export async function exchangeLoginCode(db: Db, wechat: WeChatAuth, code: string
     identity = await wechat.exchangeCode(code)
     if (identity.snapshot) return { ok: false, message: WECHAT_SNAPSHOT }
     if (!OPENID.test(identity.openid)) throw new WeChatError(-1, 'openid of an unknown form')
-    profile = await wechat.profile(identity)
+    profile = identity.scope.split(',').includes('snsapi_userinfo') ? await wechat.profile(identity) : { nickname: '', headimgurl: '' }
   } catch (err) {
     if (err instanceof WeChatError && (err.errcode === 40029 || err.errcode === 40163)) return { ok: false, message: WECHAT_AUTH_EXPIRED }
     warn?.(`微信授权未完成：${err instanceof Error ? err.message : 'error'}`)

@@ -8,6 +8,8 @@ export interface ClientWeChatConfig {
   wechatAuthorizeURL: string
   /** the WeChat step also outside WeChat's browser (the simulator) */
   wechatEverywhere: boolean
+  /** WECHAT_OAUTH_SCOPE: snsapi_userinfo (name and avatar) or snsapi_base (the openid alone) */
+  wechatScope: string
 }
 
 /**

@@ -30,7 +30,8 @@ export class WeChatOAuthClient implements WeChatAuth {
     const openid = json['openid']
     const token = json['access_token']
     if (typeof openid !== 'string' || typeof token !== 'string') throw new WeChatError(-1, 'token reply without openid')
-    return { openid, accessToken: token, snapshot: json['is_snapshotuser'] === 1 }
+    const scope = typeof json['scope'] === 'string' ? json['scope'] : ''
+    return { openid, accessToken: token, scope, snapshot: json['is_snapshotuser'] === 1 }
   }
 
   async profile(identity: WeChatIdentity): Promise<WeChatProfile> {

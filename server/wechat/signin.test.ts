@@ -89,6 +89,13 @@ describe('login/getOpenIdByCode', () => {
     }
   })
 
+  it('takes a base-scope authorisation for the openid alone, asking no profile', async () => {
+    const code = sim.issueCode(sim.account.appid, 'user-base', 'snsapi_base')
+    const reply = (await exchange(code)) as { openid: string }
+    expect(reply).toEqual({ openid: expect.stringMatching(/^o/) })
+    expect(h.app.db.prepare('SELECT nickname, headimg FROM wechat_grants WHERE openid = ?').get(reply.openid)).toEqual({ nickname: '', headimg: '' })
+  })
+
   it('keeps openids per appid: a code for another account\'s appid is not this server\'s', async () => {
     const foreign = sim.issueCode('wx1111111111111111', 'user-elsewhere', 'snsapi_userinfo')
     expect(await exchange(foreign)).toMatchObject({ code: -1, openid: '' })
@@ -110,6 +117,7 @@ describe('config.js', () => {
         wechatEverywhere: false,
         wechatAppId: other.app.wechatSim?.account.appid,
         wechatAuthorizeURL: '/sim/wechat/connect/oauth2/authorize',
+        wechatScope: 'snsapi_userinfo',
       })
     } finally {
       await other.close()

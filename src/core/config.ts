@@ -11,6 +11,8 @@ export interface AppConfig {
   wechatAuthorizeURL: string
   /** The WeChat step also outside WeChat's browser (the simulator). */
   wechatEverywhere: boolean
+  /** What the authorisation asks: snsapi_userinfo (name and avatar) unless the server says otherwise. */
+  wechatScope: string
   /** This page's own address without query or fragment: where the authorisation comes back to. */
   pageURL: string
 }
@@ -23,6 +25,7 @@ export interface ConfigOverrides {
   wechatAppId?: unknown
   wechatAuthorizeURL?: unknown
   wechatEverywhere?: unknown
+  wechatScope?: unknown
 }
 
 export function makeConfig(origin: string, overrides: ConfigOverrides = {}, pageURL: string = origin): AppConfig {
@@ -37,6 +40,7 @@ export function makeConfig(origin: string, overrides: ConfigOverrides = {}, page
     wechatAppId: textOr(overrides.wechatAppId, ''),
     wechatAuthorizeURL: textOr(overrides.wechatAuthorizeURL, WECHAT_AUTHORIZE_URL),
     wechatEverywhere: overrides.wechatEverywhere === true,
+    wechatScope: overrides.wechatScope === 'snsapi_base' ? 'snsapi_base' : 'snsapi_userinfo',
     pageURL,
   }
 }

@@ -57,7 +57,7 @@ export function authorizeAddress(config: ScreenContext['config'], state: string)
   const e = encodeURIComponent
   return (
     `${config.wechatAuthorizeURL}?appid=${e(config.wechatAppId)}&redirect_uri=${e(config.pageURL)}` +
-    `&response_type=code&scope=snsapi_userinfo&state=${e(state)}#wechat_redirect`
+    `&response_type=code&scope=${e(config.wechatScope)}&state=${e(state)}#wechat_redirect`
   )
 }
 
