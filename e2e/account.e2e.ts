@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectToast, openTab, signInThroughForm, startWorld, visibleScreen, type World } from './harness'
+import { answerWeChat, expectToast, openTab, signInThroughForm, startWorld, visibleScreen, type World } from './harness'
 
 let world: World
 
@@ -77,7 +77,7 @@ describe('signing in', () => {
     const wrong = real === '000000' ? '111111' : '000000'
     await wode.getByPlaceholder('请输入短信验证码').fill(wrong)
     await wode.getByRole('button', { name: '确认登录', exact: true }).click()
-    await page.locator('.wx-sim').getByRole('button', { name: '允许', exact: true }).click()
+    await answerWeChat(world, page)
     await expectToast(page, '验证码错误')
     expect(await storedUser(page)).toBeNull()
     expect(await wode.getByPlaceholder('请输入手机号').inputValue()).toBe('13800000002')
@@ -85,20 +85,33 @@ describe('signing in', () => {
     // The right code then goes through from the same form.
     await wode.getByPlaceholder('请输入短信验证码').fill(real)
     await wode.getByRole('button', { name: '确认登录', exact: true }).click()
-    await page.locator('.wx-sim').getByRole('button', { name: '允许', exact: true }).click()
+    await answerWeChat(world, page)
     await expectToast(page, '登录成功')
     await wode.getByText('我报名的活动').waitFor()
     await context.close()
   })
 
-  it('declining the WeChat sheet ends the sign-in with nothing stored', async () => {
+  it('"拒绝" on the authorisation page comes back to the form with its fields, nothing stored', async () => {
     const { page, context } = await world.newPage()
     await page.goto(world.base)
     await openTab(page, '我的')
     await signInThroughForm(world, page, '13800000003', '拒绝')
-    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    const wode = visibleScreen(page)
+    await expect.poll(() => wode.getByPlaceholder('请输入手机号').inputValue()).toBe('13800000003')
+    expect(await wode.getByPlaceholder('请输入短信验证码').inputValue()).toBe(world.smsCode('13800000003'))
     expect(await storedUser(page)).toBeNull()
-    expect(await visibleScreen(page).getByRole('button', { name: '确认登录' }).count()).toBe(1)
+    expect(await wode.getByRole('button', { name: '确认登录' }).count()).toBe(1)
+    await context.close()
+  })
+
+  it('"确认登录" goes to the authorisation page, "允许" comes back signed in with no code left in the address bar', async () => {
+    const { page, context, errors } = await world.newPage()
+    await page.goto(world.base + '#/pages/login/registernew')
+    await signInThroughForm(world, page, '13800000013')
+    await expectToast(page, '登录成功')
+    expect(page.url()).not.toMatch(/[?&](code|state)=/)
+    expect(await storedUser(page)).toMatchObject({ user_tel: '13800000013', user_name: expect.stringMatching(/^微信用户/) })
+    expect(errors).toEqual([])
     await context.close()
   })
 

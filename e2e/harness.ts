@@ -139,8 +139,17 @@ export async function signInThroughForm(world: World, page: Page, phone: string,
   if (!code) throw new Error('no code was sent to ' + phone)
   await screen.getByPlaceholder('请输入短信验证码').fill(code)
   await screen.getByRole('button', { name: '确认登录', exact: true }).click()
-  await page.locator('.wx-sim').getByText('微信授权').waitFor()
-  await page.locator('.wx-sim').getByRole('button', { name: answer, exact: true }).click()
+  await answerWeChat(world, page, answer)
+}
+
+/**
+ * On WeChat's (simulated) authorisation page the browser went to: "允许" comes
+ * back to the app with ?code&state, "拒绝" goes back without a redirect.
+ */
+export async function answerWeChat(world: World, page: Page, answer: '允许' | '拒绝' = '允许') {
+  await page.waitForURL((url) => url.pathname === '/sim/wechat/connect/oauth2/authorize')
+  await page.getByRole('button', { name: answer, exact: true }).click()
+  await page.waitForURL((url) => url.href.startsWith(world.base) && !url.pathname.startsWith('/sim/'))
 }
 
 /** Waits until a toast with this text is on screen. */

@@ -61,37 +61,6 @@ describe('a closed screen', () => {
     await context.close()
   })
 
-  it('the browser back while "微信授权" is open ends the sheet as declined, takes the spinner with it and keeps the form', async () => {
-    const { page, context, errors } = await world.newPage()
-    await page.goto(world.base)
-    await page.goto(world.base + '#/pages/login/registernew')
-    await expect.poll(() => route(page)).toBe('pages/login/registernew')
-    const form = visibleScreen(page)
-    await form.getByPlaceholder('请输入手机号').fill('13700000002')
-    await form.getByRole('button', { name: '获取', exact: true }).click()
-    await expectToast(page, '验证码已发送')
-    await form.getByPlaceholder('请输入短信验证码').fill(world.smsCode('13700000002')!)
-    await form.getByRole('button', { name: '确认登录', exact: true }).click()
-    await page.locator('.wx-sim').getByText('微信授权').waitFor()
-    expect(await page.locator('.wx-sim__head').innerText()).toMatch(/^微信授权\s*模拟$/)
-    await page.goBack()
-    await expect.poll(() => page.locator('.wx-sim').count()).toBe(0)
-    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-    // Declined: nobody signed in, no further request, the form stays as typed.
-    await settle(page)
-    expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull()
-    expect(await route(page)).toBe('pages/login/registernew')
-    expect(await form.getByPlaceholder('请输入手机号').inputValue()).toBe('13700000002')
-    // The next back leaves it.
-    await page.goBack()
-    await expect.poll(() => route(page)).toBe('pages/index/index')
-    // The home answers taps again: nothing is left over it.
-    await page.getByText('| 更多', { exact: true }).click()
-    await expect.poll(() => route(page)).toBe('pages/index/huodong')
-    expect(errors).toEqual([])
-    await context.close()
-  })
-
   it('a profile save left before its 2000 ms return does not switch tabs under the user', async () => {
     const { page, context } = await signedInPage(world, '13700000003', { clock: true })
     await page.goto(world.base + '#/pages/wode/xiugaiziliao')

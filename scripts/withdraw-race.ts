@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks'
 import { runAdmin } from '../server/admin'
 import { buildServer } from '../server/app'
 import { TerminalSmsGateway } from '../server/sms/gateway'
-import { yuan } from '../server/membership'
+import { yuan } from '../server/money'
 import { GENEROUS_SMS_LIMITS } from '../server/sms/limits'
 import { ledgerFaults } from '../server/wallet'
 

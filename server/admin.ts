@@ -14,15 +14,13 @@ import {
   isMoneySetting,
   MONEY_SETTINGS,
   moneySetting,
-  parseFen,
-  parseYuan,
   readHelpClass,
   saveHelpDocument,
   setMoneySetting,
-  yuan,
   type MoneySetting,
   type OrderRecord,
 } from './membership'
+import { parseFen, parseYuan, yuan } from './money'
 import { MOBILE } from './sms/codes'
 import { accountHistoryOf, adjustBalance, failWithdrawal, payWithdrawal, recentWithdrawals, statusName, waitingWithdrawals, type Withdrawal } from './wallet'
 

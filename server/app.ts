@@ -19,11 +19,19 @@ import { memberRoutes } from './routes/member'
 import { membershipRoutes, registerQrPictures } from './routes/membership'
 import { walletRoutes } from './routes/wallet'
 import { registerSimulators } from './sim/index'
+import { registerWeChatSim, simSecret, simWeChatAccount, WeChatSim } from './sim/wechat'
+import type { WeChatAuth } from './accounts'
+import { registerClientConfig, registerMpVerifyFile, type ClientWeChatConfig } from './wechat/clientConfig'
+import { WECHAT_API_BASE, WECHAT_AUTHORIZE_URL, WeChatOAuthClient } from './wechat/oauth'
 import { seedDemoContent, seedHelpDocuments, writeSeedArtwork } from './seed/index'
+import { injectFetch } from './http/injectFetch'
+import { registerSmsSims, SIM_ALIYUN_KEY_ID, SIM_ALIYUN_PATH, SIM_SDK_APP_ID, SIM_TENCENT_PATH, SIM_TENCENT_SECRET_ID, simSmsKeys, SmsProviderSim } from './sim/sms'
+import { AliyunSms, type AliyunSmsConfig } from './sms/aliyun'
 import { TerminalSmsGateway, type SmsGateway } from './sms/gateway'
+import { TencentSms, type TencentSmsConfig } from './sms/tencent'
 import { merchantOf, QrPictures, type Merchant } from './membership'
-import { DEFAULT_SMS_LIMITS, SmsLimiter, type SmsLimits } from './sms/limits'
-import { capMultipartRequests, DEFAULT_UPLOADS_PER_DAY, UPLOAD_REQUEST_LIMIT } from './uploads/index'
+import { checkLimits, DEFAULT_SMS_LIMITS, type SmsLimits } from './sms/limits'
+import { capMultipartRequests, DEFAULT_UPLOADS_PER_DAY, UPLOAD_FILE_LIMIT, UPLOAD_REQUEST_LIMIT } from './uploads/index'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -34,12 +42,17 @@ declare module 'fastify' {
     uploadDir: string
     api: ApiRegistry
     clock: Clock
-    smsLimiter: SmsLimiter
+    smsLimits: SmsLimits
+    /** the simulated SMS providers; absent when the simulators are off */
+    smsSim?: SmsProviderSim
     uploadsPerDay: number
     merchant: Merchant
     publicUrl: string | null
     allowedHosts: string[]
     qrPictures: QrPictures
+    wechat: WeChatAuth
+    /** the simulated WeChat; absent in real mode */
+    wechatSim?: WeChatSim
   }
 }
 
@@ -51,7 +64,13 @@ export interface ServerOptions {
   logger?: boolean
   /** What every time rule reads; the system clock unless a test moves its own. */
   clock?: Clock
-  /** Codes per client address and for the whole server (SMS_ADDRESS_LIMIT, SMS_GLOBAL_LIMIT). */
+  /** WeChat's web authorisation (WECHAT_MODE=real and its settings); the simulator by default. */
+  wechat?: RealWeChat
+  /** Which SMS provider sends the codes (SMS_PROVIDER); `sms` given wins. By default the terminal. */
+  smsProvider?: SmsProvider
+  /** The stand-ins of the outside services under /sim/; on unless a real mode turns them off. */
+  simulators?: boolean
+  /** Codes per number, per client address and for the whole server (SMS_PHONE_LIMITS, SMS_ADDRESS_LIMIT, SMS_GLOBAL_LIMIT). */
   smsLimits?: Partial<SmsLimits>
   /** Pictures one user may upload per day (UPLOADS_PER_DAY). */
   uploadsPerDay?: number
@@ -81,6 +100,45 @@ export interface ServerOptions {
   logStream?: { write(line: string): void }
   /** The merchant key that signs pay orders and notifications (WXPAY_KEY); by default one made once per database. */
   wxpayKey?: string
+}
+
+export interface RealWeChat {
+  mode: 'real'
+  appid: string
+  secret: string
+  scope: 'snsapi_userinfo' | 'snsapi_base'
+  /** WeChat's API host, or another for tests and diagnostics (WECHAT_API_BASE) */
+  apiBase?: string
+  authorizeUrl?: string
+  /** MP_verify_<code>.txt, served at the root (WECHAT_MP_VERIFY_FILE) */
+  mpVerifyFile?: string
+}
+
+export type SmsProvider =
+  | { kind: 'aliyun'; config: AliyunSmsConfig }
+  | { kind: 'tencent'; config: TencentSmsConfig }
+  | { kind: 'sim-aliyun' | 'sim-tencent'; timeoutMs?: number }
+
+/** The real adapter of the provider; for sim-*, pointed at this server's own simulator with its keys. */
+function smsGatewayOf(app: FastifyInstance, provider: SmsProvider | undefined, clock: Clock): SmsGateway {
+  const now = () => clock.now()
+  const sim = app.smsSim
+  if (provider === undefined) return new TerminalSmsGateway()
+  switch (provider.kind) {
+    case 'aliyun':
+      return new AliyunSms(provider.config, fetch, now)
+    case 'tencent':
+      return new TencentSms(provider.config, fetch, now)
+  }
+  if (!sim) throw new Error(`SMS_PROVIDER=${provider.kind} needs the simulators, which are off`)
+  const self = 'http://localhost'
+  const timeoutMs = provider.timeoutMs ?? 5000
+  if (provider.kind === 'sim-aliyun') {
+    const config = { accessKeyId: SIM_ALIYUN_KEY_ID, accessKeySecret: sim.keys.aliyunSecret, signName: '沐岩远帆', templateCode: 'SMS_000000001', codeParam: 'code', endpoint: self + SIM_ALIYUN_PATH, timeoutMs }
+    return new AliyunSms(config, injectFetch(app), now)
+  }
+  const config = { secretId: SIM_TENCENT_SECRET_ID, secretKey: sim.keys.tencentSecret, sdkAppId: SIM_SDK_APP_ID, signName: '沐岩远帆', templateId: '1000001', region: 'ap-guangzhou', endpoint: self + SIM_TENCENT_PATH, timeoutMs }
+  return new TencentSms(config, injectFetch(app), now)
 }
 
 /**
@@ -126,26 +184,57 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       .addAll(membershipRoutes)
       .addAll(walletRoutes)
     app.decorate('db', db)
-    app.decorate('sms', opts.sms ?? new TerminalSmsGateway())
+    if (opts.simulators ?? opts.wechat === undefined) app.decorate('smsSim', new SmsProviderSim(simSmsKeys(db), clock, opts.sms === undefined))
+    app.decorate('sms', opts.sms ?? smsGatewayOf(app, opts.smsProvider, clock))
     app.decorate('uploadDir', uploadDir)
     app.decorate('api', api)
     app.decorate('clock', clock)
-    app.decorate('smsLimiter', new SmsLimiter({ ...DEFAULT_SMS_LIMITS, ...opts.smsLimits }, () => clock.seconds()))
+    app.decorate('smsLimits', checkLimits({ ...DEFAULT_SMS_LIMITS, ...opts.smsLimits }))
     app.decorate('uploadsPerDay', opts.uploadsPerDay ?? DEFAULT_UPLOADS_PER_DAY)
     app.decorate('merchant', merchantOf(db, opts.wxpayKey))
     app.decorate('publicUrl', opts.publicUrl ?? null)
     app.decorate('allowedHosts', opts.allowedHosts ?? machineHosts())
     app.decorate('qrPictures', new QrPictures())
+    const simulated = opts.simulators ?? opts.wechat === undefined
+    let clientWeChat: ClientWeChatConfig
+    if (opts.wechat) {
+      const w = opts.wechat
+      app.decorate('wechat', new WeChatOAuthClient({ appid: w.appid, secret: w.secret, apiBase: w.apiBase ?? WECHAT_API_BASE, timeoutMs: 5000 }))
+      clientWeChat = { wechatAppId: w.appid, wechatAuthorizeURL: w.authorizeUrl ?? WECHAT_AUTHORIZE_URL, wechatEverywhere: false, wechatScope: w.scope }
+      if (w.mpVerifyFile) registerMpVerifyFile(app, w.mpVerifyFile)
+    } else {
+      const account = simWeChatAccount(db)
+      app.decorate('wechatSim', new WeChatSim(account, simSecret(db), clock))
+      // the server's real client, pointed at the simulator through this server itself
+      app.decorate('wechat', new WeChatOAuthClient({ appid: account.appid, secret: account.secret, apiBase: 'http://localhost/sim/wechat/api/', timeoutMs: 5000 }, injectFetch(app)))
+      clientWeChat = { wechatAppId: account.appid, wechatAuthorizeURL: '/sim/wechat/connect/oauth2/authorize', wechatEverywhere: true, wechatScope: 'snsapi_userinfo' }
+    }
 
     registerSecurity(app)
     await app.register(formbody)
     capMultipartRequests(app, UPLOAD_REQUEST_LIMIT)
     // One file part and nothing else; a part's headers are a few short lines.
     await app.register(multipart, {
-      limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 0, headerPairs: 8, fieldSize: 1024, fieldNameSize: 64 },
+      limits: { fileSize: UPLOAD_FILE_LIMIT, files: 1, fields: 0, headerPairs: 8, fieldSize: 1024, fieldNameSize: 64 },
     })
-    registerApi(app, api, db, clock)
-    registerSimulators(app)
+    registerApi(app, api, {
+      db,
+      clock,
+      sms: app.sms,
+      smsLimits: app.smsLimits,
+      wechat: app.wechat,
+      uploadDir,
+      uploadsPerDay: app.uploadsPerDay,
+      merchant: app.merchant,
+      publicUrl: app.publicUrl,
+      qrPictures: app.qrPictures,
+    })
+    if (simulated) {
+      registerSimulators(app)
+      if (app.wechatSim) registerWeChatSim(app, app.wechatSim, { publicUrl: app.publicUrl })
+      if (app.smsSim) registerSmsSims(app, app.smsSim)
+    }
+    registerClientConfig(app, clientDir, clientWeChat)
     registerQrPictures(app)
     await registerStatic(app, { clientDir, uploadDir })
     await app.ready()

@@ -1,6 +1,8 @@
-import type { ServerOptions } from './app'
+import type { RealWeChat, ServerOptions, SmsProvider } from './app'
 import { hostName } from './http/addresses'
+import { ALIYUN_SMS_ENDPOINT } from './sms/aliyun'
 import type { RateLimit } from './sms/limits'
+import { TENCENT_SMS_ENDPOINT } from './sms/tencent'
 
 /** "count/seconds", e.g. "10/600": at most 10 within any 600 seconds. */
 function rateLimit(name: string, raw: string): RateLimit {
@@ -61,6 +63,104 @@ function wxpayKey(raw: string): string {
   return raw
 }
 
+/** SMS_PHONE_LIMITS: a comma list of count/seconds, each a cap of its own. */
+function rateLimits(name: string, raw: string): RateLimit[] {
+  const parts = raw.split(',').filter((p) => p.trim() !== '')
+  if (parts.length === 0) throw new Error(`${name} must be a comma list of count/seconds, e.g. 5/3600,10/86400; got ${raw}`)
+  return parts.map((p) => rateLimit(name, p))
+}
+
+/** The settings an SMS provider needs, all of them, or a refusal naming every one missing (never a value). */
+function required<K extends string>(env: NodeJS.ProcessEnv, provider: string, names: readonly K[]): Record<K, string> {
+  const missing = names.filter((n) => (env[n] ?? '').trim() === '')
+  if (missing.length > 0) throw new Error(`SMS_PROVIDER=${provider} must have ${missing.join(', ')} set`)
+  return Object.fromEntries(names.map((n) => [n, (env[n] ?? '').trim()])) as Record<K, string>
+}
+
+/** An endpoint setting for tests and diagnostics: an http or https address. */
+function endpoint(name: string, raw: string | undefined, official: string): string {
+  if (raw === undefined || raw.trim() === '') return official
+  try {
+    const url = new URL(raw.trim())
+    if (url.protocol === 'https:' || url.protocol === 'http:') return url.href
+  } catch {
+    // refused below
+  }
+  throw new Error(`${name} must be an http or https address, got ${raw}`)
+}
+
+const SMS_TIMEOUT_MS = 5000
+
+/** SMS_PROVIDER: terminal (the default: codes printed), aliyun, tencent, or sim-aliyun / sim-tencent (the real adapter against this server's simulator). */
+function smsProvider(env: NodeJS.ProcessEnv): SmsProvider | undefined {
+  const kind = (env.SMS_PROVIDER ?? '').trim()
+  switch (kind) {
+    case '':
+    case 'terminal':
+      return undefined
+    case 'sim-aliyun':
+    case 'sim-tencent':
+      return { kind }
+    case 'aliyun': {
+      const v = required(env, kind, ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_CODE'] as const)
+      return {
+        kind,
+        config: {
+          accessKeyId: v.ALIYUN_ACCESS_KEY_ID,
+          accessKeySecret: v.ALIYUN_ACCESS_KEY_SECRET,
+          signName: v.ALIYUN_SMS_SIGN_NAME,
+          templateCode: v.ALIYUN_SMS_TEMPLATE_CODE,
+          codeParam: (env.ALIYUN_SMS_CODE_PARAM ?? '').trim() || 'code',
+          endpoint: endpoint('ALIYUN_SMS_ENDPOINT', env.ALIYUN_SMS_ENDPOINT, ALIYUN_SMS_ENDPOINT),
+          timeoutMs: SMS_TIMEOUT_MS,
+        },
+      }
+    }
+    case 'tencent': {
+      const v = required(env, kind, ['TENCENT_SECRET_ID', 'TENCENT_SECRET_KEY', 'TENCENT_SMS_SDK_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID'] as const)
+      return {
+        kind,
+        config: {
+          secretId: v.TENCENT_SECRET_ID,
+          secretKey: v.TENCENT_SECRET_KEY,
+          sdkAppId: v.TENCENT_SMS_SDK_APP_ID,
+          signName: v.TENCENT_SMS_SIGN_NAME,
+          templateId: v.TENCENT_SMS_TEMPLATE_ID,
+          region: (env.TENCENT_SMS_REGION ?? '').trim() || 'ap-guangzhou',
+          endpoint: endpoint('TENCENT_SMS_ENDPOINT', env.TENCENT_SMS_ENDPOINT, TENCENT_SMS_ENDPOINT),
+          timeoutMs: SMS_TIMEOUT_MS,
+        },
+      }
+    }
+    default:
+      throw new Error(`SMS_PROVIDER must be terminal, aliyun, tencent, sim-aliyun or sim-tencent; got ${kind}`)
+  }
+}
+
+/**
+ * WECHAT_MODE: sim (the default: the simulated WeChat on this server) or real,
+ * which needs the service account's appid and secret and an https PUBLIC_URL
+ * (its host is the authorisation domain), and turns every simulator off.
+ */
+function wechat(env: NodeJS.ProcessEnv): RealWeChat | undefined {
+  const mode = (env.WECHAT_MODE ?? '').trim()
+  if (mode === '' || mode === 'sim') return undefined
+  if (mode !== 'real') throw new Error(`WECHAT_MODE must be sim or real, got ${mode}`)
+  const missing = ['WECHAT_APPID', 'WECHAT_APPSECRET', 'PUBLIC_URL'].filter((n) => (env[n] ?? '').trim() === '')
+  if (missing.length > 0) throw new Error(`WECHAT_MODE=real must have ${missing.join(', ')} set`)
+  const appid = (env.WECHAT_APPID ?? '').trim()
+  if (!/^wx[0-9a-f]{16}$/.test(appid)) throw new Error(`WECHAT_APPID must be wx and 16 hex digits, got ${appid}`)
+  if (!/^[0-9A-Za-z]{32}$/.test((env.WECHAT_APPSECRET ?? '').trim())) throw new Error('WECHAT_APPSECRET must be 32 letters and digits')
+  if (!publicUrl(env.PUBLIC_URL ?? '').startsWith('https://')) throw new Error('WECHAT_MODE=real must have an https PUBLIC_URL: its host is the authorisation domain')
+  const scope = (env.WECHAT_OAUTH_SCOPE ?? '').trim() || 'snsapi_userinfo'
+  if (scope !== 'snsapi_userinfo' && scope !== 'snsapi_base') throw new Error(`WECHAT_OAUTH_SCOPE must be snsapi_userinfo or snsapi_base, got ${scope}`)
+  const out: RealWeChat = { mode: 'real', appid, secret: (env.WECHAT_APPSECRET ?? '').trim(), scope }
+  if (env.WECHAT_API_BASE) out.apiBase = endpoint('WECHAT_API_BASE', env.WECHAT_API_BASE, '')
+  if (env.WECHAT_AUTHORIZE_URL) out.authorizeUrl = endpoint('WECHAT_AUTHORIZE_URL', env.WECHAT_AUTHORIZE_URL, '')
+  if (env.WECHAT_MP_VERIFY_FILE) out.mpVerifyFile = env.WECHAT_MP_VERIFY_FILE.trim()
+  return out
+}
+
 /**
  * The server's settings that come from the environment, beside PORT, HOST,
  * DB_PATH and UPLOAD_DIR; unset ones keep the defaults of buildServer.
@@ -70,7 +170,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> 
   const limits: NonNullable<ServerOptions['smsLimits']> = {}
   if (env.SMS_ADDRESS_LIMIT) limits.perAddress = rateLimit('SMS_ADDRESS_LIMIT', env.SMS_ADDRESS_LIMIT)
   if (env.SMS_GLOBAL_LIMIT) limits.global = rateLimit('SMS_GLOBAL_LIMIT', env.SMS_GLOBAL_LIMIT)
-  if (limits.perAddress || limits.global) out.smsLimits = limits
+  if (env.SMS_PHONE_LIMITS) limits.perPhone = rateLimits('SMS_PHONE_LIMITS', env.SMS_PHONE_LIMITS)
+  if (limits.perAddress || limits.global || limits.perPhone) out.smsLimits = limits
+  const sms = smsProvider(env)
+  if (sms) out.smsProvider = sms
+  const real = wechat(env)
+  if (real) out.wechat = real
   if (env.UPLOADS_PER_DAY) out.uploadsPerDay = wholeNumber('UPLOADS_PER_DAY', env.UPLOADS_PER_DAY)
   if (env.TRUST_PROXY) out.trustProxy = trustProxy(env.TRUST_PROXY)
   if (env.PUBLIC_URL) out.publicUrl = publicUrl(env.PUBLIC_URL)

@@ -6,25 +6,33 @@ import { SHELL } from './shell/keys'
 import { createNavigator, createNavState } from './shell/navigator'
 import { createShared } from './shell/screenContext'
 import ShellView from './shell/ShellView.vue'
-import { makeConfig } from './core/config'
+import { makeConfig, type ConfigOverrides } from './core/config'
 import { loadFeedback } from './platform/web/feedback'
 import { createWebPlatform } from './platform/web'
 import { useBackLayers } from './platform/web/backLayers'
+import { captureWeChatReturn } from './platform/web/wechat'
 import './styles.css'
 
 declare global {
   interface Window {
     /** Set by the optional config.js served beside index.html. */
-    APP_CONFIG?: { isURL?: string; registerURL?: string }
+    APP_CONFIG?: ConfigOverrides
   }
 }
 
+// Back from WeChat's authorisation: its code and state leave the address bar
+// before anything else reads it, and the sign-in screen it left from opens again.
+const resumeAt = captureWeChatReturn()
 const platform = createWebPlatform()
 
 // The invite link's recruiter, kept before anything else reads storage or writes an address.
 takeInvite(window, platform.storage)
 
-const config = makeConfig(window.location.origin + window.location.pathname.replace(/[^/]*$/, ''), window.APP_CONFIG)
+const config = makeConfig(
+  window.location.origin + window.location.pathname.replace(/[^/]*$/, ''),
+  window.APP_CONFIG,
+  window.location.origin + window.location.pathname,
+)
 const shared = createShared(platform, config)
 const history = createHistorySync(window)
 useBackLayers(history.layers)
@@ -39,7 +47,7 @@ app.mount('#app')
 // Safari applies :active (the press feedback) to a touch only where the page listens to touches.
 document.body.addEventListener('touchstart', () => undefined, { passive: true })
 
-const start = parseHash(window.location.hash)
+const start = resumeAt === null ? parseHash(window.location.hash) : { route: resumeAt, query: {} }
 history.beforeStart()
 navigator.start(start.route, start.query)
 

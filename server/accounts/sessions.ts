@@ -47,7 +47,8 @@ export function openSession(db: Db, uid: number, now: number): string {
   return token
 }
 
-function sessionCookie(reply: FastifyReply, value: string, maxAge: number): void {
+/** Hands the browser a session opened by openSession; an empty value with no age drops it. */
+export function sessionCookie(reply: FastifyReply, value: string, maxAge = SESSION_LIFETIME): void {
   const attrs = [`${SESSION_COOKIE}=${value}`, 'Path=/', `Max-Age=${maxAge}`, 'HttpOnly', 'SameSite=Strict']
   if (reply.request.protocol === 'https') attrs.push('Secure')
   reply.header('Set-Cookie', attrs.join('; '))

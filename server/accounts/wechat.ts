@@ -1,28 +1,81 @@
 import type { Db } from '../db/database'
 import { ApiError, CODE } from '../http/errors'
-import { consumeLoginCode, OPENID } from '../sim/wechat'
+import { cleanAvatarUrl, cleanName } from './profile'
 
 /** Seconds between the openid exchange and the sign-in that may bind it. */
 export const GRANT_TTL = 10 * 60
 export const WECHAT_IDENTITY_INVALID = '微信身份无效，请重新授权'
+export const WECHAT_AUTH_EXPIRED = '微信授权已失效，请重新登录'
+export const WECHAT_SNAPSHOT = '请点击“使用完整服务”后重试'
+export const WECHAT_FAILED = '微信登录失败，请稍后重试'
+
+/** An openid as WeChat issues it: "o" and 27 more characters. */
+export const OPENID = /^o[A-Za-z0-9_-]{27}$/
+const AUTH_CODE = /^[A-Za-z0-9_-]{16,128}$/
+
+/** What the code of a web authorisation stands for. */
+export interface WeChatIdentity {
+  openid: string
+  accessToken: string
+  /** what the user allowed: snsapi_userinfo brings a profile, snsapi_base the openid alone */
+  scope: string
+  /** the snapshot page's placeholder user: nothing of it is real */
+  snapshot: boolean
+}
+
+export interface WeChatProfile {
+  nickname: string
+  headimgurl: string
+}
+
+/** A refusal of WeChat's, with its errcode (40029 invalid code, 40163 code used, ...). */
+export class WeChatError extends Error {
+  constructor(
+    readonly errcode: number,
+    detail: string,
+  ) {
+    super(`wechat ${errcode}: ${detail}`)
+  }
+}
 
 /**
- * Exchanges a WeChat login code for its openid and records that this server
- * vouched for it: only an openid handed out this way may then be bound, once.
- * Null when the code is unknown, used or expired.
+ * Where the accounts reach WeChat's web authorisation: the code → the
+ * identity (sns/oauth2/access_token), then its profile (sns/userinfo). The
+ * real client and the simulator's answer alike; the accounts never know which.
  */
-export function exchangeLoginCode(db: Db, code: string, now: number): string | null {
-  return db
-    .transaction((): string | null => {
-      const openid = consumeLoginCode(db, code, now)
-      if (openid === null) return null
-      db.prepare(
-        `INSERT INTO wechat_grants (openid, issued_at, expires_at, used_at) VALUES (?, ?, ?, NULL)
-         ON CONFLICT (openid) DO UPDATE SET issued_at = excluded.issued_at, expires_at = excluded.expires_at, used_at = NULL`,
-      ).run(openid, now, now + GRANT_TTL)
-      return openid
-    })
-    .immediate()
+export interface WeChatAuth {
+  exchangeCode(code: string): Promise<WeChatIdentity>
+  profile(identity: WeChatIdentity): Promise<WeChatProfile>
+}
+
+export type Exchange = { ok: true; openid: string } | { ok: false; message: string }
+
+/**
+ * Exchanges the code of a web authorisation, once, for its openid, fetches
+ * the profile with the token, and records that this server vouched for the
+ * openid: only an openid handed out this way may then be bound, once, and
+ * with the profile kept here. A snapshot user binds nothing.
+ */
+export async function exchangeLoginCode(db: Db, wechat: WeChatAuth, code: string, now: number, warn?: (line: string) => void): Promise<Exchange> {
+  if (!AUTH_CODE.test(code)) return { ok: false, message: WECHAT_AUTH_EXPIRED }
+  let identity: WeChatIdentity
+  let profile: WeChatProfile
+  try {
+    identity = await wechat.exchangeCode(code)
+    if (identity.snapshot) return { ok: false, message: WECHAT_SNAPSHOT }
+    if (!OPENID.test(identity.openid)) throw new WeChatError(-1, 'openid of an unknown form')
+    profile = identity.scope.split(',').includes('snsapi_userinfo') ? await wechat.profile(identity) : { nickname: '', headimgurl: '' }
+  } catch (err) {
+    if (err instanceof WeChatError && (err.errcode === 40029 || err.errcode === 40163)) return { ok: false, message: WECHAT_AUTH_EXPIRED }
+    warn?.(`微信授权未完成：${err instanceof Error ? err.message : 'error'}`)
+    return { ok: false, message: WECHAT_FAILED }
+  }
+  db.prepare(
+    `INSERT INTO wechat_grants (openid, issued_at, expires_at, used_at, nickname, headimg) VALUES (?, ?, ?, NULL, ?, ?)
+     ON CONFLICT (openid) DO UPDATE SET issued_at = excluded.issued_at, expires_at = excluded.expires_at, used_at = NULL,
+       nickname = excluded.nickname, headimg = excluded.headimg`,
+  ).run(identity.openid, now, now + GRANT_TTL, cleanName(profile.nickname), cleanAvatarUrl(profile.headimgurl))
+  return { ok: true, openid: identity.openid }
 }
 
 /** An openid as our WeChat issues it, or '' for none (a sign-in by SMS code alone). */
@@ -33,14 +86,15 @@ export function readOpenid(raw: string | undefined): string {
 }
 
 /**
- * Uses up the grant of the latest exchange of `openid`; false when there is
- * none: never exchanged, already used by a sign-in, or expired. Run in the
- * sign-in's transaction, so a refused sign-in keeps it.
+ * Uses up the grant of the latest exchange of `openid` and answers the profile
+ * kept with it; null when there is none: never exchanged, already used by a
+ * sign-in, or expired. Run in the sign-in's transaction, so a refused sign-in
+ * keeps it.
  */
-export function takeGrant(db: Db, openid: string, now: number): boolean {
-  return (
-    db
-      .prepare('UPDATE wechat_grants SET used_at = ? WHERE openid = ? AND used_at IS NULL AND expires_at > ?')
-      .run(now, openid, now).changes === 1
-  )
+export function takeGrant(db: Db, openid: string, now: number): { nickName: string; avatarUrl: string } | null {
+  // all(): a RETURNING statement read with get() is left unfinished
+  const [row] = db
+    .prepare('UPDATE wechat_grants SET used_at = ? WHERE openid = ? AND used_at IS NULL AND expires_at > ? RETURNING nickname, headimg')
+    .all(now, openid, now) as { nickname: string; headimg: string }[]
+  return row ? { nickName: row.nickname, avatarUrl: row.headimg } : null
 }

@@ -1,5 +1,4 @@
 import { spawnSync } from 'node:child_process'
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -33,17 +32,11 @@ describe('write-ahead log', () => {
 
   it('stays small under 3,000 WeChat login-code exchanges, each code used once', async () => {
     h = await startServer({ checkpointIdleMs: 60_000 })
-    const db = h.app.db
-    const now = Math.floor(Date.now() / 1000)
-    const codes = Array.from({ length: 3000 }, (_, i) => `exchange-code-${String(i).padStart(6, '0')}`)
-    const openid = 'o' + 'A'.repeat(27)
-    const insert = db.prepare('INSERT INTO wechat_login_codes (code_hash, openid, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    db.transaction(() => {
-      for (const c of codes) insert.run(createHash('sha256').update(c).digest('hex'), openid, now, now + 300)
-    })()
-    for (const code of codes) expect((await h.post('login/getOpenIdByCode', { code })).json).toEqual({ openid })
+    const sim = h.app.wechatSim
+    if (!sim) throw new Error('no simulated WeChat')
+    const codes = Array.from({ length: 3000 }, (_, i) => sim.issueCode(sim.account.appid, `user-${i % 50}`, 'snsapi_userinfo'))
+    for (const code of codes) expect((await h.post('login/getOpenIdByCode', { code })).json).toEqual({ openid: expect.stringMatching(/^o/) })
     expect(walSize(h)).toBeLessThan(8 * 1024 * 1024)
-    expect(db.prepare('SELECT count(*) FROM wechat_login_codes WHERE used_at IS NULL').pluck().get()).toBe(0)
     expect(((await h.post('login/getOpenIdByCode', { code: codes[0] ?? '' })).json as { code: number }).code).toBe(-1)
   }, 60_000)
 

@@ -109,7 +109,7 @@ describe('database', () => {
 
       // an account saved before there was a history starts it, as a first account: no change line for the member
       db.prepare("INSERT INTO withdraw_accounts (uid, realname, branch_bank_name, account_number, updated_at) VALUES (1, '林', '招商银行', '6225880123456789', 77)").run()
-      expect(migrate(db)).toEqual([9])
+      expect(migrate(db, migrations.filter((m) => m.version <= 9))).toEqual([9])
       expect(db.prepare('SELECT uid, account_number, replaced, saved_at FROM withdraw_account_history').all()).toEqual([
         { uid: 1, account_number: '6225880123456789', replaced: 0, saved_at: 77 },
       ])

@@ -7,6 +7,8 @@ import { dreamReview } from './m006-dream-review'
 import { membership } from './m007-membership'
 import { wallet } from './m008-wallet'
 import { accountHistory } from './m009-account-history'
+import { smsLimits } from './m010-sms-limits'
+import { wechatProfile } from './m011-wechat-profile'
 
 export interface Migration {
   version: number
@@ -125,4 +127,6 @@ export const migrations: readonly Migration[] = [
   membership,
   wallet,
   accountHistory,
+  smsLimits,
+  wechatProfile,
 ].filter((m) => m.up !== '')

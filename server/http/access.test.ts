@@ -125,9 +125,10 @@ function uploads(): string[] {
 
 describe('declared access', () => {
   it('lists as public only the routes meant to be public, and as members-only the members\' routes', () => {
+    // a viewer route is public too: it only learns who is looking
     const open = h.app.api
       .entries()
-      .filter(([, r]) => r.access === 'public')
+      .filter(([, r]) => r.access === 'public' || r.access === 'viewer')
       .map(([name]) => name)
       .sort()
     expect(open).toEqual([...PUBLIC].sort())
@@ -140,7 +141,7 @@ describe('declared access', () => {
   })
 
   it('refuses every guarded route without a session, with a garbage one, or for another user, changing nothing', async () => {
-    const guarded = h.app.api.entries().filter(([, r]) => r.access !== 'public')
+    const guarded = h.app.api.entries().filter(([, r]) => r.access !== 'public' && r.access !== 'viewer')
     expect(guarded.length).toBeGreaterThanOrEqual(9)
     for (const [name, r] of guarded) {
       const cases: [string, number | undefined, string | undefined][] = [
@@ -166,7 +167,7 @@ describe('declared access', () => {
   })
 
   it('lets the session\'s own user through every guarded route', async () => {
-    for (const [name, r] of h.app.api.entries().filter(([, x]) => x.access !== 'public')) {
+    for (const [name, r] of h.app.api.entries().filter(([, x]) => x.access !== 'public' && x.access !== 'viewer')) {
       const reply = await call(name, r.access, alice.uid, alice.cookie)
       expect(reply.body, name).not.toBe('')
       expect(reply.body, name).not.toContain('请先登录')

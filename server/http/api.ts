@@ -1,16 +1,33 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { isMember, sessionUid, signedInUid } from '../accounts'
+import { isMember, sessionUid, signedInUid, type WeChatAuth } from '../accounts'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
+import type { Merchant, QrPictures } from '../membership'
+import type { SmsGateway } from '../sms/gateway'
+import type { SmsLimits } from '../sms/limits'
 import { ApiError, CODE } from './errors'
 import { Fields } from './fields'
 
-export interface ApiContext {
+/** The server's shared services, made once by buildServer; a handler finds them in its context. */
+export interface Services {
+  db: Db
+  clock: Clock
+  sms: SmsGateway
+  smsLimits: SmsLimits
+  wechat: WeChatAuth
+  uploadDir: string
+  uploadsPerDay: number
+  merchant: Merchant
+  /** The client's address for invite links (PUBLIC_URL), or null for the origin a request came to. */
+  publicUrl: string | null
+  qrPictures: QrPictures
+}
+
+/** Everything a handler reads: the request, its fields, the services and, by its route's access, the user. */
+export interface ApiContext extends Services {
   request: FastifyRequest
   reply: FastifyReply
   fields: Fields
-  db: Db
-  clock: Clock
 }
 
 /** The context of a route that needs a user: `uid` is the signed-in user the request acts for. */
@@ -18,14 +35,22 @@ export interface UserContext extends ApiContext {
   uid: number
 }
 
+/** The context of a public route that reads who is looking: the signed-in user, or null. */
+export interface ViewerContext extends ApiContext {
+  uid: number | null
+}
+
 /**
  * What a route needs before its handler runs:
  * - `public`: anyone;
  * - `user`: a signed-in user, and the request's `uid` field must be that user;
  * - `session`: a signed-in user, for requests that carry no `uid` (uploads): the cookie alone decides;
- * - `member`: as `user`, and the user must be a member.
+ * - `member`: as `user`, and the user must be a member;
+ * - `viewer`: anyone, and the handler is told who: the user the request's
+ *   `uid` field names when it is the session's own, the session's user when
+ *   the request carries no `uid`, else null. Never a refusal.
  */
-export type Access = 'public' | 'user' | 'session' | 'member'
+export type Access = 'public' | 'user' | 'session' | 'member' | 'viewer'
 
 /**
  * What a handler returns is the reply body: any JSON value (envelope, plain
@@ -44,7 +69,8 @@ export interface Route {
 export type RouteTable = Record<string, Route>
 
 export function route(access: 'public', handler: ApiHandler): Route
-export function route(access: Exclude<Access, 'public'>, handler: ApiHandler<UserContext>, opts?: { refused?: 'empty' }): Route
+export function route(access: 'viewer', handler: ApiHandler<ViewerContext>): Route
+export function route(access: Exclude<Access, 'public' | 'viewer'>, handler: ApiHandler<UserContext>, opts?: { refused?: 'empty' }): Route
 export function route(access: Access, handler: ApiHandler<never>, opts: { refused?: 'empty' } = {}): Route {
   return { access, handler: handler as Route['handler'], refused: opts.refused ?? 'envelope' }
 }
@@ -94,6 +120,7 @@ function contentKind(request: FastifyRequest): 'form' | 'multipart' | 'other' {
 /** The user the route acts for, or null for a public one; throws (or answers empty) when the access is not met. */
 function admit(r: Route, request: FastifyRequest, fields: Fields, db: Db): number | null | TextReply {
   if (r.access === 'public') return null
+  if (r.access === 'viewer') return fields.has('uid') ? signedInUid(request, fields) : sessionUid(request)
   const uid = r.access === 'session' ? sessionUid(request) : signedInUid(request, fields)
   if (uid === null) {
     if (r.refused === 'empty') return text('')
@@ -104,7 +131,8 @@ function admit(r: Route, request: FastifyRequest, fields: Fields, db: Db): numbe
 }
 
 /** Every API call is `POST /index.php?s=/api/<controller>/<action>`. */
-export function registerApi(app: FastifyInstance, registry: ApiRegistry, db: Db, clock: Clock): void {
+export function registerApi(app: FastifyInstance, registry: ApiRegistry, services: Services): void {
+  const { db } = services
   app.route({
     method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     url: '/index.php',
@@ -127,7 +155,7 @@ export function registerApi(app: FastifyInstance, registry: ApiRegistry, db: Db,
     const fields = kind === 'form' ? Fields.fromForm(request.body) : Fields.empty()
 
     const uid = admit(r, request, fields, db)
-    const result = uid instanceof TextReply ? uid : await r.handler({ request, reply, fields, db, clock, uid })
+    const result = uid instanceof TextReply ? uid : await r.handler({ ...services, request, reply, fields, uid })
     if (reply.sent) return reply
     if (result instanceof TextReply) return reply.type('text/plain; charset=utf-8').send(result.body)
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null))

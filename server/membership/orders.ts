@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/database'
 import { ApiError, CODE } from '../http/errors'
 import type { Fields } from '../http/fields'
+import { isMember } from '../accounts/users'
 import { MOBILE } from '../sms/codes'
 import { nonce, signOf, type Merchant } from './merchant'
 import { moneySetting } from './money'
@@ -87,11 +88,13 @@ const randomHex = (bytes: number): string => randomBytes(bytes).toString('hex')
 /**
  * A new pending order of the membership at today's price, in one write
  * transaction that first closes the user's earlier pending orders: only the
- * newest sheet can still be paid.
+ * newest sheet can still be paid. The membership is judged inside it, so a
+ * payment completed meanwhile cannot leave a member with a new order to pay.
  */
 export function createOrder(db: Db, merchant: Merchant, uid: number, form: ShippingForm, now: number): OrderInfo {
   const prepayid = `wx${randomHex(16)}`
   db.transaction(() => {
+    if (isMember(db, uid)) throw new ApiError(CODE.invalid, ALREADY_MEMBER)
     db.prepare("UPDATE orders SET status = 'closed', closed_at = ? WHERE uid = ? AND status = 'pending'").run(now, uid)
     db.prepare(
       `INSERT INTO orders (out_trade_no, uid, amount_fen, prepay_id, consignee, phone, province, city, district,

@@ -1,4 +1,3 @@
-import { requireUser, sessionUid } from '../accounts'
 import {
   addDream,
   deleteDream,
@@ -13,7 +12,7 @@ import {
   type ReviewStatus,
 } from '../dreams'
 import { fullAddress } from '../http/addresses'
-import { route, type ApiContext, type RouteTable, type UserContext } from '../http/api'
+import { route, type ApiContext, type RouteTable, type UserContext, type ViewerContext } from '../http/api'
 import { ApiError, CODE, ok } from '../http/errors'
 import { readRecordId, requirePage } from '../http/readers'
 
@@ -55,11 +54,11 @@ interface DetailRow {
 const NOT_FOUND = '内容不存在'
 const notFound = () => new ApiError(CODE.invalid, NOT_FOUND)
 
-function dreamDetail({ request, db, fields }: ApiContext) {
+function dreamDetail({ request, db, fields, uid: viewer }: ViewerContext) {
   // Public; but the publish form sends its uid to load a dream for editing, and
   // then it must be the session's own, and the dream that member's.
   const editing = fields.has('uid')
-  const viewer = editing ? requireUser(request, fields) : sessionUid(request)
+  if (editing && viewer === null) throw new ApiError(CODE.unauthorized, '请先登录')
   const id = readRecordId(fields, 'id', NOT_FOUND)
   // A signed-up activity opens here too, so activities answer with their own fields.
   const row = db
@@ -99,15 +98,15 @@ function ownDreamList({ uid, db, fields }: UserContext) {
   return ok(ownDreams(db, uid, status, page))
 }
 
-function publish({ uid, request, db, fields, clock }: UserContext) {
-  const form = readDreamForm(fields, request.server.uploadDir)
+function publish({ uid, uploadDir, db, fields, clock }: UserContext) {
+  const form = readDreamForm(fields, uploadDir)
   const id = addDream(db, uid, form, clock.seconds())
   return ok({ data_id: id }, { message: '发布成功，请等待审核' })
 }
 
-function saveChanges({ uid, request, db, fields, clock }: UserContext) {
+function saveChanges({ uid, uploadDir, db, fields, clock }: UserContext) {
   const id = readRecordId(fields, 'data_id', NOT_YOURS)
-  const form = readDreamForm(fields, request.server.uploadDir)
+  const form = readDreamForm(fields, uploadDir)
   updateDream(db, uid, id, form, clock.seconds())
   return ok({ data_id: id }, { message: '修改成功，请等待审核' })
 }
@@ -119,7 +118,7 @@ function deleteOwn({ uid, db, fields }: UserContext) {
 
 export const dreamRoutes: RouteTable = {
   'index/getDreamList': route('public', dreamList),
-  'index/getDreamdetail': route('public', dreamDetail),
+  'index/getDreamdetail': route('viewer', dreamDetail),
   'index/getDreamBuUidList': route('user', ownDreamList),
   'index/deleteObj': route('user', deleteOwn),
   // publishing into the market is a member's right

@@ -111,16 +111,19 @@ describe('login/send_code', () => {
 })
 
 describe('login/register', () => {
-  it('creates the user on a first sign-in, sets the session cookie and answers the user record', async () => {
+  it('creates the user on a first sign-in with the profile WeChat gave this server, whatever wx_info says, sets the session cookie and answers the user record', async () => {
     const phone = freshPhone()
     const openid = await h.exchangeOpenid('device-A-0000000000')
+    // a forged profile: another name and someone else's picture
     const wx_info = JSON.stringify({ openId: openid, nickName: '小林', avatarUrl: `http://phone.test/${FACE}`, gender: 0 })
     const { reply, body: b, cookie } = await signIn(phone, { openid, wx_info })
     expect(b).toMatchObject({ code: 200, message: '登录成功' })
     const user = b['user'] as Record<string, unknown>
+    const kept = h.app.wechatSim?.nickname('device-A-0000000000')
+    expect(kept).toMatch(/^微信用户/)
     // kept as its path, answered on the host the request came to
-    expect(user).toMatchObject({ user_name: '小林', user_headimg: `http://localhost:80/${FACE}`, user_tel: phone, wx_is_sub: 0 })
-    expect(one('SELECT user_headimg FROM users WHERE uid = ?', user['uid'])).toEqual({ user_headimg: FACE })
+    expect(user).toMatchObject({ user_name: kept, user_headimg: expect.stringMatching(/^http:\/\/localhost:80\/sim\/wechat\/avatar\/[a-f0-9]{20}\.svg$/), user_tel: phone, wx_is_sub: 0 })
+    expect(one('SELECT user_headimg FROM users WHERE uid = ?', user['uid'])).toEqual({ user_headimg: expect.stringMatching(/^sim\/wechat\/avatar\//) })
     expect(typeof user['uid']).toBe('number')
     const setCookie = String(reply.headers['set-cookie'])
     expect(setCookie).toMatch(/HttpOnly/)
@@ -134,15 +137,17 @@ describe('login/register', () => {
   it('signs a known number in as the same user, leaving its profile and recruiter alone', async () => {
     const master = (await signIn(freshPhone())).body['user'] as { uid: number }
     const phone = freshPhone()
-    const first = (await signIn(phone, { master_id: String(master.uid), wx_info: '{"nickName":"原名"}' })).body['user'] as {
+    const openid = await h.exchangeOpenid('device-orig-000000000')
+    const first = (await signIn(phone, { master_id: String(master.uid), openid })).body['user'] as {
       uid: number
+      user_name: string
     }
     expect(one('SELECT master_id FROM users WHERE uid = ?', first.uid)).toEqual({ master_id: master.uid })
 
     pastResendGap(phone)
     const other = (await signIn(freshPhone())).body['user'] as { uid: number }
     const again = await signIn(phone, { master_id: String(other.uid), wx_info: '{"nickName":"新名"}' })
-    expect(again.body['user']).toMatchObject({ uid: first.uid, user_name: '原名', master_id: master.uid })
+    expect(again.body['user']).toMatchObject({ uid: first.uid, user_name: first.user_name, master_id: master.uid })
     expect(count('SELECT count(*) FROM users WHERE phone = ?', phone)).toBe(1)
     expect(again.cookie).toBeDefined()
   })
@@ -231,7 +236,7 @@ describe('login/register', () => {
     expect(one('SELECT failed_tries, used_at FROM sms_codes WHERE nums = ?', nums)).toEqual({ failed_tries: 0, used_at: null })
   })
 
-  it('takes name and avatar from the WeChat profile only when it is one', async () => {
+  it('never reads a name or avatar from the wx_info a client sends', async () => {
     const cases: [string, string, string][] = [
       ['', '', ''],
       ['not json', '', ''],
@@ -239,12 +244,9 @@ describe('login/register', () => {
       ['null', '', ''],
       ['"text"', '', ''],
       ['{"nickName":5,"avatarUrl":["x"]}', '', ''],
-      ['{"nickName":"  阿\\u0000明  ","avatarUrl":"javascript:alert(1)"}', '阿明', ''],
-      [`{"userInfo":{"nickName":"套娃","avatarUrl":"http://h/${FACE}"}}`, '套娃', `http://localhost:80/${FACE}`],
-      // a picture on another site is not kept: every viewer of the recruit lists would fetch it
-      ['{"nickName":"外链","avatarUrl":"https://wx.example/a.png"}', '外链', ''],
-      [`{"nickName":"外链","avatarUrl":"https://wx.example/${FACE.replace('.svg', '.png')}"}`, '外链', ''],
-      [JSON.stringify({ nickName: '长'.repeat(40) }), '长'.repeat(20), ''],
+      ['{"nickName":"  阿\\u0000明  ","avatarUrl":"javascript:alert(1)"}', '', ''],
+      [`{"userInfo":{"nickName":"套娃","avatarUrl":"http://h/${FACE}"}}`, '', ''],
+      ['{"nickName":"外链","avatarUrl":"https://wx.example/a.png"}', '', ''],
     ]
     for (const [wx_info, name, headimg] of cases) {
       const phone = freshPhone()

@@ -2,7 +2,8 @@ import {
   bindOpenid,
   cleanAvatarUrl,
   cleanName,
-  createSession,
+  openSession,
+  sessionCookie,
   createUser,
   endSession,
   exchangeLoginCode,
@@ -10,7 +11,6 @@ import {
   hashPassword,
   issuePasswordToken,
   openidTakenByOther,
-  parseProfile,
   precheckCode,
   readMasterId,
   readNewPassword,
@@ -22,6 +22,7 @@ import {
   withCode,
 } from '../accounts'
 import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db/database'
 import { fullAddress } from '../http/addresses'
 import { route, text, type ApiContext, type RouteTable, type UserContext } from '../http/api'
 import { ok } from '../http/errors'
@@ -31,16 +32,28 @@ import { readMobile, readSmsCode, sendCode } from '../sms/codes'
 
 const OPENID_TAKEN = '该微信已绑定其他手机号'
 
-async function sendCodeEndpoint({ request, fields, db, clock }: ApiContext) {
+async function sendCodeEndpoint({ request, fields, db, clock, sms, smsLimits }: ApiContext) {
   const phone = readMobile(fields.optionalText('mobile'))
-  const nums = await request.server.smsLimiter.guard(request.ip, () => sendCode(db, request.server.sms, phone, clock.seconds()))
+  const nums = await sendCode(db, sms, smsLimits, {
+    phone,
+    address: request.ip,
+    now: clock.seconds(),
+    warn: (line) => request.log.warn(line),
+  })
   return ok(null, { code: 200, message: '验证码已发送', beside: { nums } })
 }
 
-function getOpenIdByCode({ fields, db, clock }: ApiContext) {
-  const openid = exchangeLoginCode(db, (fields.optionalText('code') ?? '').trim(), clock.seconds())
-  if (openid === null) return { code: -1, message: '登录凭证无效', openid: '' }
-  return { openid }
+/**
+ * The code of WeChat's web authorisation → its openid, the profile fetched
+ * and kept here for the sign-in that binds it. A refusal names what to do:
+ * authorise again (a code invalid, used or past its 5 minutes), or leave
+ * WeChat's snapshot page; it binds nothing.
+ */
+async function getOpenIdByCode({ request, fields, db, clock, wechat }: ApiContext) {
+  const code = (fields.optionalText('code') ?? '').trim()
+  const result = await exchangeLoginCode(db, wechat, code, clock.seconds(), (line) => request.log.warn(line))
+  if (!result.ok) return { code: -1, message: result.message, openid: '' }
+  return { openid: result.openid }
 }
 
 /**
@@ -55,12 +68,14 @@ function register({ request, reply, fields, db, clock }: ApiContext) {
   const code = readSmsCode(fields.optionalText('code'))
   const codes = fields.optionalText('codes') ?? ''
   const openid = readOpenid(fields.optionalText('openid'))
-  const profile = parseProfile(fields.optionalText('wx_info') ?? '')
   const masterId = readMasterId(fields.optionalText('master_id'))
   const now = clock.seconds()
 
-  const uid = withCode(db, now, { phone, codes, code }, () => {
-    if (openid !== '' && !takeGrant(db, openid, now)) return { ok: false, message: WECHAT_IDENTITY_INVALID }
+  const session = withCode(db, now, { phone, codes, code }, () => {
+    // The name and avatar are the profile this server fetched from WeChat with
+    // the grant; what the client sends as wx_info is never read.
+    const profile = openid === '' ? { nickName: '', avatarUrl: '' } : takeGrant(db, openid, now)
+    if (profile === null) return { ok: false, message: WECHAT_IDENTITY_INVALID }
     const known = findByPhone(db, phone)
     // The sign-in rests on the SMS code. A WeChat identity already bound to
     // another account (one phone's WeChat used for a second number) is simply
@@ -74,20 +89,21 @@ function register({ request, reply, fields, db, clock }: ApiContext) {
     } else {
       id = createUser(db, { phone, name: profile.nickName, headimg: profile.avatarUrl, openid: bindable, masterId }, now)
     }
-    createSession(reply, id)
-    return { ok: true, value: id }
+    return { ok: true, value: { uid: id, token: openSession(db, id, now) } }
   })
-  return ok(null, { code: 200, message: '登录成功', beside: { user: userRecordFor(request, uid) } })
+  // Only once the sign-in is written does the browser hold its session.
+  sessionCookie(reply, session.token)
+  return ok(null, { code: 200, message: '登录成功', beside: { user: userRecordFor(db, request, session.uid) } })
 }
 
 /** The bare user record; a refused request is answered with an empty body (declared on the route). */
-function getinfo({ uid, request }: UserContext) {
-  return userRecordFor(request, uid) ?? text('')
+function getinfo({ uid, db, request }: UserContext) {
+  return userRecordFor(db, request, uid) ?? text('')
 }
 
 /** The stored user record, its avatar path as a full address: the client uses it as received. */
-function userRecordFor(request: FastifyRequest, uid: number) {
-  const record = userRecord(request.server.db, uid)
+function userRecordFor(db: Db, request: FastifyRequest, uid: number) {
+  const record = userRecord(db, uid)
   return record && { ...record, user_headimg: fullAddress(request, record.user_headimg) }
 }
 
@@ -154,7 +170,7 @@ function bindTels({ fields, db, clock }: ApiContext) {
     // A new binding needs an openid fresh from the exchange, as the sign-in does;
     // the client's binding screen sends the one its sign-in already bound, which needs none.
     const alreadyBound = known !== undefined && known.wx_openid === openid
-    if (openid !== '' && !alreadyBound && !takeGrant(db, openid, now)) return { ok: false, message: WECHAT_IDENTITY_INVALID }
+    if (openid !== '' && !alreadyBound && takeGrant(db, openid, now) === null) return { ok: false, message: WECHAT_IDENTITY_INVALID }
     let uid: number
     if (known) {
       uid = known.uid

@@ -22,14 +22,21 @@ interface Member {
   cookie: string
 }
 
-async function signIn(wx_info = ''): Promise<Member> {
+/** A new member; `profile` is written as WeChat's profile would have been at the sign-in. */
+async function signIn(profile = ''): Promise<Member> {
   const phone = String(++nextPhone)
   const nums = String(body(await h.post('login/send_code', { mobile: phone }))['nums'])
   const code = (h.app.sms as TerminalSmsGateway).lastCode(phone) ?? ''
-  const r = await h.post('login/register', { mobile: phone, password: '', recommend_id: '', code, codes: nums, openid: '', wx_info, master_id: '' })
+  const r = await h.post('login/register', { mobile: phone, password: '', recommend_id: '', code, codes: nums, openid: '', wx_info: '', master_id: '' })
   const cookie = /^sid=[^;]+/.exec(String(r.headers['set-cookie']))?.[0]
   if (!cookie) throw new Error(`not signed in: ${r.body}`)
-  return { uid: (body(r)['user'] as { uid: number }).uid, phone, cookie }
+  const uid = (body(r)['user'] as { uid: number }).uid
+  if (profile !== '') {
+    const p = JSON.parse(profile) as { nickName?: string; avatarUrl?: string }
+    const avatar = (p.avatarUrl ?? '').replace(/^https?:\/\/[^/]+\//, '')
+    h.app.db.prepare('UPDATE users SET user_name = ?, user_headimg = ? WHERE uid = ?').run(p.nickName ?? '', avatar, uid)
+  }
+  return { uid, phone, cookie }
 }
 
 const as = (m: Member, route: string, fields: [string, string][] | Record<string, string | number> = {}) =>

@@ -1,6 +1,3 @@
-import { randomUUID } from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import {
   changePasswordByToken,
   hashPassword,
@@ -17,6 +14,7 @@ import { ApiError, CODE, ok } from '../http/errors'
 import { MOBILE } from '../sms/codes'
 import { withUploadLimits } from '../uploads/index'
 import { storedPicture } from '../uploads/pictures'
+import { imageKind, storeUpload, TOO_LARGE } from '../uploads/store'
 
 // Endpoints of the member center, profile and logistics (controller member, and index/getPlatformInfo).
 
@@ -33,31 +31,21 @@ function memberDetail({ uid, db, request }: UserContext) {
 }
 
 /** Saves the four profile values together, or none of them. */
-function updateMemberDetail({ uid, fields, db, request }: UserContext) {
-  saveProfile(db, uid, readProfileEdit(fields, request.server.uploadDir))
+function updateMemberDetail({ uid, fields, db, uploadDir }: UserContext) {
+  saveProfile(db, uid, readProfileEdit(fields, uploadDir))
   return ok(null, { message: '保存成功' })
 }
 
 // ---- uploads ---------------------------------------------------------------
 
-export const UPLOAD_LIMIT = 5 * 1024 * 1024
-export const UPLOAD_SUBDIR = 'u'
 const NOT_AN_IMAGE = '只能上传 JPG、PNG 或 WebP 图片'
-
-/** The picture's kind by its first bytes; what the client named or declared it is never asked. */
-export function imageKind(b: Buffer): 'jpg' | 'png' | 'webp' | null {
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'
-  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'webp'
-  return null
-}
 
 function uploadRefusal(err: unknown): ApiError {
   if (err instanceof ApiError) return err
   const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined
   switch (code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return new ApiError(CODE.tooLarge, '图片不能超过5MB')
+      return new ApiError(CODE.tooLarge, TOO_LARGE)
     case 'FST_FILES_LIMIT':
       return new ApiError(CODE.invalid, '每次只能上传一张图片')
     default:
@@ -71,7 +59,7 @@ function uploadRefusal(err: unknown): ApiError {
  * is stored (storedPicture: decoded, bounded, re-encoded), under a new random
  * name with the extension of what was stored; the reply is its path as bare text.
  */
-async function uploadImage({ request }: UserContext) {
+async function uploadImage({ request, uploadDir }: UserContext) {
   if (!request.isMultipart()) throw new ApiError(CODE.invalid, '请选择要上传的图片')
   let image: Buffer | undefined
   try {
@@ -88,11 +76,7 @@ async function uploadImage({ request }: UserContext) {
   if (imageKind(image) === null) throw new ApiError(CODE.mediaType, NOT_AN_IMAGE)
   const picture = await storedPicture(image)
 
-  const name = `${randomUUID()}.${picture.ext}`
-  const dir = path.join(request.server.uploadDir, UPLOAD_SUBDIR)
-  await fs.promises.mkdir(dir, { recursive: true })
-  await fs.promises.writeFile(path.join(dir, name), picture.data, { flag: 'wx', mode: 0o644 })
-  return text(`uploads/${UPLOAD_SUBDIR}/${name}`)
+  return text(await storeUpload(uploadDir, picture.data, picture.ext))
 }
 
 // ---- logistics -------------------------------------------------------------

@@ -22,8 +22,12 @@ const rows = (sql: string, ...args: unknown[]) => h.app.db.prepare(sql).all(...a
 const one = (sql: string, ...args: unknown[]) => h.app.db.prepare(sql).get(...args) as Record<string, unknown> | undefined
 const setting = (key: string, fen: number) => h.app.db.prepare('UPDATE settings SET value = ? WHERE key = ?').run(String(fen), key)
 
-const signIn = (master?: SignedIn, phone = String(++nextPhone)) =>
-  signInBySms(h, phone, { master_id: master ? String(master.uid) : '', wx_info: `{"nickName":"会员${phone.slice(-4)}"}` })
+/** A new user named as its WeChat profile would have named it. */
+async function signIn(master?: SignedIn, phone = String(++nextPhone)): Promise<SignedIn> {
+  const m = await signInBySms(h, phone, { master_id: master ? String(master.uid) : '' })
+  h.app.db.prepare('UPDATE users SET user_name = ? WHERE uid = ?').run(`会员${phone.slice(-4)}`, m.uid)
+  return m
+}
 
 const as = (m: SignedIn, route: string, fields: [string, string][] = []) =>
   h.post(route, [['uid', String(m.uid)], ...fields], { cookie: m.cookie, ...HOST })
@@ -471,6 +475,7 @@ describe('member/getByCode', () => {
     const plain = linkFile('http://phone.test:8080/')
     const cases: [string, Record<string, string>, Record<string, string>][] = [
       ['no uid', {}, {}],
+      ['no uid with a session', {}, { cookie: m.cookie }],
       ['an empty uid', { uid: '' }, { cookie: m.cookie }],
       ['a uid without a session', { uid: String(m.uid) }, {}],
       ['another user\'s uid', { uid: String(other.uid) }, { cookie: m.cookie }],

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { isMember, signedInUid, userExists } from '../accounts'
+import { isMember, userExists } from '../accounts'
 import { fullAddress, fullImageAddresses, ownOrigin } from '../http/addresses'
-import { route, text, type ApiContext, type RouteTable, type UserContext } from '../http/api'
+import { route, text, type ApiContext, type RouteTable, type UserContext, type ViewerContext } from '../http/api'
 import { ApiError, CODE, ok } from '../http/errors'
 import { requirePage } from '../http/readers'
 import { UPLOAD_CSP } from '../http/static'
@@ -15,9 +15,9 @@ import {
   readHelpClass,
   readShippingForm,
   recruits,
-  yuan,
   type RewardLevel,
 } from '../membership'
+import { yuan } from '../money'
 
 // Endpoints of the help documents, the membership purchase, the referral lists
 // and the share QR code. Their successes carry code 0 and an empty message.
@@ -41,10 +41,12 @@ function price({ db }: ApiContext) {
  * A membership order for the signed-in user who is not a member yet, priced
  * now from the setting; the reply is what the device's WeChat Pay takes.
  */
-function wchatPay({ uid, request, db, fields, clock }: UserContext) {
+function wchatPay({ uid, merchant, db, fields, clock }: UserContext) {
+  // Asked first so a member hears that before any complaint about the form;
+  // the order's own transaction asks again.
   if (isMember(db, uid)) throw new ApiError(CODE.invalid, ALREADY_MEMBER)
   const form = readShippingForm(fields)
-  return ok(createOrder(db, request.server.merchant, uid, form, clock.seconds()), done)
+  return ok(createOrder(db, merchant, uid, form, clock.seconds()), done)
 }
 
 /** What a reward per recruit is, direct (`fist`) and indirect (`second`). */
@@ -56,8 +58,8 @@ function rewards({ db }: ApiContext) {
  * The invite link of `uid` (none: the client's address alone), on the
  * client's address: PUBLIC_URL, else this server's own origin ("/" after it).
  */
-function inviteLink(request: FastifyRequest, uid: number | null): string {
-  const client = request.server.publicUrl ?? `${ownOrigin(request)}/`
+function inviteLink(publicUrl: string | null, request: FastifyRequest, uid: number | null): string {
+  const client = publicUrl ?? `${ownOrigin(request)}/`
   return uid === null ? client : `${client}?upID=${uid}`
 }
 
@@ -67,10 +69,11 @@ function inviteLink(request: FastifyRequest, uid: number | null): string {
  * otherwise the client's address alone. The picture is made now, so the
  * client's request for it finds it ready.
  */
-async function inviteCode({ request, fields }: ApiContext) {
-  const uid = signedInUid(request, fields)
-  const link = inviteLink(request, uid)
-  await request.server.qrPictures.picture(link)
+async function inviteCode({ request, fields, uid: viewer, publicUrl, qrPictures }: ViewerContext) {
+  // the link names the member only when asked for by uid: a bare session is not a request for it
+  const uid = fields.has('uid') ? viewer : null
+  const link = inviteLink(publicUrl, request, uid)
+  await qrPictures.picture(link)
   return text(qrPath(uid, link))
 }
 
@@ -83,10 +86,10 @@ export function registerQrPictures(app: FastifyInstance): void {
   app.get('/uploads/qr/:file', async (request, reply) => {
     const m = QR_FILE.exec((request.params as { file?: string }).file ?? '')
     const uid = m ? Number(m[1]) || null : null
-    if (!m || (uid !== null && !userExists(request.server.db, uid))) return reply.callNotFound()
-    const link = inviteLink(request, uid)
+    if (!m || (uid !== null && !userExists(app.db, uid))) return reply.callNotFound()
+    const link = inviteLink(app.publicUrl, request, uid)
     if (qrPath(uid, link) !== `uploads/qr/${m[0]}`) return reply.callNotFound()
-    const png = await request.server.qrPictures.picture(link)
+    const png = await app.qrPictures.picture(link)
     return reply.type('image/png').header('Cache-Control', 'no-cache').header('Content-Security-Policy', UPLOAD_CSP).send(png)
   })
 }
@@ -102,7 +105,7 @@ export const membershipRoutes: RouteTable = {
   'index/gethelpdocument': route('public', helpDocumentEndpoint),
   'index/getzhifumoney': route('public', price),
   'pay/wchatPay': route('user', wchatPay),
-  'member/getByCode': route('public', inviteCode),
+  'member/getByCode': route('viewer', inviteCode),
   'member/getMoney': route('public', rewards),
   'member/zhiPush': route('user', recruitList('reward_direct')),
   'member/jianPush': route('user', recruitList('reward_indirect')),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaMinute } from '../clock'
-import { parseYuan } from '../membership'
+import { parseYuan } from '../money'
 import { adjustBalance, failWithdrawal, ledgerFaults, payWithdrawal } from '../wallet'
 import { ACCOUNT_CHANGED_MARK, runAdmin } from '../admin'
 import { dumpDatabase, expectRefusal, startServer, type Harness, type Reply } from '../test/harness'

@@ -2,8 +2,7 @@ import type { Artwork } from './artwork'
 
 /** The demo content of a fresh installation: a membership organisation's first months. */
 
-export const SEED_DIR = 'seed'
-export const seedPath = (file: string) => `uploads/${SEED_DIR}/${file}`
+export { SEED_DIR, seedPath } from '../uploads/store'
 
 export const SUBTITLE = '沐岩远帆'
 

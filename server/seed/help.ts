@@ -1,5 +1,6 @@
 import type { Db } from '../db/database'
-import { HELP_CLASSES, moneySetting, yuan, type HelpClass } from '../membership'
+import { HELP_CLASSES, moneySetting, type HelpClass } from '../membership'
+import { yuan } from '../money'
 import type { Artwork } from './artwork'
 import { seedPath, SUBTITLE } from './content'
 

@@ -2,7 +2,8 @@ import { createHmac } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError } from '../http/errors'
 import { Fields } from '../http/fields'
-import { completePayment, nonce, orderByPrepay, signMatches, signOf, yuan, type Merchant, type Signed } from '../membership'
+import { completePayment, nonce, orderByPrepay, signMatches, signOf, type Merchant, type Signed } from '../membership'
+import { yuan } from '../money'
 
 /**
  * The simulated WeChat Pay of a plain browser. The device's payment sheet

@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/database'
 import { ApiError, CODE } from '../http/errors'
-import type { SmsGateway } from './gateway'
+import { SmsSendError, type SmsGateway } from './gateway'
+import { CODE_LOCKED, codeLocked, countWrongCode, releaseSend, reserveSend, TOO_FREQUENT, type SmsLimits } from './limits'
 
 /** Seconds a code stays valid, between two sends to one number, and wrong tries a code survives. */
 export const CODE_TTL = 5 * 60
@@ -41,38 +42,62 @@ interface CodeRow {
   used_at: number | null
 }
 
+export const SEND_FAILED = '短信发送失败，请稍后重试'
+
+export interface SendRequest {
+  phone: string
+  /** the client address that asked */
+  address: string
+  now: number
+  /** where the operator reads why a provider did not send: its code and message, never a key */
+  warn?: (line: string) => void
+}
+
 /**
  * Creates and delivers a code for `phone`; returns the request's `nums`.
- * A newer code replaces any earlier one of the same number.
+ * A newer code replaces any earlier one of the same number. The limits are
+ * judged and the place taken in the transaction that stores the code. A code
+ * the provider did not send is never usable: refused or failed, its row and
+ * its place are removed (nothing went out); with no answer in time the row
+ * stays, used up, so the number's gap and caps still count a message that may
+ * yet arrive. Nothing is tried again.
  */
-export async function sendCode(db: Db, gateway: SmsGateway, phone: string, now: number): Promise<string> {
+export async function sendCode(db: Db, gateway: SmsGateway, limits: SmsLimits, req: SendRequest): Promise<string> {
+  const { phone, now } = req
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const nums = randomBytes(18).toString('base64url')
   // The check and the insert share one write lock: two quick taps cannot both pass the 60 s gap.
   const id = db
-    .transaction((): number => {
+    .transaction((): { code: number; place: number } => {
       const last = db
         .prepare('SELECT max(created_at) FROM sms_codes WHERE phone = ?')
         .pluck()
         .get(phone) as number | null
-      if (last !== null && now - last < RESEND_GAP) throw new ApiError(CODE.invalid, '发送过于频繁，请稍后再试')
+      if (codeLocked(db, phone, now)) throw new ApiError(CODE.invalid, CODE_LOCKED)
+      if (last !== null && now - last < RESEND_GAP) throw new ApiError(CODE.invalid, TOO_FREQUENT)
+      const place = reserveSend(db, limits, phone, req.address, now)
       db.prepare('DELETE FROM sms_codes WHERE expires_at < ?').run(now - 24 * 60 * 60)
       db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL').run(now, phone)
-      return Number(
-        db
-          .prepare(
-            'INSERT INTO sms_codes (nums, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(nums, phone, codeHash(nums, code).toString('hex'), now, now + CODE_TTL).lastInsertRowid,
-      )
+      const row = db
+        .prepare('INSERT INTO sms_codes (nums, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+        .run(nums, phone, codeHash(nums, code).toString('hex'), now, now + CODE_TTL).lastInsertRowid
+      return { code: Number(row), place }
     })
     .immediate()
   try {
     await gateway.send(phone, code)
-  } catch {
-    // Not delivered: the number may ask again at once.
-    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
-    throw new ApiError(CODE.invalid, '短信发送失败，请稍后重试')
+  } catch (err) {
+    const failure = err instanceof SmsSendError ? err : new SmsSendError('failed', err instanceof Error ? err.name : 'error')
+    req.warn?.(`短信未发送（${failure.outcome}）：${failure.detail}`)
+    if (failure.outcome === 'unknown') {
+      db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, id.code)
+    } else {
+      db.transaction(() => {
+        db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id.code)
+        releaseSend(db, id.place)
+      })()
+    }
+    throw new ApiError(CODE.invalid, failure.outcome === 'refused' ? TOO_FREQUENT : SEND_FAILED)
   }
   return nums
 }
@@ -100,6 +125,7 @@ export function checkCode(db: Db, input: { phone: string; codes: string; code: s
       .prepare('SELECT id, nums, code_hash, expires_at, failed_tries, used_at FROM sms_codes WHERE nums = ? AND phone = ?')
       .get(codes, input.phone) as CodeRow | undefined
   }
+  if (codeLocked(db, input.phone, now)) return { ok: false, message: CODE_LOCKED }
   if (!row) return { ok: false, message: '请先获取验证码' }
   if (row.used_at !== null) return { ok: false, message: '验证码已失效，请重新获取' }
   if (row.failed_tries >= MAX_TRIES) return { ok: false, message: '验证码错误次数过多，请重新获取' }
@@ -109,6 +135,7 @@ export function checkCode(db: Db, input: { phone: string; codes: string; code: s
   if (stored.length !== typed.length || !timingSafeEqual(stored, typed)) {
     const tries = row.failed_tries + 1
     db.prepare('UPDATE sms_codes SET failed_tries = ? WHERE id = ?').run(tries, row.id)
+    if (countWrongCode(db, input.phone, now)) return { ok: false, message: CODE_LOCKED }
     return { ok: false, message: tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误' }
   }
   return { ok: true, id: row.id }

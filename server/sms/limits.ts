@@ -1,3 +1,4 @@
+import type { Db } from '../db/database'
 import { ApiError, CODE } from '../http/errors'
 
 /** At most `max` codes within any `windowSeconds`. */
@@ -7,105 +8,99 @@ export interface RateLimit {
 }
 
 export interface SmsLimits {
+  /** Codes one phone number may be sent, each cap on its own (SMS_PHONE_LIMITS): below the provider's, so ours speaks first. */
+  perPhone: RateLimit[]
   /** Codes one client address may ask for. */
   perAddress: RateLimit
   /** Codes the whole server sends, whoever asks: the bill's ceiling. */
   global: RateLimit
+  /** The part of the global budget one address may take within its window, so a few addresses cannot shut everyone out. */
+  addressShare: number
 }
 
 export const DEFAULT_SMS_LIMITS: SmsLimits = {
+  // Aliyun's own caps for one number are 1 a minute, 5 an hour and 10 a day
+  perPhone: [
+    { max: 5, windowSeconds: 60 * 60 },
+    { max: 10, windowSeconds: 24 * 60 * 60 },
+  ],
   perAddress: { max: 10, windowSeconds: 10 * 60 },
   global: { max: 60, windowSeconds: 60 },
+  addressShare: 0.05,
 }
 
 /** For test servers that sign many users in from one address. */
 export const GENEROUS_SMS_LIMITS: SmsLimits = {
+  perPhone: [{ max: 1_000_000, windowSeconds: 60 }],
   perAddress: { max: 1_000_000, windowSeconds: 60 },
   global: { max: 1_000_000, windowSeconds: 60 },
+  addressShare: 1,
 }
 
 export const TOO_FREQUENT = '发送过于频繁，请稍后再试'
+export const CODE_LOCKED = '验证码错误次数过多，请1小时后再试'
+/** Wrong codes for one number within LOCK_SECONDS that lock its sign-in by code for LOCK_SECONDS. */
+export const WRONG_CODES_TO_LOCK = 10
+export const LOCK_SECONDS = 60 * 60
 
-// Addresses kept at most; beyond it the oldest are forgotten, so a flood of
-// made-up addresses costs bounded memory (the global limit still holds).
-const MAX_ADDRESSES = 100_000
-
-/** Sliding window of send times, oldest first. */
-class Window {
-  readonly times: number[] = []
-
-  count(now: number, limit: RateLimit): number {
-    const from = now - limit.windowSeconds
-    let drop = 0
-    while (drop < this.times.length && (this.times[drop] ?? 0) <= from) drop++
-    if (drop > 0) this.times.splice(0, drop)
-    return this.times.length
+export function checkLimits(limits: SmsLimits): SmsLimits {
+  const all = [...limits.perPhone, limits.perAddress, limits.global]
+  for (const l of all) {
+    if (!Number.isInteger(l.max) || l.max < 1 || !Number.isInteger(l.windowSeconds) || l.windowSeconds < 1) {
+      throw new Error(`SMS limit must be whole numbers of at least 1, got ${JSON.stringify(l)}`)
+    }
   }
+  if (!(limits.addressShare > 0 && limits.addressShare <= 1)) throw new Error(`SMS address share must be above 0 and at most 1, got ${limits.addressShare}`)
+  return limits
+}
 
-  remove(at: number): void {
-    const i = this.times.lastIndexOf(at)
-    if (i >= 0) this.times.splice(i, 1)
-  }
+const tooFrequent = () => new ApiError(CODE.invalid, TOO_FREQUENT)
+
+/**
+ * Takes a place for one code to `phone` asked for from `address`, or refuses
+ * with TOO_FREQUENT when any limit is reached. Run inside the write
+ * transaction that stores the code, so sends side by side cannot overshoot.
+ * Returns the place, to give back (releaseSend) when nothing was sent.
+ */
+export function reserveSend(db: Db, limits: SmsLimits, phone: string, address: string, now: number): number {
+  const windows = [...limits.perPhone, limits.perAddress, limits.global].map((l) => l.windowSeconds)
+  db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - Math.max(...windows))
+  const count = (column: 'phone' | 'address' | null, value: string, l: RateLimit): number =>
+    (column === null
+      ? db.prepare('SELECT count(*) FROM sms_sends WHERE sent_at > ?').pluck().get(now - l.windowSeconds)
+      : db.prepare(`SELECT count(*) FROM sms_sends WHERE ${column} = ? AND sent_at > ?`).pluck().get(value, now - l.windowSeconds)) as number
+
+  if (limits.perPhone.some((l) => count('phone', phone, l) >= l.max)) throw tooFrequent()
+  if (count(null, '', limits.global) >= limits.global.max) throw tooFrequent()
+  if (count('address', address, limits.perAddress) >= limits.perAddress.max) throw tooFrequent()
+  const share = Math.max(1, Math.floor(limits.global.max * limits.addressShare))
+  if (count('address', address, limits.global) >= share) throw tooFrequent()
+  return Number(db.prepare('INSERT INTO sms_sends (phone, address, sent_at) VALUES (?, ?, ?)').run(phone, address, now).lastInsertRowid)
+}
+
+/** Gives back the place of a code that was never sent. */
+export function releaseSend(db: Db, id: number): void {
+  db.prepare('DELETE FROM sms_sends WHERE id = ?').run(id)
+}
+
+/** Whether the number's sign-in by code is locked now. */
+export function codeLocked(db: Db, phone: string, now: number): boolean {
+  return db.prepare('SELECT 1 FROM sms_locks WHERE phone = ? AND until > ?').get(phone, now) !== undefined
 }
 
 /**
- * What an SMS code costs the platform is bounded per client address and for
- * the whole server, beside the gap per phone number that the codes keep
- * themselves. Counts live in memory: a restart forgives, which a stand-in
- * can afford. Times are seconds from `now`.
+ * Counts a wrong code typed for `phone`; the WRONG_CODES_TO_LOCK-th within an
+ * hour locks the number for an hour. Returns whether it is now locked. Run in
+ * the transaction that judged the code, so the count is kept with the try.
  */
-export class SmsLimiter {
-  private readonly global = new Window()
-  private readonly byAddress = new Map<string, Window>()
-
-  constructor(
-    readonly limits: SmsLimits = DEFAULT_SMS_LIMITS,
-    private readonly now: () => number = () => Math.floor(Date.now() / 1000),
-  ) {
-    for (const l of [limits.perAddress, limits.global]) {
-      if (!Number.isInteger(l.max) || l.max < 1 || !Number.isInteger(l.windowSeconds) || l.windowSeconds < 1) {
-        throw new Error(`SMS limit must be whole numbers of at least 1, got ${JSON.stringify(l)}`)
-      }
-    }
-  }
-
-  /**
-   * Runs `send` when both limits leave room, and counts it against them from
-   * the start, so requests running side by side cannot overshoot. A send that
-   * fails (the number's own gap, the gateway) gives its place back. Refused
-   * here, nothing is stored or sent.
-   */
-  async guard<T>(address: string, send: () => Promise<T>): Promise<T> {
-    const now = this.now()
-    let mine = this.byAddress.get(address)
-    if (this.global.count(now, this.limits.global) >= this.limits.global.max) throw new ApiError(CODE.invalid, TOO_FREQUENT)
-    if (mine && mine.count(now, this.limits.perAddress) >= this.limits.perAddress.max) throw new ApiError(CODE.invalid, TOO_FREQUENT)
-    if (!mine) {
-      mine = new Window()
-      this.forgetOldest()
-      this.byAddress.set(address, mine)
-    }
-    this.global.times.push(now)
-    mine.times.push(now)
-    try {
-      return await send()
-    } catch (err) {
-      this.global.remove(now)
-      mine.remove(now)
-      throw err
-    }
-  }
-
-  private forgetOldest(): void {
-    if (this.byAddress.size < MAX_ADDRESSES) return
-    const now = this.now()
-    for (const [address, w] of this.byAddress) {
-      if (w.count(now, this.limits.perAddress) === 0) this.byAddress.delete(address)
-    }
-    // Still full of live windows: forget the address seen first.
-    if (this.byAddress.size >= MAX_ADDRESSES) {
-      const first = this.byAddress.keys().next()
-      if (!first.done) this.byAddress.delete(first.value)
-    }
-  }
+export function countWrongCode(db: Db, phone: string, now: number): boolean {
+  db.prepare('DELETE FROM sms_wrong_codes WHERE at <= ?').run(now - LOCK_SECONDS)
+  db.prepare('DELETE FROM sms_locks WHERE until <= ?').run(now)
+  db.prepare('INSERT INTO sms_wrong_codes (phone, at) VALUES (?, ?)').run(phone, now)
+  const wrong = db.prepare('SELECT count(*) FROM sms_wrong_codes WHERE phone = ? AND at > ?').pluck().get(phone, now - LOCK_SECONDS) as number
+  if (wrong < WRONG_CODES_TO_LOCK) return false
+  db.prepare('INSERT INTO sms_locks (phone, until) VALUES (?, ?) ON CONFLICT (phone) DO UPDATE SET until = excluded.until').run(phone, now + LOCK_SECONDS)
+  // the lock is the count's answer; the tries that led to it need not wait out another hour after it
+  db.prepare('DELETE FROM sms_wrong_codes WHERE phone = ?').run(phone)
+  return true
 }

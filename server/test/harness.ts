@@ -55,8 +55,8 @@ export interface Harness {
   clock: TestClock
   /** A session of `uid` made directly, for tests whose subject is not the sign-in: the Cookie header value. */
   signInAs(uid: number): string
-  /** An openid fresh from the exchange, as the client gets it: the simulated WeChat login of `device`, then getOpenIdByCode. */
-  exchangeOpenid(device: string): Promise<string>
+  /** An openid fresh from the exchange, as the client gets it: the simulated WeChat's consent of `user`, then getOpenIdByCode. */
+  exchangeOpenid(user: string): Promise<string>
   /** POST index.php?s=/api/<route> with form fields, like the client does. */
   post(route: string, fields?: FormFields, headers?: Record<string, string>): Promise<Reply>
   /** POST form fields to one of the stand-ins for the device (`/sim/...`), as the device's sheets do. */
@@ -114,9 +114,10 @@ export async function startServer(opts: { dir?: string; clientDir?: string } & P
     uploadDir,
     clock,
     signInAs: (uid) => `sid=${openSession(app.db, uid, clock.seconds())}`,
-    async exchangeOpenid(device) {
-      const login = await app.inject({ method: 'POST', url: '/sim/wechat/login', payload: { device } })
-      const code = (JSON.parse(login.body) as { code?: string }).code ?? ''
+    async exchangeOpenid(user) {
+      const sim = app.wechatSim
+      if (!sim) throw new Error('no simulated WeChat')
+      const code = sim.issueCode(sim.account.appid, user, 'snsapi_userinfo')
       const r = await app.inject({
         method: 'POST',
         url: '/index.php?s=/api/login/getOpenIdByCode',

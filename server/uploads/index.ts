@@ -5,14 +5,13 @@ import { CHINA_OFFSET, systemClock } from '../clock'
 import type { Db } from '../db/database'
 import { TextReply, type ApiHandler, type UserContext } from '../http/api'
 import { ApiError, CODE } from '../http/errors'
-import { USER_UPLOADS } from './paths'
+import { TOO_LARGE, UPLOAD_FILE_LIMIT, USER_UPLOADS } from './store'
 
-/** The whole multipart request: one picture of at most 5 MB and its envelope. */
-export const UPLOAD_REQUEST_LIMIT = 6 * 1024 * 1024
+/** The whole multipart request: one picture and its envelope. */
+export const UPLOAD_REQUEST_LIMIT = UPLOAD_FILE_LIMIT + 1024 * 1024
 export const DEFAULT_UPLOADS_PER_DAY = 50
 export const QUOTA_REACHED = '今日上传次数已达上限'
-export const TOO_LARGE = '图片不能超过5MB'
-export { USER_UPLOADS }
+export { TOO_LARGE, UPLOAD_FILE_LIMIT, USER_UPLOADS }
 /** Unused uploads younger than this are kept: a form may be about to save them. */
 export const CLEAN_MIN_AGE = 24 * 60 * 60
 
@@ -78,7 +77,7 @@ export interface UploadQuotaOptions {
 export function withUploadLimits(handler: ApiHandler<UserContext>, opts: UploadQuotaOptions = {}): ApiHandler<UserContext> {
   return async (ctx: UserContext) => {
     const { request, db, uid } = ctx
-    const perDay = opts.perDay ?? request.server.uploadsPerDay
+    const perDay = opts.perDay ?? ctx.uploadsPerDay
     const id = reserveUpload(db, uid, perDay, ctx.clock.seconds())
     const stopCounting = countBody(request, opts.limit ?? UPLOAD_REQUEST_LIMIT)
     let result: unknown

@@ -1,9 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { SEED_DIR } from '../seed/content'
-
-// Where user uploads live below the upload folder (the seed artwork has its own).
-export const USER_UPLOADS = 'u'
+import { SEED_DIR, USER_UPLOADS } from './store'
 
 // A file name the server gave: the upload's random name or the seed artwork's.
 const SAFE_NAME = '[A-Za-z0-9][A-Za-z0-9_-]*\\.(?:jpg|png|webp|svg)'

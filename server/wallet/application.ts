@@ -1,6 +1,6 @@
 import type { Db } from '../db/database'
 import { ApiError, CODE } from '../http/errors'
-import { parseYuan } from '../membership'
+import { parseYuan } from '../money'
 import { accountOf } from './account'
 import { book, walletOf } from './balances'
 

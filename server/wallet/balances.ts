@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { yuan } from '../membership/money'
+import { yuan } from '../money'
 
 export interface WalletRow {
   available_fen: number
@@ -48,6 +48,9 @@ export interface Movement {
  * abort the transaction otherwise). Returns the available balance after.
  */
 export function book(db: Db, uid: number, m: Movement, now: number): number {
+  // Alone, the two writes below could be torn apart, and the check made before
+  // them could be stale by the time they run.
+  if (!db.inTransaction) throw new Error('a movement is booked only inside the transaction that checked the wallet')
   db.prepare('INSERT INTO wallets (uid, updated_at) VALUES (?, ?) ON CONFLICT (uid) DO NOTHING').run(uid, now)
   const [wallet] = db
     .prepare(

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { MAX_FEN, yuan } from '../membership'
+import { MAX_FEN, yuan } from '../money'
 import { isOneLine } from './account'
 import { book, walletOf } from './balances'
 import type { WithdrawalStatus } from './lists'

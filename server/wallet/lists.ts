@@ -1,7 +1,7 @@
 import { chinaMinute } from '../clock'
 import type { Db } from '../db/database'
 import type { Page } from '../http/readers'
-import { yuan } from '../membership'
+import { yuan } from '../money'
 
 export type WithdrawalStatus = 0 | 1 | -1
 

@@ -91,8 +91,8 @@ describe('a screen closed with a reply in flight', () => {
     const ctx = fake.ctx('pages/wode/index')
     const ran: string[] = []
     void ctx.feedback.modal({ title: '提示', content: '是否退出登录' }).then(() => ran.push('modal'))
-    void ctx.wechat.login('weixin').then(
-      () => ran.push('login'),
+    void ctx.wechat.pay('wxpay', '{}').then(
+      () => ran.push('paid'),
       () => ran.push('declined'),
     )
     await fake.close(ctx)

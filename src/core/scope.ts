@@ -171,8 +171,10 @@ export function createScreenContext(s: ScreenServices, rawNav: Nav): { ctx: Scre
     copyText: (t) => live(s.device.copyText(t)),
   }
   const wechat: WeChat = {
-    login: (p) => live(s.wechat.login(p)),
-    userInfo: (p) => live(s.wechat.userInfo(p)),
+    inWeChatBrowser: () => s.wechat.inWeChatBrowser(),
+    // a closed screen leaves the page for nobody
+    authorize: inert((kept: Parameters<WeChat['authorize']>[0], address: (state: string) => string) => s.wechat.authorize(kept, address)),
+    takeReturn: () => s.wechat.takeReturn(),
     pay: (p, info) => live(s.wechat.pay(p, info)),
   }
 

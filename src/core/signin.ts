@@ -3,7 +3,7 @@
 // record is stored, so that part comes in as callbacks.
 import type { ScreenContext } from './context'
 import { EP } from './endpoints'
-import { codeIs200, field, isRecord, rec, text } from './read'
+import { codeIs200, field, rec, text } from './read'
 import { FOLLOW_UP_MS, showMessage } from './submit'
 import { KEYS } from './user'
 
@@ -17,7 +17,7 @@ export interface SignInForm {
 
 export const SIGNING_IN_TEXT = '登陆中'
 
-type Ctx = Pick<ScreenContext, 'api' | 'feedback' | 'user' | 'storage' | 'wechat' | 'timers'>
+type Ctx = Pick<ScreenContext, 'api' | 'feedback' | 'user' | 'storage' | 'wechat' | 'timers' | 'config'>
 
 /**
  * "获取", on every screen that has it: asks the server to text a code to the
@@ -45,40 +45,74 @@ export interface SignInOutcome {
   afterToast(): void
 }
 
+/** A kept authorisation older than this is not resumed. */
+export const AUTHORIZATION_TTL_MS = 10 * 60 * 1000
+export const AUTHORIZATION_EXPIRED = '授权已失效，请重新登录'
+
 /**
- * The nickname and avatar out of the device's profile text. The text is sent on
- * untouched; this read only feeds the phone-binding screen, so anything it
- * cannot make sense of gives empty values instead of stopping the sign-in.
+ * WeChat's web authorisation address, its parameters in the order WeChat
+ * checks them, coming back to this page's own address.
  */
-export function profileOf(raw: string): { nickName: string; avatarUrl: string } {
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(raw)
-  } catch {
-    parsed = undefined
+export function authorizeAddress(config: ScreenContext['config'], state: string): string {
+  const e = encodeURIComponent
+  return (
+    `${config.wechatAuthorizeURL}?appid=${e(config.wechatAppId)}&redirect_uri=${e(config.pageURL)}` +
+    `&response_type=code&scope=${e(config.wechatScope)}&state=${e(state)}#wechat_redirect`
+  )
+}
+
+/** Whether the sign-in goes through WeChat: an appid configured, and WeChat's browser or the simulator's everywhere. */
+export const hasWeChatStep = (ctx: Pick<ScreenContext, 'config' | 'wechat'>): boolean =>
+  ctx.config.wechatAppId !== '' && (ctx.config.wechatEverywhere || ctx.wechat.inWeChatBrowser())
+
+/**
+ * "确认登录". With a WeChat step the page leaves for WeChat's authorisation,
+ * keeping what the chain needs on the return (resumeSignIn); without one it
+ * signs in by the phone and its code alone.
+ */
+export function signIn(form: SignInForm, ctx: Ctx, outcome: SignInOutcome, route: string): Promise<void> {
+  if (!hasWeChatStep(ctx)) {
+    ctx.feedback.showLoading(SIGNING_IN_TEXT)
+    return register(form, ctx, outcome, '')
   }
-  const top = rec(parsed)
-  // Some WeChat versions wrap the profile in `userInfo`.
-  const p = isRecord(top.userInfo) && !('nickName' in top) ? top.userInfo : top
-  return { nickName: text(p.nickName), avatarUrl: text(p.avatarUrl) }
+  const kept = { iphone: form.iphone, code: form.code, codes: form.codes, master_id: ctx.user.read('upID') }
+  ctx.wechat.authorize({ route, form: kept }, (state) => authorizeAddress(ctx.config, state))
+  return Promise.resolve()
 }
 
 /**
- * "确认登录": WeChat login → openid → WeChat profile → sign-in request. Each step
- * starts only when the one before it has succeeded. A declined or failed WeChat
- * step ends the chain quietly with the spinner gone (the user just said no); a
- * request lost in transport is reported by the api, which also hides the spinner,
- * and ends the chain there.
+ * On the sign-in screen's show: what came back from WeChat's authorisation.
+ * A return of this screen refills the form as it was; with its own state,
+ * under ten minutes old, the chain goes on with the code (openid, then the
+ * sign-in; the web client's user-info step asks nothing of the device). Any
+ * other code is refused with AUTHORIZATION_EXPIRED and the form left usable.
  */
-export async function signIn(form: SignInForm, ctx: Ctx, outcome: SignInOutcome): Promise<void> {
+export async function resumeSignIn(form: SignInForm, ctx: Ctx, outcome: SignInOutcome, route: string): Promise<void> {
+  const back = ctx.wechat.takeReturn()
+  if (back === null) return
+  const kept = back.kept !== null && back.kept.route === route ? back.kept : null
+  if (kept !== null) {
+    form.iphone = kept.form.iphone
+    form.code = kept.form.code
+    form.codes = kept.form.codes
+  }
+  if (back.code === '' && back.state === '') return
+  if (kept === null || kept.state !== back.state || ctx.timers.now() - kept.at >= AUTHORIZATION_TTL_MS) {
+    ctx.feedback.toast({ title: AUTHORIZATION_EXPIRED, icon: 'none', duration: FOLLOW_UP_MS })
+    return
+  }
   ctx.feedback.showLoading(SIGNING_IN_TEXT)
-  const loginCode = await declinedAsNull(ctx.wechat.login('weixin'))
-  if (loginCode === null) return ctx.feedback.hideLoading()
-  const ids = await ctx.api.post(EP.getOpenIdByCode, { code: loginCode })
-  form.openid = text(field(ids, 'openid'))
-  const openid = form.openid
-  const profile = await declinedAsNull(ctx.wechat.userInfo('weixin'))
-  if (profile === null) return ctx.feedback.hideLoading()
+  const ids = await ctx.api.post(EP.getOpenIdByCode, { code: back.code })
+  const openid = text(field(ids, 'openid'))
+  if (openid === '') {
+    ctx.feedback.hideLoading()
+    return showMessage(ctx, ids)
+  }
+  form.openid = openid
+  return register(form, ctx, outcome, openid)
+}
+
+async function register(form: SignInForm, ctx: Ctx, outcome: SignInOutcome, openid: string): Promise<void> {
   const body = await ctx.api.post(EP.register, {
     mobile: form.iphone,
     password: '',
@@ -86,20 +120,19 @@ export async function signIn(form: SignInForm, ctx: Ctx, outcome: SignInOutcome)
     code: form.code,
     codes: form.codes,
     openid,
-    wx_info: profile,
+    // the server takes the profile it fetched from WeChat itself
+    wx_info: '',
     master_id: ctx.user.read('upID'),
   })
   ctx.feedback.hideLoading()
   if (!codeIs200(body)) return showMessage(ctx, body)
   ctx.user.store(field(body, 'user'))
   // The identity this sign-in used, for the phone-binding screen.
-  const { nickName, avatarUrl } = profileOf(profile)
+  const user = rec(field(body, 'user'))
   ctx.storage.set(KEYS.openId, openid)
-  ctx.storage.set(KEYS.nickName, nickName)
-  ctx.storage.set(KEYS.avatarUrl, avatarUrl)
+  ctx.storage.set(KEYS.nickName, text(user.user_name))
+  ctx.storage.set(KEYS.avatarUrl, text(user.user_headimg))
   outcome.onStored?.()
   showMessage(ctx, body)
   ctx.timers.setTimeout(() => outcome.afterToast(), FOLLOW_UP_MS)
 }
-
-const declinedAsNull = <T>(p: Promise<T>): Promise<T | null> => p.catch(() => null)

@@ -91,13 +91,40 @@ export interface Device {
   copyText(text: string): Promise<void>
 }
 
-/** WeChat on the device. Each call rejects when the user declines or the step fails. */
+/** What a sign-in keeps across WeChat's web authorisation, the page leaving meanwhile. */
+export interface KeptSignIn {
+  /** the state sent along: 32 hex characters */
+  state: string
+  /** when it left, in ms */
+  at: number
+  /** the screen to come back to */
+  route: string
+  form: { iphone: string; code: string; codes: string; master_id: string }
+}
+
+/**
+ * What the page's address brought back: the authorisation's code and state
+ * (both empty when the user came back without one, e.g. after "拒绝"), with
+ * the record kept before leaving, if any.
+ */
+export interface WeChatReturn {
+  code: string
+  state: string
+  kept: KeptSignIn | null
+}
+
+/** WeChat on the device. */
 export interface WeChat {
-  /** Login with provider "weixin": a one-time login code. */
-  login(provider: 'weixin'): Promise<string>
-  /** User info with provider "weixin": the profile as raw JSON text. */
-  userInfo(provider: 'weixin'): Promise<string>
-  /** Payment with provider "wxpay", the order information as JSON text. */
+  /** Whether the page runs in WeChat's own browser. */
+  inWeChatBrowser(): boolean
+  /**
+   * Leaves the page for WeChat's web authorisation: keeps `kept` with a fresh
+   * state and the time in the session, then goes to `address(state)`.
+   */
+  authorize(kept: Omit<KeptSignIn, 'state' | 'at'>, address: (state: string) => string): void
+  /** What the address brought back from the authorisation, once (the kept record goes with it), or null. */
+  takeReturn(): WeChatReturn | null
+  /** Payment with provider "wxpay", the order information as JSON text. Rejects when declined or failed. */
   pay(provider: 'wxpay', orderInfo: string): Promise<void>
 }
 

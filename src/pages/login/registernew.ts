@@ -1,5 +1,5 @@
 import type { ScreenContext, ScreenHandlers } from '../../core/context'
-import { requestCode, signIn } from '../../core/signin'
+import { requestCode, resumeSignIn, signIn } from '../../core/signin'
 
 export function initialState() {
   return {
@@ -12,18 +12,24 @@ export function initialState() {
 
 export type RegisternewState = ReturnType<typeof initialState>
 
-// No screen event of its own: the form starts empty with each push.
+// The form starts empty with each push, or as it was when WeChat's authorisation brings the page back.
 type RegisternewHandlers = ScreenHandlers & { onGetCode(): void; onConfirm(): void }
 
+const ROUTE = 'pages/login/registernew'
+
 export function createRegisternewScreen(state: RegisternewState, ctx: ScreenContext): RegisternewHandlers {
+  const outcome = { afterToast: () => ctx.nav.switchTab('../wode/index') }
   return {
+    onLoad() {
+      void resumeSignIn(state, ctx, outcome, ROUTE)
+    },
     /** "获取" */
     onGetCode() {
       requestCode(state, ctx)
     },
     /** "确认登录": once signed in, the member center takes over from its own show. */
     onConfirm() {
-      void signIn(state, ctx, { afterToast: () => ctx.nav.switchTab('../wode/index') })
+      void signIn(state, ctx, outcome, ROUTE)
     },
   }
 }

@@ -133,7 +133,6 @@ describe('member center: sign-in in place', () => {
     await fake.respond(EP.send_code, { code: 200, message: '验证码已发送', nums: 'n-1' })
     state.code = '654321'
     serve(fake)
-    fake.reply(EP.getOpenIdByCode, { openid: 'oid-8' })
     fake.reply(EP.register, { code: '200', message: '登录成功', user: { uid: 8, wx_is_sub: 0 } })
     fake.storage.set('upID', '77')
     screen.onConfirm()
@@ -142,7 +141,6 @@ describe('member center: sign-in in place', () => {
     expect(fake.loading).toMatchObject({ current: null, shown: ['登陆中'] })
     expect(asked().map(([e]) => e)).toEqual([
       EP.send_code,
-      EP.getOpenIdByCode,
       EP.register,
       EP.gethdnum,
       EP.getPlatformInfo,
@@ -154,8 +152,8 @@ describe('member center: sign-in in place', () => {
       ['recommend_id', ''],
       ['code', '654321'],
       ['codes', 'n-1'],
-      ['openid', 'oid-8'],
-      ['wx_info', fake.wx.profile],
+      ['openid', ''],
+      ['wx_info', ''],
       ['master_id', '77'],
     ])
     expect(fake.sent(EP.getinfo)[0]!.fields).toEqual([['uid', '8']])
@@ -172,25 +170,30 @@ describe('member center: sign-in in place', () => {
     const { fake, state, screen } = setup()
     screen.onShow()
     Object.assign(state, { iphone: '138', code: '9' })
-    fake.reply(EP.getOpenIdByCode, { openid: 'oid-8' })
     fake.reply(EP.register, { code: -1, message: '验证码错误' })
     screen.onConfirm()
     await fake.flush()
     await fake.advance(4000)
     expect(fake.toasts).toEqual([{ title: '验证码错误', icon: 'none', duration: 2000 }])
-    expect(state).toMatchObject({ loginState: '0', iphone: '138', code: '9', openid: 'oid-8' })
+    expect(state).toMatchObject({ loginState: '0', iphone: '138', code: '9', openid: '' })
     expect(fake.sent(EP.getinfo)).toEqual([])
   })
 
-  it('declining WeChat hides the spinner and changes nothing', async () => {
-    const { fake, state, screen } = setup()
-    fake.wx.profile = null
-    fake.reply(EP.getOpenIdByCode, { openid: 'oid-8' })
-    screen.onConfirm()
-    await fake.flush()
-    expect(fake.loading.current).toBeNull()
-    expect(fake.sent(EP.register)).toEqual([])
-    expect([state.loginState, fake.storage.get('user')]).toEqual(['0', ''])
+  it('back from a stale or foreign authorisation: the form as it was, "授权已失效，请重新登录", nothing sent', async () => {
+    const kept = { state: 'b'.repeat(32), at: 0, route: 'pages/wode/index', form: { iphone: '13800000000', code: '111111', codes: 'n-3', master_id: '' } }
+    for (const returned of [
+      { code: 'c', state: 'f'.repeat(32), kept },
+      { code: 'c', state: 'b'.repeat(32), kept: { ...kept, at: -10 * 60 * 1000 } },
+      { code: 'c', state: 'b'.repeat(32), kept: null },
+    ]) {
+      const { fake, state, screen } = setup()
+      fake.wx.returned = { ...returned, kept: returned.kept === null ? null : { ...returned.kept, at: fake.platform.timers.now() + returned.kept.at } }
+      screen.onShow()
+      await fake.flush()
+      expect(fake.toasts).toEqual([{ title: '授权已失效，请重新登录', icon: 'none', duration: 2000 }])
+      expect(fake.requests.filter((r) => r.endpoint === EP.getOpenIdByCode || r.endpoint === EP.register)).toEqual([])
+      if (returned.kept !== null) expect(state).toMatchObject({ loginState: '0', iphone: '13800000000', code: '111111', codes: 'n-3' })
+    }
   })
 })
 

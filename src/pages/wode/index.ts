@@ -2,7 +2,7 @@ import type { ScreenContext } from '../../core/context'
 import { EP } from '../../core/endpoints'
 import { field, isRecord, records, text, type Rec } from '../../core/read'
 import { askPublishType } from '../../core/publish'
-import { requestCode, signIn } from '../../core/signin'
+import { requestCode, resumeSignIn, signIn } from '../../core/signin'
 import { DEFAULT_AVATAR, isMemberFlag } from '../../core/user'
 
 export interface IconEntry {
@@ -42,6 +42,7 @@ export function initialState() {
 
 export type WodeState = ReturnType<typeof initialState>
 
+const ROUTE = 'pages/wode/index'
 const PROMOTION_TARGETS = ['jianglizhengce', 'tuiguangderen', 'jianjietuiguang', 'wodeQR']
 
 /**
@@ -93,9 +94,13 @@ export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
     if (text(stored.user_headimg)) state.user_headimg = text(stored.user_headimg)
   }
 
+  // The member view fills while the toast is up, then shows.
+  const signInOutcome = { onStored: refresh, afterToast: () => (state.loginState = '1') }
+
   function onShow() {
     if (!user.signedIn()) {
       state.loginState = '0'
+      void resumeSignIn(state, ctx, signInOutcome, ROUTE)
       return
     }
     state.loginState = '1'
@@ -119,11 +124,7 @@ export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
       requestCode(state, ctx)
     },
     onConfirm() {
-      void signIn(state, ctx, {
-        // The member view fills while the toast is up, then shows.
-        onStored: refresh,
-        afterToast: () => (state.loginState = '1'),
-      })
+      void signIn(state, ctx, signInOutcome, ROUTE)
     },
     isMember: () => isMemberFlag(state.wx_is_sub),
     onRights() {

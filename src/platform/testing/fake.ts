@@ -14,6 +14,7 @@ import type {
   Feedback,
   Fields,
   Http,
+  KeptSignIn,
   ModalOptions,
   PickedImage,
   Platform,
@@ -22,6 +23,7 @@ import type {
   Timers,
   ToastOptions,
   WeChat,
+  WeChatReturn,
 } from '../types'
 
 export const FAKE_BASE = 'http://test.local/'
@@ -81,7 +83,7 @@ export type FakeEventData =
   | { kind: 'close'; route: string }
   /** The screen's first load was lost in transport: the host offers its retry. */
   | { kind: 'loadLost'; route: string }
-  | { kind: 'device'; what: 'album saved' | 'album refused' | 'pay' | 'copied'; path?: string; provider?: string; orderInfo?: string; text?: string }
+  | { kind: 'device'; what: 'album saved' | 'album refused' | 'pay' | 'copied' | 'wechat authorize'; path?: string; provider?: string; orderInfo?: string; text?: string; address?: string }
 
 /** One entry of the event log: what happened, and its readable line as `dump()` prints it. */
 export type FakeEvent = FakeEventData & { line: string }
@@ -288,16 +290,30 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     },
   }
 
-  // --- WeChat: answers scripted with allow/decline ---
+  // --- WeChat: the browser it runs in, the authorisations left for, the return scripted ---
   const wx = {
-    loginCode: 'wx-code-1' as string | null,
-    profile: '{"nickName":"微信用户","avatarUrl":"http://test.local/a.png"}' as string | null,
+    inWeChat: false,
+    /** what each authorisation left with: the kept record (state and time filled in) and the address */
+    authorized: [] as Array<{ kept: KeptSignIn; address: string }>,
+    /** the state the next authorisation makes */
+    nextState: 'a'.repeat(32),
+    returned: null as WeChatReturn | null,
     payments: [] as Array<{ provider: string; orderInfo: string }>,
     payResult: 'ok' as 'ok' | 'cancel',
   }
   const wechat: WeChat = {
-    login: () => (wx.loginCode === null ? Promise.reject(new Error('declined')) : Promise.resolve(wx.loginCode)),
-    userInfo: () => (wx.profile === null ? Promise.reject(new Error('declined')) : Promise.resolve(wx.profile)),
+    inWeChatBrowser: () => wx.inWeChat,
+    authorize(kept, address) {
+      const full = { ...kept, state: wx.nextState, at: timers.now() }
+      const to = address(wx.nextState)
+      wx.authorized.push({ kept: full, address: to })
+      note({ kind: 'device', what: 'wechat authorize', address: to }, `wechat authorize ${to}`)
+    },
+    takeReturn() {
+      const r = wx.returned
+      wx.returned = null
+      return r
+    },
     pay(provider, orderInfo) {
       wx.payments.push({ provider, orderInfo })
       note({ kind: 'device', what: 'pay', provider, orderInfo }, `pay ${provider} ${orderInfo}`)

@@ -1,99 +1,94 @@
 import { makeConfig } from '../../core/config'
-import type { WeChat } from '../types'
-import { webHttp } from './http'
+import type { KeptSignIn, WeChat, WeChatReturn } from '../types'
 
-// A plain browser has no WeChat, so login, user info and payment are simulated
-// where a person can see and answer them: a sheet, then the stand-in server's
-// /sim/ gateway, which gives this browser a stable identity and completes
-// orders as the real payment service would.
+// WeChat in the browser: the sign-in leaves the page for WeChat's web
+// authorisation (or the stand-in's simulation of it) and comes back with
+// ?code&state; what the sign-in needs meanwhile waits in sessionStorage.
+// Payment is simulated on a sheet with the stand-in's /sim/ gateway.
 
-export const DEVICE_KEY = 'wx_sim_device'
-/** A login the user allowed this recently also covers the profile step that follows it. */
-export const CONSENT_MS = 60_000
+export const KEPT_KEY = 'wx_oauth_pending'
 export const SIM_TIMEOUT_MS = 60_000
-const DEVICE_ID = /^[A-Za-z0-9_-]{24}$/
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-'
+const STATE = /^[0-9a-f]{32}$/
 
-export interface SimDeps {
-  /** Shows the authorisation sheet; true for "允许", false for "拒绝". */
-  ask(): Promise<boolean>
-  /** POSTs the form to the base address + path; the raw reply text. */
-  post(path: string, fields: Record<string, string>): Promise<string>
-  now(): number
-  /** Where the device id is kept; null when nothing is kept. */
-  load(): string | null
-  save(id: string): void
-  randomBytes(n: number): Uint8Array
-  /** WeChat Pay, whose sheet and gateway steps are fetched with its first use. */
-  pay(orderInfo: string): Promise<void>
+/** A kept record as this client wrote it, or null. */
+export function parseKept(raw: string | null): KeptSignIn | null {
+  if (raw === null) return null
+  let v: unknown
+  try {
+    v = JSON.parse(raw)
+  } catch {
+    return null
+  }
+  if (typeof v !== 'object' || v === null) return null
+  const r = v as Record<string, unknown>
+  const f = (typeof r.form === 'object' && r.form !== null ? r.form : {}) as Record<string, unknown>
+  const s = (x: unknown) => (typeof x === 'string' ? x : '')
+  if (typeof r.state !== 'string' || !STATE.test(r.state) || typeof r.at !== 'number' || typeof r.route !== 'string') return null
+  return { state: r.state, at: r.at, route: r.route, form: { iphone: s(f.iphone), code: s(f.code), codes: s(f.codes), master_id: s(f.master_id) } }
 }
 
-export function createSimWeChat(deps: SimDeps): WeChat {
-  let device: string | null = null
-  let allowedAt: number | null = null
-  let open: Promise<boolean> | null = null
+export interface ReturnWindow {
+  location: { search: string; pathname: string; hash: string }
+  history: { state: unknown; replaceState(data: unknown, unused: string, url: string): void }
+  sessionStorage: { getItem(k: string): string | null; removeItem(k: string): void }
+}
 
-  const deviceId = (): string => {
-    if (device !== null) return device
-    const kept = deps.load()
-    if (kept !== null && DEVICE_ID.test(kept)) return (device = kept)
-    // 64 symbols: each byte's low six bits pick one without bias.
-    device = Array.from(deps.randomBytes(24), (b) => ALPHABET[b & 63]).join('')
-    deps.save(device)
-    return device
+/**
+ * Run first of all at start: takes `code` and `state` out of the address
+ * (history.replaceState, so a shared or reloaded address carries no used
+ * code) and the kept record out of the session. A return without a code (the
+ * user came back from the page with "拒绝") still hands the kept form back.
+ */
+export function captureReturn(win: ReturnWindow): WeChatReturn | null {
+  const params = new URLSearchParams(win.location.search)
+  const code = params.get('code')
+  const state = params.get('state')
+  if (code !== null || state !== null) {
+    params.delete('code')
+    params.delete('state')
+    const rest = params.toString()
+    win.history.replaceState(win.history.state, '', `${win.location.pathname}${rest === '' ? '' : `?${rest}`}${win.location.hash}`)
   }
+  let kept: KeptSignIn | null = null
+  try {
+    kept = parseKept(win.sessionStorage.getItem(KEPT_KEY))
+    win.sessionStorage.removeItem(KEPT_KEY)
+  } catch {
+    kept = null
+  }
+  if (code === null && state === null && kept === null) return null
+  return { code: code ?? '', state: state ?? '', kept }
+}
 
-  // Two taps while the sheet is up share its one answer instead of stacking sheets.
-  const consent = async (): Promise<void> => {
-    open ??= deps.ask().finally(() => (open = null))
-    if (!(await open)) throw new Error('WeChat authorisation declined')
-    allowedAt = deps.now()
-  }
+let returned: WeChatReturn | null = null
 
-  return {
-    async login() {
-      await consent()
-      const raw = await deps.post('sim/wechat/login', { device: deviceId() })
-      let code: unknown
-      try {
-        code = (JSON.parse(raw) as { code?: unknown } | null)?.code
-      } catch {
-        code = undefined
-      }
-      if (typeof code !== 'string' && typeof code !== 'number') throw new Error('WeChat login gave no code')
-      if (code === '') throw new Error('WeChat login gave no code')
-      return String(code)
-    },
-    async userInfo() {
-      if (allowedAt === null || deps.now() - allowedAt > CONSENT_MS) await consent()
-      return deps.post('sim/wechat/userinfo', { device: deviceId() })
-    },
-    pay: (_provider, orderInfo) => deps.pay(orderInfo),
-  }
+/** Captures this page's return (see captureReturn) for the sign-in screen; answers the screen to start at, if any. */
+export function captureWeChatReturn(): string | null {
+  returned = captureReturn(window)
+  return returned?.kept?.route ?? null
 }
 
 // The same base address the app's requests use.
 export const simBase = (): string =>
   makeConfig(window.location.origin + window.location.pathname.replace(/[^/]*$/, ''), window.APP_CONFIG).isURL
 
-export const webWeChat: WeChat = createSimWeChat({
-  ask: () => import('./wechatSheet').then((m) => m.askAuthorisation()),
-  post: (path, fields) => webHttp.post(simBase() + path, fields, SIM_TIMEOUT_MS),
-  now: () => Date.now(),
-  load() {
+const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+
+export const webWeChat: WeChat = {
+  inWeChatBrowser: () => /MicroMessenger/i.test(window.navigator.userAgent),
+  authorize(kept, address) {
+    const state = hex(window.crypto.getRandomValues(new Uint8Array(16)))
     try {
-      return window.localStorage.getItem(DEVICE_KEY)
+      window.sessionStorage.setItem(KEPT_KEY, JSON.stringify({ ...kept, state, at: Date.now() }))
     } catch {
-      return null
+      // Storage refused: the return then finds no record and asks for a new sign-in.
     }
+    window.location.assign(address(state))
   },
-  save(id) {
-    try {
-      window.localStorage.setItem(DEVICE_KEY, id)
-    } catch {
-      // Storage refused (private mode): the id lives for this page only.
-    }
+  takeReturn() {
+    const r = returned
+    returned = null
+    return r
   },
-  randomBytes: (n) => window.crypto.getRandomValues(new Uint8Array(n)),
-  pay: (orderInfo) => import('./wechatPay').then((m) => m.webPay(orderInfo)),
-})
+  pay: (_provider, orderInfo) => import('./wechatPay').then((m) => m.webPay(orderInfo)),
+}
