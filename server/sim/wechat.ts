@@ -164,9 +164,11 @@ function errorPage(reply: FastifyReply, code: number, message: string): FastifyR
     .send(page('微信授权', `<div class="err"><p class="code">${code}</p><p>${esc(message)}</p></div>`))
 }
 
+// The page names an empty icon of its own, so the browser asks this server for
+// no /favicon.ico, which it does not have (a 404 in the console of every consent).
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${esc(title)}</title><style>
+<title>${esc(title)}</title><link rel="icon" href="data:,"><style>
 body{margin:0;font:15px/1.5 -apple-system,"PingFang SC","Helvetica Neue",Arial,sans-serif;background:#ededed;color:#191919}
 .top{position:relative;background:#fff;padding:28px 20px 20px;text-align:center}
 .mark{position:absolute;top:8px;right:10px;font-size:11px;color:#fa5151;border:1px solid #fa5151;border-radius:3px;padding:0 4px}
