@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { inlineCssPlugin } from './scripts/inlineCss.ts'
 import { precompressPlugin } from './scripts/precompress.ts'
 
 // Vant's icon font names a copy on a third-party host as a fallback to the
@@ -16,7 +17,7 @@ function noRemoteFonts(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [noRemoteFonts(), vue(), precompressPlugin()],
+  plugins: [noRemoteFonts(), vue(), inlineCssPlugin(), precompressPlugin()],
   // The stand-in server serves dist/ and the API on one origin.
   base: '/',
   build: {
