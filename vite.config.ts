@@ -20,6 +20,11 @@ export default defineConfig({
   plugins: [noRemoteFonts(), vue(), inlineCssPlugin(), precompressPlugin()],
   // The stand-in server serves dist/ and the API on one origin.
   base: '/',
+  define: {
+    // Every component here (Vant's too) is written with setup(): Vue's options
+    // API is code the entry would carry and evaluate before the first frame.
+    __VUE_OPTIONS_API__: 'false',
+  },
   build: {
     outDir: 'dist',
     target: 'es2020',
