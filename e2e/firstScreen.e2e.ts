@@ -45,11 +45,13 @@ describe('first screen', () => {
       renderedAt: (window as unknown as { __renderedAt?: number }).__renderedAt,
       entries: performance.getEntriesByType('resource').map((e) => {
         const r = e as PerformanceResourceTiming
-        return { path: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd }
+        const blocking = (r as PerformanceResourceTiming & { renderBlockingStatus?: string }).renderBlockingStatus
+        return { path: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd, blocking }
       }),
     }))
     expect(renderedAt).toBeDefined()
-    expect(entries.filter((e) => e.path.endsWith('.css') && e.start < renderedAt!)).toEqual([])
+    // Nothing the page asked for held up its first render (the browser's own account of it).
+    expect(entries.filter((e) => e.blocking !== 'non-blocking')).toEqual([])
     const entry = entries.find((e) => /^\/assets\/index-[\w-]+\.js$/.test(e.path))
     const header = entries.filter((e) => e.path === '/static/images/indexTopBg.svg')
     expect(entry).toBeDefined()
