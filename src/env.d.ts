@@ -4,6 +4,3 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
-
-// Vant's per-component style entries: modules with no exports, loaded for their CSS.
-declare module 'vant/es/*/style/index.mjs'
