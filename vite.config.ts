@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { inlineCssPlugin } from './scripts/inlineCss.ts'
 import { precompressPlugin } from './scripts/precompress.ts'
 
 // Vant's icon font names a copy on a third-party host as a fallback to the
@@ -16,9 +17,14 @@ function noRemoteFonts(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [noRemoteFonts(), vue(), precompressPlugin()],
+  plugins: [noRemoteFonts(), vue(), inlineCssPlugin(), precompressPlugin()],
   // The stand-in server serves dist/ and the API on one origin.
   base: '/',
+  define: {
+    // Every component here (Vant's too) is written with setup(): Vue's options
+    // API is code the entry would carry and evaluate before the first frame.
+    __VUE_OPTIONS_API__: 'false',
+  },
   build: {
     outDir: 'dist',
     target: 'es2020',

@@ -1,9 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startWorld, visibleScreen, type World } from './harness'
 
-const ASSETS = resolve(import.meta.dirname, '..', 'dist', 'assets')
+const DIST = resolve(import.meta.dirname, '..', 'dist')
+const ASSETS = join(DIST, 'assets')
 
 let world: World
 
@@ -14,7 +17,74 @@ afterAll(async () => {
   await world?.close()
 })
 
+/** Notes in `window.__renderedAt` when the first render took the launch screen away. */
+function markFirstRender() {
+  const w = window as unknown as { __renderedAt?: number }
+  new MutationObserver((_, obs) => {
+    if (document.getElementById('app')?.firstElementChild && !document.getElementById('launch')) {
+      w.__renderedAt = performance.now()
+      obs.disconnect()
+    }
+  }).observe(document, { childList: true, subtree: true })
+}
+
 describe('first screen', () => {
+  it('renders with no stylesheet to wait for and asks for the header picture before the entry has run', async () => {
+    const html = readFileSync(join(DIST, 'index.html'), 'utf8')
+    expect(html).not.toMatch(/rel="stylesheet"/)
+    // The entry's rules are in the page, and the copies the server sends are the same page.
+    expect(html).toMatch(/<style>[^<]*\.home__header[^<]*<\/style>/)
+    expect(gunzipSync(readFileSync(join(DIST, 'index.html.gz'))).toString()).toBe(html)
+    expect(brotliDecompressSync(readFileSync(join(DIST, 'index.html.br'))).toString()).toBe(html)
+
+    const { page, context, errors } = await world.newPage()
+    await page.addInitScript(markFirstRender)
+    await page.goto(world.base)
+    await expect.poll(() => page.locator('.index-list__cell').count()).toBe(6)
+    const { renderedAt, entries } = await page.evaluate(() => ({
+      renderedAt: (window as unknown as { __renderedAt?: number }).__renderedAt,
+      entries: performance.getEntriesByType('resource').map((e) => {
+        const r = e as PerformanceResourceTiming
+        const blocking = (r as PerformanceResourceTiming & { renderBlockingStatus?: string }).renderBlockingStatus
+        return { path: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd, blocking }
+      }),
+    }))
+    expect(renderedAt).toBeDefined()
+    // Nothing the page asked for held up its first render (the browser's own account of it).
+    expect(entries.filter((e) => e.blocking !== 'non-blocking')).toEqual([])
+    const entry = entries.find((e) => /^\/assets\/index-[\w-]+\.js$/.test(e.path))
+    const header = entries.filter((e) => e.path === '/static/images/indexTopBg.svg')
+    expect(entry).toBeDefined()
+    // Asked once (the preload and the picture are one request), while the entry was still on its way.
+    expect(header).toHaveLength(1)
+    expect(header[0]!.start, JSON.stringify({ entry, header })).toBeLessThan(entry!.end)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('shows the header in its red while its picture has not arrived, with no white band', async () => {
+    const { page, context, errors } = await world.newPage()
+    // The picture never comes.
+    await page.route('**/static/images/indexTopBg.svg', () => undefined)
+    await page.goto(world.base, { waitUntil: 'commit' })
+    await expect.poll(() => page.locator('.index-list__cell').count()).toBe(6)
+    const box = (await page.locator('.home__header').boundingBox())!
+    expect(box.height).toBeCloseTo((box.width * 360) / 750, 0)
+    // Above the search box and the share button, the whole width.
+    const shot = PNG.sync.read(await page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: box.height * 0.5 } }))
+    const off: string[] = []
+    for (let y = 0; y < shot.height; y += 8) {
+      for (let x = 0; x < shot.width; x += 8) {
+        const i = (y * shot.width + x) * 4
+        const [r, g, b] = [shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!]
+        if (r < 190 || g > 40 || b > 40) off.push(`${x},${y}: ${r},${g},${b}`)
+      }
+    }
+    expect(off.slice(0, 5)).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('reads window.APP_CONFIG from config.js even when it arrives late, before the app starts', async () => {
     const { page, context, errors } = await world.newPage()
     // Another server under a path of its own, reached through the same stand-in.
@@ -57,15 +127,7 @@ describe('first screen', () => {
     }
     for (const [what, file] of Object.entries(wanted)) expect(file, what).toBeDefined()
     // The first render: the launch screen gone and the shell in place.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __renderedAt?: number }
-      new MutationObserver((_, obs) => {
-        if (document.getElementById('app')?.firstElementChild && !document.getElementById('launch')) {
-          w.__renderedAt = performance.now()
-          obs.disconnect()
-        }
-      }).observe(document, { childList: true, subtree: true })
-    })
+    await page.addInitScript(markFirstRender)
     await page.goto(world.base)
     await expect.poll(() => page.locator('.index-list__cell').count()).toBe(6)
     const fetched = () =>

@@ -421,6 +421,55 @@ describe.concurrent.each(WIDTHS)('at $width px', (size) => {
   })
 })
 
+// No screen moves under the reader once its content arrives: each opened from its
+// address in a page of its own (as a shared link opens it), its layout shifts
+// summed from the first paint until it has settled.
+describe.concurrent('layout shift', () => {
+  it.for(SCREENS)('$name', async (s, { expect }) => {
+    const page = await contexts[s.as]!.newPage()
+    await page.setViewportSize({ width: 390, height: 844 })
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shifts: { value: number; sources: string[] }[] }
+      w.__shifts = []
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean; sources?: { node?: Node | null }[] })[]) {
+          if (e.hadRecentInput) continue
+          const sources = (e.sources ?? []).map((src: { node?: Node | null; previousRect?: DOMRectReadOnly; currentRect?: DOMRectReadOnly }) => {
+            const at = (r?: DOMRectReadOnly) => (r ? `${Math.round(r.y)}+${Math.round(r.height)}` : '')
+            const el = src.node instanceof Element ? src.node : src.node?.parentElement
+            return (el ? el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : '') : '?') + ` ${at(src.previousRect)}→${at(src.currentRect)}`
+          })
+          w.__shifts.push({ value: e.value, sources })
+        }
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+    // The replies come only once the screen has been drawn without them, as on
+    // any network slower than this machine's own: what they bring must then
+    // take its place without moving what is there.
+    const drawn = page.waitForFunction(() => document.querySelector('section.screen') !== null && !document.getElementById('launch'))
+    await page.route('**/index.php?s=/api/**', async (route) => {
+      await drawn.catch(() => undefined)
+      await route.continue()
+    })
+    await page.goto(`${world.base}#/${s.address()}`)
+    await visibleScreen(page).locator(s.ready).first().waitFor()
+    await settle(page)
+    // The observer reports in a task of its own: one more frame and task before reading.
+    const shifts = await page.evaluate(
+      () =>
+        new Promise<{ value: number; sources: string[] }[]>((r) =>
+          requestAnimationFrame(() => setTimeout(() => r((window as unknown as { __shifts: { value: number; sources: string[] }[] }).__shifts))),
+        ),
+    )
+    const cls = shifts.reduce((a, e) => a + e.value, 0)
+    expect(cls, JSON.stringify(shifts)).toBeLessThanOrEqual(0.01)
+    expect(errors).toEqual([])
+    await page.close()
+  })
+})
+
 // Beside the screens above, in a profile of its own.
 describe.concurrent('the recruit list on a phone', () => {
   it('scrolls under a finger with its header and count line in place, and pages on at the end', async ({ expect }) => {

@@ -3,8 +3,12 @@
 // home's publicity grid in Chromium at 4x CPU throttling over 5 runs, against
 // the local stand-in server. It also counts the bytes of the first screen as
 // they crossed the wire. Then the home's largest contentful paint and the
-// first push of a publicity details screen from the home grid, both at 4x.
-// Run with `npm run bench` (it builds first).
+// first push of a publicity details screen from the home grid, both at 4x; and,
+// from a trace at 4x, the longest main-thread task before the first home frame
+// and the picture tasks among them (one per SVG document or decoded picture).
+// Run with `npm run bench` (it builds first). `tsx scripts/bench.ts dirA dirB`
+// measures several builds side by side, each run alternating between them, so
+// that a busy machine weighs on all of them alike.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -18,10 +22,17 @@ const RUNS = 5
 const GRID = '.index-list__cell'
 
 const dir = mkdtempSync(join(tmpdir(), 'myyf-bench-'))
-const server = await buildServer({ dbPath: join(dir, 'app.db'), uploadDir: join(dir, 'uploads'), clientDir: join(ROOT, 'dist'), logger: false })
-await server.listen({ port: 0, host: '127.0.0.1' })
-const addr = server.server.address()
-const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`
+const clientDirs = process.argv.length > 2 ? process.argv.slice(2).map((d) => resolve(d)) : [join(ROOT, 'dist')]
+// One stand-in per build, each with a database of its own.
+const targets = await Promise.all(
+  clientDirs.map(async (clientDir, i) => {
+    const server = await buildServer({ dbPath: join(dir, `app${i}.db`), uploadDir: join(dir, `uploads${i}`), clientDir, logger: false })
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    const addr = server.server.address()
+    return { clientDir, server, base: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` }
+  }),
+)
+type Target = (typeof targets)[number]
 const browser = await chromium.launch({
   executablePath: chromePath(),
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
@@ -125,7 +136,7 @@ async function settle(page: import('playwright-core').Page) {
 }
 
 /** The home's largest contentful paint: the last candidate once the page has settled. */
-async function homeLcp(): Promise<{ ms: number; element: string }> {
+async function homeLcp(base: string): Promise<{ ms: number; element: string }> {
   const { context, page } = await throttledPage()
   await page.addInitScript(() => {
     const w = window as unknown as { __lcp?: { ms: number; element: string } }
@@ -151,7 +162,7 @@ async function homeLcp(): Promise<{ ms: number; element: string }> {
  * the next frame). `settled`: the tap comes once the home is idle (its prefetch
  * done); otherwise as soon as the grid is there, before anything was prefetched.
  */
-async function firstPush(settled: boolean): Promise<{ inDocument: number; painted: number }> {
+async function firstPush(base: string, settled: boolean): Promise<{ inDocument: number; painted: number }> {
   const { context, page } = await throttledPage()
   await page.addInitScript((sel: string) => {
     const w = window as unknown as { __tapAt?: number; __contentAt?: number; __paintedAt?: number }
@@ -176,87 +187,161 @@ async function firstPush(settled: boolean): Promise<{ inDocument: number; painte
   return m
 }
 
-async function reportLcpAndPush() {
-  const lcps: { ms: number; element: string }[] = []
-  for (let run = 0; run < RUNS; run++) lcps.push(await homeLcp())
-  const elements = [...new Set(lcps.map((l) => l.element))].join(', ')
-  console.log(`home largest contentful paint at 4x CPU throttling, ${RUNS} runs: median ${median(lcps.map((l) => l.ms)).toFixed(0)} ms (element: ${elements})`)
-  console.log(`  runs: ${lcps.map((l) => l.ms.toFixed(0)).join(', ')} ms`)
-  console.log('tap on a home grid cell to the publicity details content, at 4x CPU throttling, first push:')
-  console.log('  every run a fresh profile: empty HTTP cache, the screen never opened before, its reply and pictures not cached')
-  for (const settled of [true, false]) {
-    const pushes: { inDocument: number; painted: number }[] = []
-    for (let run = 0; run < PUSH_RUNS; run++) pushes.push(await firstPush(settled))
-    const how = settled
-      ? 'tap once the home is idle (the screen code prefetched into memory by then)'
-      : 'tap as soon as the grid shows (the screen code not yet fetched)'
-    const doc = pushes.map((p) => p.inDocument)
-    const painted = pushes.map((p) => p.painted)
-    console.log(`  ${how}, ${PUSH_RUNS} runs:`)
-    console.log(`    content in the document: median ${median(doc).toFixed(0)} ms (runs: ${doc.map((t) => t.toFixed(0)).join(', ')})`)
-    console.log(`    content painted:         median ${median(painted).toFixed(0)} ms (runs: ${painted.map((t) => t.toFixed(0)).join(', ')})`)
+/** The first render taking the launch screen away: the first home frame is the one it is drawn in. */
+function markFirstHome() {
+  new MutationObserver((_, obs) => {
+    if (document.getElementById('app')?.firstElementChild && !document.getElementById('launch')) {
+      performance.mark('bench:first-home')
+      obs.disconnect()
+    }
+  }).observe(document, { childList: true, subtree: true })
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  pid: number
+  tid: number
+  ts: number
+  dur?: number
+}
+
+/**
+ * From a trace at 4x: the longest task of the page's main thread before its
+ * first home frame, and how many tasks before it handled a picture: built an
+ * SVG picture's own document (each SVG `<img>` is one) or decoded a picture.
+ */
+async function firstFrameTasks(base: string): Promise<{ longest: number; pictureTasks: number; tasks: number }> {
+  const { context, page } = await throttledPage()
+  const cdp = await context.newCDPSession(page)
+  await page.addInitScript(markFirstHome)
+  const events: TraceEvent[] = []
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])))
+  const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r))
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,loading,toplevel',
+    transferMode: 'ReportEvents',
+  })
+  await page.goto(base)
+  await page.waitForSelector(GRID, { timeout: 30_000 })
+  await cdp.send('Tracing.end')
+  await complete
+  await context.close()
+  const mark = events.find((e) => e.name === 'bench:first-home')
+  if (!mark) return { longest: NaN, pictureTasks: NaN, tasks: NaN }
+  const main = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X')
+  // From the page's own document on: its HTML parsed first.
+  const from = Math.min(...main.filter((e) => e.name === 'ParseHTML').map((e) => e.ts))
+  const tasks = main.filter((e) => e.name === 'RunTask' && e.ts <= mark.ts && e.ts + (e.dur ?? 0) >= from)
+  const inside = (t: TraceEvent, names: Set<string>) =>
+    main.some((e) => names.has(e.name) && e.ts >= t.ts && e.ts <= t.ts + (t.dur ?? 0))
+  const PICTURE = new Set(['DocumentLoader::CommitNavigation', 'Decode Image', 'ImageDecodeTask'])
+  return {
+    longest: Math.max(...tasks.map((t) => (t.dur ?? 0) / 1000)),
+    pictureTasks: tasks.filter((t) => t.ts > from && inside(t, PICTURE)).length,
+    tasks: tasks.length,
   }
 }
 
-try {
-  const transfer = await firstScreenTransfer(browser, base)
-  const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
-  const sum = (m: Map<string, number>) => [...m.values()].reduce((a, n) => a + n, 0)
-  console.log(`first screen transferred, Accept-Encoding "${PHONE_ACCEPT_ENCODING}":`)
-  for (const [type, n] of [...transfer.first].sort((a, b) => b[1] - a[1])) console.log(`  ${type.padEnd(12)} ${kb(n).padStart(9)}`)
-  console.log(`  total        ${kb(sum(transfer.first)).padStart(9)}`)
-  console.log(`then, once idle, the prefetch of the next screens: ${kb(sum(transfer.idle))}`)
-  for (const [type, n] of [...transfer.idle].sort((a, b) => b[1] - a[1])) console.log(`  ${type.padEnd(12)} ${kb(n).padStart(9)}`)
+/** The navigation to the publicity grid, and what the page asked for before its first render. */
+async function gridRun(base: string): Promise<{ grid: number; files: string[] }> {
+  const { context, page } = await throttledPage()
+  // Note when the first render took the launch screen away, and when the
+  // grid's first cell entered the document.
+  await page.addInitScript((sel: string) => {
+    const w = window as unknown as { __gridAt?: number; __renderedAt?: number }
+    new MutationObserver((_, obs) => {
+      if (w.__renderedAt === undefined && document.getElementById('app')?.firstElementChild && !document.getElementById('launch')) {
+        w.__renderedAt = performance.now()
+      }
+      if (document.querySelector(sel)) {
+        w.__gridAt = performance.now()
+        obs.disconnect()
+      }
+    }).observe(document, { childList: true, subtree: true })
+  }, GRID)
+  await page.goto(base, { waitUntil: 'commit' })
+  await page.waitForSelector(GRID, { timeout: 30_000 })
+  const m = await page.evaluate(() => {
+    const w = window as unknown as { __gridAt?: number; __renderedAt?: number }
+    const rendered = w.__renderedAt ?? performance.now()
+    // What the page asked for before its first render: the critical path.
+    const files = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= rendered && /\.(js|css)$/.test(new URL(e.name).pathname))
+      .map((e) => new URL(e.name).pathname)
+    return { grid: w.__gridAt ?? performance.now(), files }
+  })
+  await context.close()
+  return m
+}
 
-  const times: number[] = []
-  let critical: string[] = []
-  for (let run = 0; run < RUNS; run++) {
-    const { context, page } = await throttledPage()
-    // Note when the first render took the launch screen away, and when the
-    // grid's first cell entered the document.
-    await page.addInitScript((sel: string) => {
-      const w = window as unknown as { __gridAt?: number; __renderedAt?: number }
-      new MutationObserver((_, obs) => {
-        if (w.__renderedAt === undefined && document.getElementById('app')?.firstElementChild && !document.getElementById('launch')) {
-          w.__renderedAt = performance.now()
-        }
-        if (document.querySelector(sel)) {
-          w.__gridAt = performance.now()
-          obs.disconnect()
-        }
-      }).observe(document, { childList: true, subtree: true })
-    }, GRID)
-    await page.goto(base, { waitUntil: 'commit' })
-    await page.waitForSelector(GRID, { timeout: 30_000 })
-    const m = await page.evaluate(() => {
-      const w = window as unknown as { __gridAt?: number; __renderedAt?: number }
-      const rendered = w.__renderedAt ?? performance.now()
-      // What the page asked for before its first render: the critical path.
-      const files = performance
-        .getEntriesByType('resource')
-        .filter((e) => e.startTime <= rendered && /\.(js|css)$/.test(new URL(e.name).pathname))
-        .map((e) => new URL(e.name).pathname)
-      return { grid: w.__gridAt ?? performance.now(), files }
-    })
-    times.push(m.grid)
-    if (run === 0) critical = m.files
-    await context.close()
+/** Runs `measure` `runs` times for every target, the targets taking turns within each run. */
+async function interleaved<T>(runs: number, measure: (t: Target) => Promise<T>): Promise<T[][]> {
+  const out = targets.map(() => [] as T[])
+  for (let run = 0; run < runs; run++) for (const [i, t] of targets.entries()) out[i]!.push(await measure(t))
+  return out
+}
+
+const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
+const sum = (m: Map<string, number>) => [...m.values()].reduce((a, n) => a + n, 0)
+const runsOf = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(', ')
+
+try {
+  for (const t of targets) {
+    const transfer = await firstScreenTransfer(browser, t.base)
+    console.log(`== ${t.clientDir}`)
+    console.log(`first screen transferred, Accept-Encoding "${PHONE_ACCEPT_ENCODING}":`)
+    for (const [type, n] of [...transfer.first].sort((a, b) => b[1] - a[1])) console.log(`  ${type.padEnd(12)} ${kb(n).padStart(9)}`)
+    console.log(`  total        ${kb(sum(transfer.first)).padStart(9)}`)
+    console.log(`then, once idle, the prefetch of the next screens: ${kb(sum(transfer.idle))}`)
+    for (const [type, n] of [...transfer.idle].sort((a, b) => b[1] - a[1])) console.log(`  ${type.padEnd(12)} ${kb(n).padStart(9)}`)
   }
-  const rows = critical
-    .filter((p) => p !== '/config.js')
-    .map((p) => {
-      const body = readFileSync(join(ROOT, 'dist', p))
-      return { file: p, raw: body.length, gzip: gzipSync(body, { level: 9 }).length }
-    })
-  console.log('JS and CSS the home tab loads before it renders:')
-  for (const r of rows) console.log(`  ${r.file.padEnd(44)} ${kb(r.raw).padStart(9)}  gzip ${kb(r.gzip).padStart(8)}`)
-  const total = rows.reduce((a, r) => a + r.gzip, 0)
-  console.log(`  total gzip: ${kb(total)} (target at most 80 KB)`)
-  console.log(`navigation to publicity grid at 4x CPU throttling, ${RUNS} runs: median ${median(times).toFixed(0)} ms`)
-  console.log(`  runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms`)
-  await reportLcpAndPush()
+  const grids = await interleaved(RUNS, (t) => gridRun(t.base))
+  const frames = await interleaved(RUNS, (t) => firstFrameTasks(t.base))
+  const lcps = await interleaved(RUNS, (t) => homeLcp(t.base))
+  const pushes = new Map<boolean, { inDocument: number; painted: number }[][]>()
+  for (const settled of [true, false]) pushes.set(settled, await interleaved(PUSH_RUNS, (t) => firstPush(t.base, settled)))
+
+  for (const [i, t] of targets.entries()) {
+    console.log(`\n== ${t.clientDir}`)
+    const rows = grids[i]![0]!.files
+      .filter((p) => p !== '/config.js')
+      .map((p) => {
+        const body = readFileSync(join(t.clientDir, p))
+        return { file: p, raw: body.length, gzip: gzipSync(body, { level: 9 }).length }
+      })
+    const html = readFileSync(join(t.clientDir, 'index.html'))
+    rows.unshift({ file: '/index.html', raw: html.length, gzip: gzipSync(html, { level: 9 }).length })
+    console.log('the page, JS and CSS the home tab loads before it renders:')
+    for (const r of rows) console.log(`  ${r.file.padEnd(44)} ${kb(r.raw).padStart(9)}  gzip ${kb(r.gzip).padStart(8)}`)
+    console.log(`  total gzip: ${kb(rows.reduce((a, r) => a + r.gzip, 0))} (target at most 80 KB)`)
+    const times = grids[i]!.map((g) => g.grid)
+    console.log(`navigation to publicity grid at 4x CPU throttling, ${RUNS} runs: median ${median(times).toFixed(0)} ms (runs: ${runsOf(times)})`)
+    const longest = frames[i]!.map((f) => f.longest)
+    const pictures = frames[i]!.map((f) => f.pictureTasks)
+    console.log(`before the first home frame, from a trace at 4x, ${RUNS} runs:`)
+    console.log(`  longest task: median ${median(longest).toFixed(0)} ms (runs: ${runsOf(longest)})`)
+    console.log(`  picture tasks (an SVG document built or a picture decoded): median ${median(pictures)} (runs: ${pictures.join(', ')})`)
+    const lcp = lcps[i]!
+    const elements = [...new Set(lcp.map((l) => l.element))].join(', ')
+    console.log(`home largest contentful paint at 4x CPU throttling, ${RUNS} runs: median ${median(lcp.map((l) => l.ms)).toFixed(0)} ms (element: ${elements}; runs: ${runsOf(lcp.map((l) => l.ms))})`)
+    console.log('tap on a home grid cell to the publicity details content, at 4x CPU throttling, first push:')
+    console.log('  every run a fresh profile: empty HTTP cache, the screen never opened before, its reply and pictures not cached')
+    for (const settled of [true, false]) {
+      const ps = pushes.get(settled)![i]!
+      const how = settled
+        ? 'tap once the home is idle (the screen code prefetched into memory by then)'
+        : 'tap as soon as the grid shows (the screen code not yet fetched)'
+      const doc = ps.map((p) => p.inDocument)
+      const painted = ps.map((p) => p.painted)
+      console.log(`  ${how}, ${PUSH_RUNS} runs:`)
+      console.log(`    content in the document: median ${median(doc).toFixed(0)} ms (runs: ${runsOf(doc)})`)
+      console.log(`    content painted:         median ${median(painted).toFixed(0)} ms (runs: ${runsOf(painted)})`)
+    }
+  }
 } finally {
   await browser.close()
-  await server.close()
+  for (const t of targets) await t.server.close()
   rmSync(dir, { recursive: true, force: true })
 }

@@ -17,7 +17,11 @@ export const helpArtworks: HelpArt[] = [
   { file: 'help-about.svg', width: 750, height: 420, sky: ['#d9ecff', '#5d9ad6'], ink: '#1f4f80', motif: 'mountains', caption: '沐岩远帆', subcaption: '与你同行' },
 ]
 
-const img = (file: string, alt: string) => `<p><img src="${seedPath(file)}" alt="${alt}"></p>`
+// With its size, so the page keeps the picture's place before it has loaded.
+const img = (file: string, alt: string) => {
+  const art = helpArtworks.find((a) => a.file === file)!
+  return `<p><img src="${seedPath(file)}" alt="${alt}" width="${art.width}" height="${art.height}"></p>`
+}
 
 interface Amounts {
   price: string

@@ -24,6 +24,11 @@ const pictures = {
   dreamPoster: (slug: string) => `dream-${slug}-poster.svg`,
 }
 
+// The pictures inside the documents, with their sizes written into the HTML too,
+// so a page keeps their place before they have loaded.
+const ACTIVITY_PICTURE = { width: 480, height: 360 }
+const NOTICE_PICTURE = { width: 640, height: 480 }
+
 /**
  * Every demo picture: banners landscape, activity pictures 4:3 with a wide
  * header, notices square, dream pictures 4:3 with a 5:4 poster, the help
@@ -34,12 +39,12 @@ export function seedArtworks(): Artwork[] {
   let seed = 1
   banners.forEach((b, i) => list.push({ file: pictures.banner(i), width: 750, height: 300, seed: seed++, ...b.art }))
   for (const a of activities) {
-    list.push({ file: pictures.activity(a.slug), width: 480, height: 360, seed: seed++, ...a.art })
+    list.push({ file: pictures.activity(a.slug), ...ACTIVITY_PICTURE, seed: seed++, ...a.art })
     list.push({ file: pictures.activityHeader(a.slug), width: 750, height: 420, seed: seed++, ...a.art, subcaption: SUBTITLE })
   }
   for (const n of notices) {
     list.push({ file: pictures.notice(n.slug), width: 300, height: 300, seed: seed++, ...n.art })
-    list.push({ file: pictures.noticeBody(n.slug), width: 640, height: 480, seed: seed++, ...n.art, subcaption: SUBTITLE })
+    list.push({ file: pictures.noticeBody(n.slug), ...NOTICE_PICTURE, seed: seed++, ...n.art, subcaption: SUBTITLE })
   }
   for (const d of dreams) {
     list.push({ file: pictures.dream(d.slug), width: 480, height: 360, seed: seed++, ...d.art })
@@ -97,7 +102,7 @@ function activityHtml(a: (typeof activities)[number]): string {
   const [first, ...rest] = a.body
   return [
     `<p>${escapeHtml(first ?? '')}</p>`,
-    `<p><img src="${seedPath(pictures.activity(a.slug))}" alt="${escapeHtml(a.art.caption)}"></p>`,
+    `<p><img src="${seedPath(pictures.activity(a.slug))}" alt="${escapeHtml(a.art.caption)}" width="${ACTIVITY_PICTURE.width}" height="${ACTIVITY_PICTURE.height}"></p>`,
     ...rest.map((p) => `<p>${escapeHtml(p)}</p>`),
     '<h4>活动安排</h4>',
     `<ul>${a.agenda.map((x) => `<li>${escapeHtml(x)}</li>`).join('')}</ul>`,
@@ -109,7 +114,7 @@ function noticeHtml(n: (typeof notices)[number]): string {
   const [first, ...rest] = n.body
   return [
     `<p>${escapeHtml(first ?? '')}</p>`,
-    `<p><img src="${seedPath(pictures.noticeBody(n.slug))}" alt="${escapeHtml(n.art.caption)}"></p>`,
+    `<p><img src="${seedPath(pictures.noticeBody(n.slug))}" alt="${escapeHtml(n.art.caption)}" width="${NOTICE_PICTURE.width}" height="${NOTICE_PICTURE.height}"></p>`,
     ...rest.map((p) => `<p>${escapeHtml(p)}</p>`),
     '<p style="text-align:right">沐岩远帆会员服务中心</p>',
   ].join('\n')

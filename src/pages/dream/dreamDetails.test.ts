@@ -31,7 +31,10 @@ describe('dream details', () => {
     expect(fake.requests.map((r) => [r.endpoint, r.fields])).toEqual([
       ['index.php?s=/api/index/getDreamdetail', [['id', '9']]],
     ])
+    // The cards wait for the record rather than growing when it comes.
+    expect(state.loaded).toBe(false)
     await fake.respond(EP.getDreamdetail, { code: 1, data: RECORD })
+    expect(state.loaded).toBe(true)
     expect(state.tempmodel).toEqual(RECORD)
     expect(state.rows.map((r) => `${r.label}：${r.value}`)).toEqual(rows)
   })
@@ -48,6 +51,8 @@ describe('dream details', () => {
     expect(fake.requests[0]?.fields).toEqual([['id', query.id ?? '']])
     expect(state.rows.map((r) => r.label + '：' + r.value)).toEqual(labelsOnly)
     expect(state.rows[2]?.value).toBe('')
+    // A refusal is an answer too: the labels show.
+    expect(state.loaded).toBe(true)
     expect(fake.toasts).toEqual([])
   })
 })

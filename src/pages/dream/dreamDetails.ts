@@ -18,6 +18,8 @@ export function initialState() {
     tempmodel: {} as Rec,
     /** The three label rows, worded by kind; values stay blank until the record is in. */
     rows: [] as LabelRow[],
+    /** The record's answer is in: the cards come in below the poster with it, rather than growing. */
+    loaded: false,
   }
 }
 
@@ -45,6 +47,7 @@ export function createDreamDetailsScreen(state: DreamDetailsState, ctx: ScreenCo
         // An unknown id comes back without `data`: the labels stay, the values are blank.
         state.tempmodel = rec(field(body, 'data'))
         fillRows()
+        state.loaded = true
       })
     },
     /** A tap on the initiator's or the seller's phone. */

@@ -18,9 +18,12 @@ describe('membership rights', () => {
     const { fake, state } = open()
     expect(fake.lines('request')).toEqual(['post index/gethelpdocument classId=1'])
     expect(state.content).toBe('')
+    // "立即加入" waits below the document's place until the document is in.
+    expect(state.answered).toBe(false)
     await fake.respond(EP.gethelpdocument, { code: 0, message: '', data: { class_id: 1, title: '会员权益说明', content: DOC } })
     // Shown as it came: this screen does not widen the pictures.
     expect(state.content).toBe(DOC)
+    expect(state.answered).toBe(true)
     expect(fake.lines('toast', 'loading')).toEqual([])
   })
 
@@ -34,6 +37,8 @@ describe('membership rights', () => {
     const { fake, state } = open()
     await fake.respond(EP.gethelpdocument, body)
     expect(state.content).toBe(shown)
+    // Whatever the answer, even an empty one, "立即加入" stands below it.
+    expect(state.answered).toBe(true)
   })
 
   it('"立即加入" pushes the join screen, also after "暂无数据!", asking neither sign-in nor membership', async () => {
