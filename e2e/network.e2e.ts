@@ -87,8 +87,10 @@ describe('a server that cannot be reached', () => {
     expect(await center.locator('.wode__name').innerText()).toBe('远帆会员')
     expect(await center.locator('[data-member-badge]').innerText()).toBe('会员')
     expect(await center.getByRole('button', { name: '加入会员', exact: true }).count()).toBe(0)
-    const icons = page.locator('.wode__cell img, .tab-bar__icon, .wode__rights img')
-    expect(await icons.count()).toBe(14)
+    const icons = page.locator('.wode__cell img, .wode__rights img')
+    expect(await icons.count()).toBe(11)
+    // The tab bar draws its icons inline: there is nothing to load.
+    expect(await page.locator('.tab-bar__icon svg').count()).toBe(3)
     await expect
       .poll(() => icons.evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).length))
       .toBe(0)
