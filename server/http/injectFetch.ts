@@ -17,6 +17,8 @@ export function injectFetch(app: FastifyInstance): Fetch {
     })
     const headers = new Headers()
     for (const [k, v] of Object.entries(r.headers)) if (typeof v === 'string') headers.set(k, v)
-    return new Response(r.body, { status: r.statusCode, headers })
+    // A 204 or 304 carries no body, and Response refuses even an empty one for them.
+    const bodyless = r.statusCode === 204 || r.statusCode === 304
+    return new Response(bodyless ? null : new Uint8Array(r.rawPayload), { status: r.statusCode, headers })
   }
 }
