@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, type KeyObject } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Clock } from '../clock'
-import { parseAuthorization, requestSignHolds, signedHeaders, SKEW_SECONDS, type GatewaySigner } from '../wxpay/crypto'
+import { encryptResource, nonceText, parseAuthorization, requestSignHolds, signedHeaders, SKEW_SECONDS, type GatewaySigner } from '../wxpay/crypto'
 
 /**
  * The simulated WeChat Pay API v3 gateway: the JSAPI order, its query and its
@@ -55,7 +55,31 @@ export class SimGateway {
     readonly merchant: SimGatewayMerchant,
     readonly signer: GatewaySigner,
     readonly clock: Clock,
+    /** The merchant's APIv3 key, which seals each notify's resource. */
+    readonly apiV3Key: Buffer,
   ) {}
+
+  /**
+   * The payment notify of a paid order as WeChat Pay sends it: the
+   * transaction sealed with the APIv3 key inside a signed envelope.
+   * `tamper` makes the faulty ones the tests and the switches need.
+   */
+  notice(order: SimOrder, tamper: { amountPlusOne?: boolean; probe?: boolean; signer?: GatewaySigner } = {}): { body: Buffer; headers: Record<string, string> } {
+    const transaction = this.transaction(order)
+    if (tamper.amountPlusOne) transaction['amount'] = { ...(transaction['amount'] as object), total: order.totalFen + 1, payer_total: order.totalFen + 1 }
+    const envelope = {
+      id: `EV-${nonceText().slice(0, 20)}`,
+      create_time: new Date(this.clock.now()).toISOString().slice(0, 19) + '+00:00',
+      resource_type: 'encrypt-resource',
+      event_type: 'TRANSACTION.SUCCESS',
+      summary: '支付成功',
+      resource: { original_type: 'transaction', ...encryptResource(this.apiV3Key, JSON.stringify(transaction), 'transaction') },
+    }
+    const body = Buffer.from(JSON.stringify(envelope), 'utf8')
+    const headers = signedHeaders(tamper.signer ?? this.signer, body, this.clock.seconds())
+    if (tamper.probe) headers['Wechatpay-Signature'] = `WECHATPAY/SIGNTEST/${headers['Wechatpay-Signature']}`
+    return { body, headers: { ...headers, 'Content-Type': 'application/json' } }
+  }
 
   /** A nonce is good once within the window; older ones are forgotten, since their timestamp alone refuses them. */
   useNonce(nonce: string): boolean {

@@ -19,7 +19,7 @@ const BASE = `http://127.0.0.1${SIM_GATEWAY_PREFIX}`
 let nowMs = 1_798_000_000_000
 const clock = clockOf(() => nowMs)
 const merchant = { appid: 'wxsim0000000000001', mchid: '1900000001', serial: '4F1D0C5E7A3B2C1D0E9F8A7B6C5D4E3F2A1B0C9D', publicKey: merchantKeys.publicKey }
-const gateway = new SimGateway(merchant, { serial: PUB_ID, privateKey: gatewayKeys.privateKey }, clock)
+const gateway = new SimGateway(merchant, { serial: PUB_ID, privateKey: gatewayKeys.privateKey }, clock, Buffer.from('0123456789abcdefghijklmnopqrstuv'))
 const app = Fastify()
 registerSimGateway(app, gateway)
 afterAll(() => app.close())
