@@ -3,6 +3,8 @@ import Fastify from 'fastify'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { clockOf } from '../clock'
 import { SimGateway, type SimOrder } from '../sim/wxpayGateway'
+import { NOTIFY_RETRY_SECONDS, SimNotifier } from '../sim/wxpayNotifier'
+import { injectFetch } from '../http/injectFetch'
 import type { Transaction } from './client'
 import { encryptResource, signedHeaders, verifierKeys } from './crypto'
 import { NOTIFY_PATH, registerNotifyRoute } from './notify'
@@ -12,21 +14,24 @@ const gatewayKeys = rsa()
 const strangerKeys = rsa()
 const PUB_ID = 'PUB_KEY_ID_0100000000000000000000000000000001'
 const APIV3 = Buffer.from('0123456789abcdefghijklmnopqrstuv')
-const nowMs = 1_798_000_000_000
+let nowMs = 1_798_000_000_000
 const clock = clockOf(() => nowMs)
 const merchant = { appid: 'wxsim0000000000001', mchid: '1900000001', serial: 'S1', publicKey: rsa().publicKey }
 const signer = { serial: PUB_ID, privateKey: gatewayKeys.privateKey }
 const gateway = new SimGateway(merchant, signer, clock, APIV3)
 
 const applied: Transaction[] = []
-let failing = false
+let failing = 0
 const app = Fastify()
 registerNotifyRoute(app, {
   keys: verifierKeys({ publicKey: { id: PUB_ID, pem: gatewayKeys.publicKey.export({ type: 'spki', format: 'pem' }).toString() } }),
   apiV3Key: APIV3,
   nowSeconds: () => clock.seconds(),
   apply: (t) => {
-    if (failing) throw new Error('SQLITE_BUSY')
+    if (failing > 0) {
+      failing -= 1
+      throw new Error('SQLITE_BUSY')
+    }
     applied.push(t)
   },
   log: app.log,
@@ -49,7 +54,7 @@ const post = (body: Buffer | string, headers: Record<string, string>) => app.inj
 
 beforeEach(() => {
   applied.length = 0
-  failing = false
+  failing = 0
 })
 
 describe('the notify route', () => {
@@ -99,7 +104,7 @@ describe('the notify route', () => {
   })
 
   it('a payment that could not be applied answers 500, so WeChat sends it again', async () => {
-    failing = true
+    failing = 1
     const { body, headers } = gateway.notice(paidOrder())
     const r = await post(body, headers)
     expect(r.statusCode).toBe(500)
@@ -118,5 +123,57 @@ describe('the notify route', () => {
     const r = await post(body, { ...signedHeaders(signer, body, clock.seconds()), 'Content-Type': 'application/json' })
     expect(r.statusCode).toBe(413)
     expect(applied).toEqual([])
+  })
+})
+
+describe('the simulated gateway delivers its notifies over HTTP on the gateway schedule', () => {
+  const notifier = new SimNotifier(gateway, clock, injectFetch(app))
+  const advance = (seconds: number) => (nowMs += seconds * 1000)
+  const statuses = async () => (await notifier.tick()).map((r) => r.status)
+
+  it('a notify answered 500 twice is sent again 15 s and 15 s later and applied once', async () => {
+    failing = 2
+    notifier.enqueue(paidOrder())
+    expect(await statuses()).toEqual([500])
+    advance(14)
+    expect(await statuses()).toEqual([])
+    advance(1)
+    expect(await statuses()).toEqual([500])
+    advance(15)
+    expect(await statuses()).toEqual([204])
+    expect(applied).toHaveLength(1)
+    advance(3600)
+    expect(await statuses()).toEqual([])
+    expect(notifier.waiting).toBe(0)
+  })
+
+  it('a probe first is refused, and the real notify follows 15 s later', async () => {
+    notifier.enqueue(paidOrder(), { probeFirst: true })
+    expect(await statuses()).toEqual([401])
+    expect(applied).toEqual([])
+    advance(15)
+    expect(await statuses()).toEqual([204])
+    expect(applied).toHaveLength(1)
+  })
+
+  it('duplicates reach the merchant twice; a dropped notify never does', async () => {
+    notifier.enqueue(paidOrder(), { duplicate: true })
+    notifier.enqueue(paidOrder(), { dropped: true })
+    expect(await statuses()).toEqual([204])
+    expect(applied).toHaveLength(2)
+    expect(notifier.waiting).toBe(0)
+  })
+
+  it('a merchant that never acknowledges is tried on the whole schedule, about 24 hours, then given up', async () => {
+    failing = Number.POSITIVE_INFINITY
+    notifier.enqueue(paidOrder())
+    let attempts = 0
+    for (const wait of [0, ...NOTIFY_RETRY_SECONDS]) {
+      advance(wait)
+      attempts += (await notifier.tick()).length
+    }
+    expect(attempts).toBe(NOTIFY_RETRY_SECONDS.length + 1)
+    expect(NOTIFY_RETRY_SECONDS.reduce((a, b) => a + b, 0)).toBe(24 * 3600 + 4 * 60)
+    expect(notifier.waiting).toBe(0)
   })
 })
