@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from './admin'
 import { chinaMinute } from './clock'
 import { ledgerFaults } from './wallet'
+import { openDatabase } from './db/database'
+import { applyTransaction } from './membership/settle'
 import { signInBySms, startServer, type Harness } from './test/harness'
 import type { TerminalSmsGateway } from './sms/gateway'
 
@@ -263,5 +265,38 @@ describe('withdrawals and credits', () => {
     }
     expect(db.prepare('SELECT status FROM withdrawals').all()).toEqual([{ status: 0 }])
     expect(runAdmin(db, ['fail', id, '因'.repeat(50)])).toContain('已记为失败')
+  })
+})
+
+describe('orders that wait for staff', () => {
+  it('lists a flagged order with its reason, alone under flagged, until staff mark it handled', () => {
+    const db = openDatabase(':memory:')
+    db.exec("INSERT INTO users (uid, phone, created_at) VALUES (3, '13800000003', 0)")
+    for (const [no, status] of [['a'.repeat(32), 'closed'], ['b'.repeat(32), 'pending']] as const) {
+      db.prepare(
+        `INSERT INTO orders (out_trade_no, uid, amount_fen, status, prepay_id, consignee, phone, province, city, district,
+          province_code, city_code, district_code, address, created_at, closed_at)
+         VALUES (?, 3, 9900, ?, ?, '林', '13800000003', '广东省', '深圳市', '南山区', '44', '4403', '440305', '路1号', 0, ?)`,
+      ).run(no, status, `wx${no}`, status === 'closed' ? 1 : null)
+    }
+    expect(runAdmin(db, ['orders', 'flagged'])).toBe('没有待处理的订单')
+    const ours = { appid: 'wx1', mchid: '1900000001' }
+    applyTransaction(db, ours, { ...ours, outTradeNo: 'a'.repeat(32), transactionId: '4200000000000000000000000001', tradeState: 'SUCCESS', totalFen: 9900 }, 10)
+
+    const flagged = runAdmin(db, ['orders', 'flagged']).split('\n')
+    expect(flagged).toHaveLength(1)
+    expect(flagged[0]!.split('\t').slice(1)).toEqual([
+      '已支付', '99.00 元', '3 13800000003', '林 13800000003', '广东省深圳市南山区 路1号', 'a'.repeat(32),
+      '【待处理：订单已在本地关闭后支付（交易 4200000000000000000000000001）】',
+    ])
+    expect(runAdmin(db, ['orders'])).toContain('【待处理：订单已在本地关闭后支付')
+
+    expect(() => runAdmin(db, ['handled', 'b'.repeat(32)])).toThrow('不需要人工处理')
+    expect(() => runAdmin(db, ['handled', 'c'.repeat(32)])).toThrow('没有商户订单号为')
+    expect(runAdmin(db, ['handled', 'a'.repeat(32)])).toBe(`订单 ${'a'.repeat(32)} 已标为已处理`)
+    expect(() => runAdmin(db, ['handled', 'a'.repeat(32)])).toThrow('已标为已处理')
+    expect(runAdmin(db, ['orders', 'flagged'])).toBe('没有待处理的订单')
+    expect(runAdmin(db, ['orders'])).toContain('【已处理：')
+    expect(() => runAdmin(db, ['orders', 'all'])).toThrow('用法：orders [flagged]')
   })
 })

@@ -136,32 +136,52 @@ const doc: Command = {
 
 const ORDER_STATUS = { pending: '待支付', paid: '已支付', closed: '已关闭' } as const
 
-type OrderLine = OrderRecord & { user_phone: string | null }
+type OrderLine = OrderRecord & { user_phone: string | null; flag: string | null; flag_note: string; flag_handled_at: number | null }
+
+const orderLine = (o: OrderLine): string =>
+  [
+    chinaMinute(o.created_at),
+    ORDER_STATUS[o.status],
+    `${yuan(o.amount_fen)} 元`,
+    `${o.uid} ${o.user_phone ?? ''}`.trim(),
+    `${o.consignee} ${o.phone}`,
+    `${o.province}${o.city}${o.district} ${o.address}`,
+    o.out_trade_no,
+    ...(o.flag === null ? [] : [o.flag_handled_at === null ? `【待处理：${o.flag_note}】` : `【已处理：${o.flag_note}】`]),
+  ].join('\t')
 
 const orders: Command = {
-  usage: 'orders',
-  help: '列出最近 30 笔会员订单（最新的在前）',
-  run(db) {
+  usage: 'orders [flagged]',
+  help: '列出最近 30 笔会员订单（最新的在前），需人工处理的标出原因；flagged：只列待处理的订单（最早的在前）',
+  run(db, [which]) {
+    if (which !== undefined && which !== 'flagged') throw new Error('用法：orders [flagged]')
     const rows = db
       .prepare(
-        `SELECT o.*, u.phone AS user_phone FROM orders o JOIN users u ON u.uid = o.uid
-         ORDER BY o.created_at DESC, o.rowid DESC LIMIT 30`,
+        which === 'flagged'
+          ? `SELECT o.*, u.phone AS user_phone FROM orders o JOIN users u ON u.uid = o.uid
+             WHERE o.flag IS NOT NULL AND o.flag_handled_at IS NULL ORDER BY o.flagged_at, o.rowid`
+          : `SELECT o.*, u.phone AS user_phone FROM orders o JOIN users u ON u.uid = o.uid
+             ORDER BY o.created_at DESC, o.rowid DESC LIMIT 30`,
       )
       .all() as OrderLine[]
-    if (rows.length === 0) return '还没有订单'
-    return rows
-      .map((o) =>
-        [
-          chinaMinute(o.created_at),
-          ORDER_STATUS[o.status],
-          `${yuan(o.amount_fen)} 元`,
-          `${o.uid} ${o.user_phone ?? ''}`.trim(),
-          `${o.consignee} ${o.phone}`,
-          `${o.province}${o.city}${o.district} ${o.address}`,
-          o.out_trade_no,
-        ].join('\t'),
-      )
-      .join('\n')
+    if (rows.length === 0) return which === 'flagged' ? '没有待处理的订单' : '还没有订单'
+    return rows.map(orderLine).join('\n')
+  },
+}
+
+const handled: Command = {
+  usage: 'handled <商户订单号>',
+  help: '把一笔待处理的订单标为已处理（先按原因人工核对、补发或退款）',
+  run(db, [outTradeNo]) {
+    if (!outTradeNo) throw new Error('缺少商户订单号（见 orders flagged 的最后一列）')
+    const row = db.prepare('SELECT flag, flag_handled_at FROM orders WHERE out_trade_no = ?').get(outTradeNo) as
+      | { flag: string | null; flag_handled_at: number | null }
+      | undefined
+    if (!row) throw new Error(`没有商户订单号为 ${outTradeNo} 的订单`)
+    if (row.flag === null) throw new Error(`订单 ${outTradeNo} 不需要人工处理`)
+    if (row.flag_handled_at !== null) throw new Error(`订单 ${outTradeNo} 已标为已处理`)
+    db.prepare('UPDATE orders SET flag_handled_at = ? WHERE out_trade_no = ? AND flag_handled_at IS NULL').run(systemClock.seconds(), outTradeNo)
+    return `订单 ${outTradeNo} 已标为已处理`
   },
 }
 
@@ -288,6 +308,7 @@ export const COMMANDS: Record<string, Command> = {
   settings,
   doc,
   orders,
+  handled,
   users: {
     usage: 'users',
     help: '列出用户',

@@ -9,6 +9,7 @@ import { wallet } from './m008-wallet'
 import { accountHistory } from './m009-account-history'
 import { smsLimits } from './m010-sms-limits'
 import { wechatProfile } from './m011-wechat-profile'
+import { orderFlags } from './m012-order-flags'
 
 export interface Migration {
   version: number
@@ -129,4 +130,5 @@ export const migrations: readonly Migration[] = [
   accountHistory,
   smsLimits,
   wechatProfile,
+  orderFlags,
 ].filter((m) => m.up !== '')

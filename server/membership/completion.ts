@@ -92,14 +92,14 @@ export function completePayment(db: Db, key: string, fields: Signed, now: number
  * shipment not sent yet takes the newest address; one already sent is left
  * as it is.
  */
-function queueHandbook(db: Db, o: OrderRecord, now: number): void {
-  db.prepare(
+export function queueHandbook(db: Db, o: OrderRecord, now: number): boolean {
+  return db.prepare(
     `INSERT INTO shipments (uid, item, consignee, phone, region, address, status, created_at)
      VALUES (?, 'handbook', ?, ?, ?, ?, 0, ?)
      ON CONFLICT (uid, item) DO UPDATE SET consignee = excluded.consignee, phone = excluded.phone,
        region = excluded.region, address = excluded.address
      WHERE status = 0`,
-  ).run(o.uid, o.consignee, o.phone, `${o.province} ${o.city} ${o.district}`, o.address, now)
+  ).run(o.uid, o.consignee, o.phone, `${o.province} ${o.city} ${o.district}`, o.address, now).changes === 1
 }
 
 const masterOf = (db: Db, uid: number): number | null =>
@@ -110,7 +110,7 @@ const masterOf = (db: Db, uid: number): number | null =>
  * recruiter the indirect one, at the amounts set now. Nobody is rewarded for
  * themselves or twice for one membership, whatever the recruiter records say.
  */
-function rewardRecruiters(db: Db, order: OrderRow, direct: number | null, now: number): void {
+export function rewardRecruiters(db: Db, order: OrderRow, direct: number | null, now: number): void {
   if (direct === null || direct === order.uid) return
   credit(db, direct, 'reward_direct_fen', 'reward_direct', order, now)
   const indirect = masterOf(db, direct)
