@@ -38,21 +38,15 @@ export function readNotice(fields: Signed): PaymentNotice | null {
   return out as PaymentNotice
 }
 
-interface Payer {
-  wx_is_sub: number
-  master_id: number | null
-}
-
 const fail = (message: string): Completion => ({ ok: false, message })
 
 /**
  * Applies a payment notice once, however often it is repeated or raced: the
  * sign is checked, then in one write transaction the order goes from pending
  * to paid (a paid order answers a repeat of its own payment as done and
- * anything else as a failure; a closed one stays closed) and, if the payer is
- * not a member yet, the membership, the handbook shipment waiting for staff
- * and the rewards of the two recruiters above the payer follow. A notice that
- * fails any check changes nothing.
+ * anything else as a failure; a closed one stays closed) and what it bought
+ * is delivered (`deliverMembership`). A notice that fails any check changes
+ * nothing.
  */
 export function completePayment(db: Db, key: string, fields: Signed, now: number): Completion {
   const notice = readNotice(fields)
@@ -76,15 +70,36 @@ export function completePayment(db: Db, key: string, fields: Signed, now: number
         .run(notice.transaction_id, now, order.out_trade_no).changes
       if (changed !== 1) return fail('订单状态已变更')
 
-      const payer = db.prepare('SELECT wx_is_sub, master_id FROM users WHERE uid = ?').get(order.uid) as Payer | undefined
-      // Made a member by staff while the sheet was open: the order is paid, the rest is done already.
-      if (!payer || payer.wx_is_sub === 1) return { ok: true, applied: true }
-      db.prepare('UPDATE users SET wx_is_sub = 1 WHERE uid = ?').run(order.uid)
-      queueHandbook(db, order, now)
-      rewardRecruiters(db, order, payer.master_id, now)
+      deliverMembership(db, order, now)
       return { ok: true, applied: true }
     })
     .immediate()
+}
+
+/** Why an order waits for staff. */
+export type OrderFlag = 'amount_mismatch' | 'paid_after_close' | 'second_transaction' | 'handbook_not_queued'
+
+export function flagOrder(db: Db, outTradeNo: string, flag: OrderFlag, note: string, now: number): void {
+  db.prepare('UPDATE orders SET flag = ?, flag_note = ?, flagged_at = ?, flag_handled_at = NULL WHERE out_trade_no = ?').run(flag, note, now, outTradeNo)
+}
+
+/**
+ * What a paid order bought, delivered inside the transaction that paid it,
+ * whatever staff did meanwhile: the membership, the handbook (an order whose
+ * handbook was sent before is flagged, never sent twice unasked) and the
+ * rewards of the person's first paid membership, once per level. Returns
+ * the flag it set, if any.
+ */
+export function deliverMembership(db: Db, order: OrderRecord, now: number): OrderFlag | undefined {
+  const masterId = db.prepare('SELECT master_id FROM users WHERE uid = ?').pluck().get(order.uid) as number | null
+  db.prepare('UPDATE users SET wx_is_sub = 1 WHERE uid = ?').run(order.uid)
+  let flag: OrderFlag | undefined
+  if (!queueHandbook(db, order, now)) {
+    flag = 'handbook_not_queued'
+    flagOrder(db, order.out_trade_no, flag, '已支付，但该用户的手册此前已寄出，请人工确认是否补寄', now)
+  }
+  rewardRecruiters(db, order, masterId, now)
+  return flag
 }
 
 /**
@@ -92,7 +107,7 @@ export function completePayment(db: Db, key: string, fields: Signed, now: number
  * shipment not sent yet takes the newest address; one already sent is left
  * as it is.
  */
-export function queueHandbook(db: Db, o: OrderRecord, now: number): boolean {
+function queueHandbook(db: Db, o: OrderRecord, now: number): boolean {
   return db.prepare(
     `INSERT INTO shipments (uid, item, consignee, phone, region, address, status, created_at)
      VALUES (?, 'handbook', ?, ?, ?, ?, 0, ?)
@@ -110,7 +125,7 @@ const masterOf = (db: Db, uid: number): number | null =>
  * recruiter the indirect one, at the amounts set now. Nobody is rewarded for
  * themselves or twice for one membership, whatever the recruiter records say.
  */
-export function rewardRecruiters(db: Db, order: OrderRow, direct: number | null, now: number): void {
+function rewardRecruiters(db: Db, order: OrderRow, direct: number | null, now: number): void {
   if (direct === null || direct === order.uid) return
   credit(db, direct, 'reward_direct_fen', 'reward_direct', order, now)
   const indirect = masterOf(db, direct)

@@ -1,10 +1,7 @@
 import type { Db } from '../db/database'
 import type { Transaction } from '../wxpay/client'
-import { queueHandbook, rewardRecruiters } from './completion'
+import { deliverMembership, flagOrder, type OrderFlag } from './completion'
 import type { OrderRecord } from './orders'
-
-/** Why an order waits for staff. */
-export type OrderFlag = 'amount_mismatch' | 'paid_after_close' | 'second_transaction' | 'handbook_not_queued'
 
 export type Settlement =
   | { outcome: 'applied'; flag?: OrderFlag }
@@ -16,10 +13,6 @@ export type Settlement =
 export interface PayAccount {
   appid: string
   mchid: string
-}
-
-function flagOrder(db: Db, outTradeNo: string, flag: OrderFlag, note: string, now: number): void {
-  db.prepare('UPDATE orders SET flag = ?, flag_note = ?, flagged_at = ?, flag_handled_at = NULL WHERE out_trade_no = ?').run(flag, note, now, outTradeNo)
 }
 
 /**
@@ -58,14 +51,10 @@ export function applyTransaction(db: Db, ours: PayAccount, t: Transaction, now: 
         flag = 'paid_after_close'
         flagOrder(db, order.out_trade_no, flag, `订单已在本地关闭后支付（交易 ${transactionId}）`, now)
       }
-      const payer = db.prepare('SELECT master_id FROM users WHERE uid = ?').get(order.uid) as { master_id: number | null } | undefined
-      if (!payer) return { outcome: 'applied', ...(flag === undefined ? {} : { flag }) }
-      db.prepare('UPDATE users SET wx_is_sub = 1 WHERE uid = ?').run(order.uid)
-      if (!queueHandbook(db, order, now)) {
-        flag ??= 'handbook_not_queued'
-        flagOrder(db, order.out_trade_no, flag, '已支付，但该用户的手册此前已寄出，请人工确认是否补寄', now)
-      }
-      rewardRecruiters(db, order, payer.master_id, now)
+      const delivered = deliverMembership(db, order, now)
+      // The closed order's flag is the one staff must see first; the handbook's note goes with it.
+      if (flag === undefined) flag = delivered
+      else if (delivered !== undefined) flagOrder(db, order.out_trade_no, flag, `订单已在本地关闭后支付（交易 ${transactionId}），且该用户的手册此前已寄出`, now)
       return { outcome: 'applied', ...(flag === undefined ? {} : { flag }) }
     })
     .immediate()

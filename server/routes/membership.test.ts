@@ -395,6 +395,26 @@ describe('paying for the membership', () => {
     expect(movements(self)).toEqual([])
   })
 
+  it('a payer made a member by staff while the sheet was open still gets the handbook and the rewards the payment bought', async () => {
+    const { top, mid, payer } = await chain()
+    const info = await order(payer)
+    h.app.db.prepare('UPDATE users SET wx_is_sub = 1 WHERE uid = ?').run(payer.uid)
+    expect(await confirm(info)).toEqual({ code: 0, message: '支付成功' })
+    expect(one('SELECT status FROM shipments WHERE uid = ?', payer.uid)).toEqual({ status: 0 })
+    expect(movements(mid).map((m) => m['kind'])).toEqual(['reward_direct'])
+    expect(movements(top).map((m) => m['kind'])).toEqual(['reward_indirect'])
+  })
+
+  it('a second paid membership after the handbook was sent flags the order for staff instead of sending another', async () => {
+    const { payer } = await chain()
+    await confirm(await order(payer))
+    h.app.db.prepare('UPDATE users SET wx_is_sub = 0 WHERE uid = ?').run(payer.uid)
+    h.app.db.prepare('UPDATE shipments SET status = 1, shipped_at = 1 WHERE uid = ?').run(payer.uid)
+    const again = await order(payer)
+    expect(await confirm(again)).toEqual({ code: 0, message: '支付成功' })
+    expect(one("SELECT flag FROM orders WHERE uid = ? AND status = 'paid' ORDER BY paid_at DESC, rowid DESC", payer.uid)).toEqual({ flag: 'handbook_not_queued' })
+  })
+
   it('rewards a membership taken back and paid again only once', async () => {
     const { mid, payer } = await chain()
     await confirm(await order(payer))
