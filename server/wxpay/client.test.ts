@@ -1,44 +1,13 @@
-import { generateKeyPairSync } from 'node:crypto'
-import Fastify from 'fastify'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
-import { clockOf } from '../clock'
 import { injectFetch } from '../http/injectFetch'
-import { registerSimGateway, SimGateway, SIM_GATEWAY_PREFIX } from '../sim/wxpayGateway'
 import type { Fetch } from '../sms/http'
-import { verifierKeys } from './crypto'
-import { WxPayClient, WxPayError, type JsapiOrder } from './client'
+import { rsa, spki as pem, simPayWorld } from '../test/wxpay'
+import { WxPayError, type JsapiOrder } from './client'
 
-const rsa = () => generateKeyPairSync('rsa', { modulusLength: 2048 })
-const merchantKeys = rsa()
-const gatewayKeys = rsa()
 const strangerKeys = rsa()
-const pem = (k: typeof gatewayKeys.publicKey) => k.export({ type: 'spki', format: 'pem' }).toString()
-const PUB_ID = 'PUB_KEY_ID_0100000000000000000000000000000001'
-const BASE = `http://127.0.0.1${SIM_GATEWAY_PREFIX}`
-
 let nowMs = 1_798_000_000_000
-const clock = clockOf(() => nowMs)
-const merchant = { appid: 'wxsim0000000000001', mchid: '1900000001', serial: '4F1D0C5E7A3B2C1D0E9F8A7B6C5D4E3F2A1B0C9D', publicKey: merchantKeys.publicKey }
-const gateway = new SimGateway(merchant, { serial: PUB_ID, privateKey: gatewayKeys.privateKey }, clock, Buffer.from('0123456789abcdefghijklmnopqrstuv'))
-const app = Fastify()
-registerSimGateway(app, gateway)
+const { merchant, gateway, app, client } = simPayWorld(() => nowMs)
 afterAll(() => app.close())
-
-function client(options: { fetcher?: Fetch; skewMs?: number; gatewayPem?: string } = {}): WxPayClient {
-  return new WxPayClient(
-    {
-      appid: merchant.appid,
-      mchid: merchant.mchid,
-      serial: merchant.serial,
-      privateKey: merchantKeys.privateKey,
-      keys: verifierKeys({ publicKey: { id: PUB_ID, pem: options.gatewayPem ?? pem(gatewayKeys.publicKey) } }),
-      apiBase: BASE,
-      timeoutMs: 5000,
-    },
-    options.fetcher ?? injectFetch(app),
-    () => nowMs + (options.skewMs ?? 0),
-  )
-}
 
 let n = 0
 const order = (over: Partial<JsapiOrder> = {}): JsapiOrder => ({
@@ -133,14 +102,7 @@ describe('the gateway checks the merchant signature over the bytes it received',
     ['a clock 6 minutes fast', null, 360_000],
     ['a clock 6 minutes slow', null, -360_000],
   ])('%s: SIGN_ERROR', async (what, fetcher, skewMs) => {
-    const c =
-      what === 'another merchant key'
-        ? new WxPayClient(
-            { appid: merchant.appid, mchid: merchant.mchid, serial: merchant.serial, privateKey: strangerKeys.privateKey, keys: verifierKeys({ publicKey: { id: PUB_ID, pem: pem(gatewayKeys.publicKey) } }), apiBase: BASE, timeoutMs: 5000 },
-            direct,
-            () => nowMs,
-          )
-        : client({ ...(fetcher === null ? {} : { fetcher }), skewMs })
+    const c = client({ ...(fetcher === null ? {} : { fetcher }), skewMs, ...(what === 'another merchant key' ? { privateKey: strangerKeys.privateKey } : {}) })
     const o = order()
     expect(await failure(c.createJsapiOrder(o))).toEqual({ kind: 'refused', status: 401, code: 'SIGN_ERROR' })
     expect(gateway.orders.has(o.outTradeNo)).toBe(false)
