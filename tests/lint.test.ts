@@ -49,9 +49,9 @@ async function lint(filePath: string, script: string) {
 
 /** An import of layer `to`'s real file from a planted file of layer `from`. */
 function importOf(from: Layer, to: Layer): string {
-  let spec = relative(dirname(resolve(root, PLANTED[from])), resolve(root, REAL[to])).replace(/\.ts$/, '')
-  if (!spec.startsWith('.')) spec = './' + spec
-  return `import * as other from '${spec}'\nexport const used = other`
+  let path = relative(dirname(resolve(root, PLANTED[from])), resolve(root, REAL[to])).replace(/\.ts$/, '')
+  if (!path.startsWith('.')) path = './' + path
+  return `import * as other from '${path}'\nexport const used = other`
 }
 
 const layers = Object.keys(LAYERS) as Layer[]
