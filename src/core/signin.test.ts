@@ -7,7 +7,7 @@ function setup(opts: { wechat?: boolean } = {}) {
   const fake = createFakePlatform()
   if (opts.wechat) {
     fake.config.wechatAppId = 'wx0123456789abcdef'
-    fake.config.wechatAuthorizeURL = 'https://open.weixin.qq.com/connect/oauth2/authorize'
+    fake.config.wechatAuthorizeURL = 'https://wx.example.test/connect/oauth2/authorize'
     fake.config.pageURL = 'https://m.example.com/app/'
   }
   const ctx = fake.ctx(ROUTE)
@@ -63,11 +63,11 @@ describe('the WeChat step', () => {
     fake.wx.inWeChat = true
     fake.storage.set('upID', '42')
     fake.wx.nextState = '0123456789abcdef0123456789abcdef'
-    await signIn(form, ctx, outcome, ROUTE)
+    await signIn(form, ctx, outcome)
     expect(fake.requests).toEqual([])
     const [left] = fake.wx.authorized
     expect(left?.address).toBe(
-      'https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx0123456789abcdef&redirect_uri=https%3A%2F%2Fm.example.com%2Fapp%2F' +
+      'https://wx.example.test/connect/oauth2/authorize?appid=wx0123456789abcdef&redirect_uri=https%3A%2F%2Fm.example.com%2Fapp%2F' +
         '&response_type=code&scope=snsapi_userinfo&state=0123456789abcdef0123456789abcdef#wechat_redirect',
     )
     expect(left?.kept).toEqual({
@@ -93,7 +93,7 @@ describe('back from the authorisation', () => {
     fake.wx.returned = { code: 'wx-code-1', state: 'a'.repeat(32), kept: kept(fake.platform.timers.now() - 9 * 60 * 1000) }
     fake.reply(EP.getOpenIdByCode, { openid: 'oid-9' })
     fake.reply(EP.register, { code: 200, message: '登录成功', user: { uid: 5, user_name: '小岩', user_headimg: 'http://h/a.svg' } })
-    void resumeSignIn(form, ctx, outcome, ROUTE)
+    void resumeSignIn(form, ctx, outcome)
     expect(fake.loading.current).toBe('登陆中')
     await fake.flush()
     expect(fake.requests.map((r) => [r.endpoint, r.fields])).toEqual([
@@ -118,7 +118,7 @@ describe('back from the authorisation', () => {
     await fake.advance(2000)
     expect(done).toEqual(['stored', 'afterToast'])
     // taken once: another show finds nothing
-    void resumeSignIn(form, ctx, outcome, ROUTE)
+    void resumeSignIn(form, ctx, outcome)
     await fake.flush()
     expect(fake.requests).toHaveLength(2)
   })
@@ -126,7 +126,7 @@ describe('back from the authorisation', () => {
   it('shows the server\'s refusal of the code and signs nothing in', async () => {
     const { fake, ctx, form, outcome } = setup()
     fake.wx.returned = { code: 'used', state: 'a'.repeat(32), kept: kept(fake.platform.timers.now()) }
-    void resumeSignIn(form, ctx, outcome, ROUTE)
+    void resumeSignIn(form, ctx, outcome)
     await fake.respond(EP.getOpenIdByCode, { code: -1, message: '微信授权已失效，请重新登录', openid: '' })
     expect(fake.loading.current).toBeNull()
     expect(fake.sent(EP.register)).toEqual([])
@@ -136,7 +136,7 @@ describe('back from the authorisation', () => {
   it('coming back without a code (refused, or the page went back) refills the form and says nothing', async () => {
     const { fake, ctx, form, outcome } = setup()
     fake.wx.returned = { code: '', state: '', kept: kept(fake.platform.timers.now()) }
-    void resumeSignIn(form, ctx, outcome, ROUTE)
+    void resumeSignIn(form, ctx, outcome)
     await fake.flush()
     expect(form).toMatchObject({ iphone: '13900000000', code: '654321', codes: 'n-9' })
     expect([fake.requests, fake.toasts]).toEqual([[], []])
@@ -147,7 +147,7 @@ describe('sign-in without WeChat', () => {
   it.each([200, '200'])('on code %j stores the user and the WeChat identity, toasts, then waits 2000 ms', async (code) => {
     const { fake, ctx, form, done, outcome } = setup()
     fake.reply(EP.register, { code, message: '登录成功', user: { uid: 5, wx_is_sub: 0, user_name: '小岩', user_headimg: 'http://h/a.svg' } })
-    void signIn(form, ctx, outcome, ROUTE)
+    void signIn(form, ctx, outcome)
     await fake.flush()
     expect(fake.loading.current).toBeNull()
     expect(fake.storage.get('user')).toEqual({ uid: 5, wx_is_sub: 0, user_name: '小岩', user_headimg: 'http://h/a.svg' })
@@ -168,7 +168,7 @@ describe('sign-in without WeChat', () => {
   ])('a reply with %s toasts the message, stores nothing and keeps the form', async (_name, body) => {
     const { fake, ctx, form, done, outcome } = setup()
     fake.reply(EP.register, body)
-    void signIn(form, ctx, outcome, ROUTE)
+    void signIn(form, ctx, outcome)
     await fake.flush()
     await fake.advance(5000)
     expect(fake.loading.current).toBeNull()
@@ -181,7 +181,7 @@ describe('sign-in without WeChat', () => {
   it('a request lost in transport stops the chain with the spinner gone', async () => {
     const { fake, ctx, form, outcome } = setup()
     fake.failTransport(EP.register)
-    void signIn(form, ctx, outcome, ROUTE)
+    void signIn(form, ctx, outcome)
     await fake.flush()
     expect(fake.loading.current).toBeNull()
     expect(fake.storage.get('user')).toBe('')

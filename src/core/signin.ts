@@ -17,7 +17,7 @@ export interface SignInForm {
 
 export const SIGNING_IN_TEXT = '登陆中'
 
-type Ctx = Pick<ScreenContext, 'api' | 'feedback' | 'user' | 'storage' | 'wechat' | 'timers' | 'config'>
+type Ctx = Pick<ScreenContext, 'api' | 'feedback' | 'user' | 'storage' | 'wechat' | 'timers' | 'config' | 'nav'>
 
 /**
  * "获取", on every screen that has it: asks the server to text a code to the
@@ -70,13 +70,13 @@ export const hasWeChatStep = (ctx: Pick<ScreenContext, 'config' | 'wechat'>): bo
  * keeping what the chain needs on the return (resumeSignIn); without one it
  * signs in by the phone and its code alone.
  */
-export function signIn(form: SignInForm, ctx: Ctx, outcome: SignInOutcome, route: string): Promise<void> {
+export function signIn(form: SignInForm, ctx: Ctx, outcome: SignInOutcome): Promise<void> {
   if (!hasWeChatStep(ctx)) {
     ctx.feedback.showLoading(SIGNING_IN_TEXT)
     return register(form, ctx, outcome, '')
   }
   const kept = { iphone: form.iphone, code: form.code, codes: form.codes, master_id: ctx.user.read('upID') }
-  ctx.wechat.authorize({ route, form: kept }, (state) => authorizeAddress(ctx.config, state))
+  ctx.wechat.authorize({ route: ctx.nav.route, form: kept }, (state) => authorizeAddress(ctx.config, state))
   return Promise.resolve()
 }
 
@@ -87,10 +87,10 @@ export function signIn(form: SignInForm, ctx: Ctx, outcome: SignInOutcome, route
  * sign-in; the web client's user-info step asks nothing of the device). Any
  * other code is refused with AUTHORIZATION_EXPIRED and the form left usable.
  */
-export async function resumeSignIn(form: SignInForm, ctx: Ctx, outcome: SignInOutcome, route: string): Promise<void> {
+export async function resumeSignIn(form: SignInForm, ctx: Ctx, outcome: SignInOutcome): Promise<void> {
   const back = ctx.wechat.takeReturn()
   if (back === null) return
-  const kept = back.kept !== null && back.kept.route === route ? back.kept : null
+  const kept = back.kept !== null && back.kept.route === ctx.nav.route ? back.kept : null
   if (kept !== null) {
     form.iphone = kept.form.iphone
     form.code = kept.form.code

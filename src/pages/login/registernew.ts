@@ -15,13 +15,12 @@ export type RegisternewState = ReturnType<typeof initialState>
 // The form starts empty with each push, or as it was when WeChat's authorisation brings the page back.
 type RegisternewHandlers = ScreenHandlers & { onGetCode(): void; onConfirm(): void }
 
-const ROUTE = 'pages/login/registernew'
 
 export function createRegisternewScreen(state: RegisternewState, ctx: ScreenContext): RegisternewHandlers {
   const outcome = { afterToast: () => ctx.nav.switchTab('../wode/index') }
   return {
     onLoad() {
-      void resumeSignIn(state, ctx, outcome, ROUTE)
+      void resumeSignIn(state, ctx, outcome)
     },
     /** "获取" */
     onGetCode() {
@@ -29,7 +28,7 @@ export function createRegisternewScreen(state: RegisternewState, ctx: ScreenCont
     },
     /** "确认登录": once signed in, the member center takes over from its own show. */
     onConfirm() {
-      void signIn(state, ctx, outcome, ROUTE)
+      void signIn(state, ctx, outcome)
     },
   }
 }

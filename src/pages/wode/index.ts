@@ -42,7 +42,6 @@ export function initialState() {
 
 export type WodeState = ReturnType<typeof initialState>
 
-const ROUTE = 'pages/wode/index'
 const PROMOTION_TARGETS = ['jianglizhengce', 'tuiguangderen', 'jianjietuiguang', 'wodeQR']
 
 /**
@@ -100,7 +99,7 @@ export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
   function onShow() {
     if (!user.signedIn()) {
       state.loginState = '0'
-      void resumeSignIn(state, ctx, signInOutcome, ROUTE)
+      void resumeSignIn(state, ctx, signInOutcome)
       return
     }
     state.loginState = '1'
@@ -124,7 +123,7 @@ export function createWodeScreen(state: WodeState, ctx: ScreenContext) {
       requestCode(state, ctx)
     },
     onConfirm() {
-      void signIn(state, ctx, signInOutcome, ROUTE)
+      void signIn(state, ctx, signInOutcome)
     },
     isMember: () => isMemberFlag(state.wx_is_sub),
     onRights() {
