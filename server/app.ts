@@ -31,6 +31,10 @@ import { TerminalSmsGateway, type SmsGateway } from './sms/gateway'
 import { TencentSms, type TencentSmsConfig } from './sms/tencent'
 import { merchantOf, QrPictures, type Merchant } from './membership'
 import { checkLimits, DEFAULT_SMS_LIMITS, type SmsLimits } from './sms/limits'
+import { runPaymentTimer, setupPayments, type Payments } from './payments'
+import type { Fetch } from './sms/http'
+import type { NotifySwitches } from './sim/wxpayNotifier'
+import type { RealWxPay } from './wxpay/settings'
 import { capMultipartRequests, DEFAULT_UPLOADS_PER_DAY, UPLOAD_FILE_LIMIT, UPLOAD_REQUEST_LIMIT } from './uploads/index'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -53,6 +57,8 @@ declare module 'fastify' {
     wechat: WeChatAuth
     /** the simulated WeChat; absent in real mode */
     wechatSim?: WeChatSim
+    /** the payment road; null when WeChat is real and WeChat Pay is not (no payments taken) */
+    payments: Payments | null
   }
 }
 
@@ -100,6 +106,14 @@ export interface ServerOptions {
   logStream?: { write(line: string): void }
   /** The merchant key that signs pay orders and notifications (WXPAY_KEY); by default one made once per database. */
   wxpayKey?: string
+  /** WeChat Pay (WXPAY_MODE=real and its settings); the simulated gateway on this server by default. */
+  wxpay?: RealWxPay
+  /** The switches of the simulated gateway's notifies from the start (WXPAY_SIM_SWITCHES, sim mode only). */
+  wxpaySimSwitches?: NotifySwitches
+  /** How the simulated gateway posts its notifies; Node's fetch over HTTP unless a test hands them to the app. */
+  notifyFetch?: (app: FastifyInstance) => Fetch
+  /** The payment road's timer (notifies, reconciliation); tests turn it off and call `payments.tick()`. */
+  paymentTimer?: boolean
 }
 
 export interface RealWeChat {
@@ -165,7 +179,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clientErrorHandler,
   })
   const stopCheckpoints = checkpointWhenIdle(db, opts.checkpointIdleMs ?? DEFAULT_CHECKPOINT_IDLE_MS)
+  let stopPayments = async (): Promise<void> => undefined
   app.addHook('onClose', async () => {
+    await stopPayments()
     stopCheckpoints()
     db.close()
   })
@@ -229,6 +245,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       publicUrl: app.publicUrl,
       qrPictures: app.qrPictures,
     })
+    // WeChat Pay: the real gateway, or (sim mode) the simulated one on this server; none when only WeChat is real
+    const payments =
+      opts.wxpay || simulated
+        ? setupPayments(app, { ...(opts.wxpay ? { real: opts.wxpay } : {}), publicUrl: app.publicUrl, ...(opts.notifyFetch ? { notifyFetch: opts.notifyFetch } : {}), ...(opts.wxpaySimSwitches ? { switches: opts.wxpaySimSwitches } : {}) }, clientWeChat.wechatAppId)
+        : null
+    app.decorate('payments', payments)
+    if (payments && opts.paymentTimer !== false) stopPayments = runPaymentTimer(payments)
+
     if (simulated) {
       registerSimulators(app)
       if (app.wechatSim) registerWeChatSim(app, app.wechatSim, { publicUrl: app.publicUrl })

@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { openSession } from '../accounts'
 import { buildServer, type ServerOptions } from '../app'
 import type { Clock } from '../clock'
+import { injectFetch } from '../http/injectFetch'
 import { TerminalSmsGateway } from '../sms/gateway'
 import { GENEROUS_SMS_LIMITS } from '../sms/limits'
 
@@ -105,6 +106,10 @@ export async function startServer(opts: { dir?: string; clientDir?: string } & P
     sms: new TerminalSmsGateway({ print: false }),
     // Every test signs in from the one address; the limits have tests of their own.
     smsLimits: GENEROUS_SMS_LIMITS,
+    // The payment road's work runs when a test calls payments.tick() after moving the clock;
+    // the simulated notifies reach the notify route in-process unless a test listens on a port.
+    paymentTimer: false,
+    notifyFetch: injectFetch,
     ...rest,
   })
   return {
