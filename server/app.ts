@@ -29,7 +29,7 @@ import { registerSmsSims, SIM_ALIYUN_KEY_ID, SIM_ALIYUN_PATH, SIM_SDK_APP_ID, SI
 import { AliyunSms, type AliyunSmsConfig } from './sms/aliyun'
 import { TerminalSmsGateway, type SmsGateway } from './sms/gateway'
 import { TencentSms, type TencentSmsConfig } from './sms/tencent'
-import { merchantOf, QrPictures, type Merchant } from './membership'
+import { QrPictures } from './membership'
 import { checkLimits, DEFAULT_SMS_LIMITS, type SmsLimits } from './sms/limits'
 import { runPaymentTimer, setupPayments, type Payments } from './payments'
 import type { Fetch } from './sms/http'
@@ -50,7 +50,6 @@ declare module 'fastify' {
     /** the simulated SMS providers; absent when the simulators are off */
     smsSim?: SmsProviderSim
     uploadsPerDay: number
-    merchant: Merchant
     publicUrl: string | null
     allowedHosts: string[]
     qrPictures: QrPictures
@@ -104,8 +103,6 @@ export interface ServerOptions {
   allowedHosts?: string[]
   /** Where the operator's warnings go instead of the terminal (tests read them). */
   logStream?: { write(line: string): void }
-  /** The merchant key that signs pay orders and notifications (WXPAY_KEY); by default one made once per database. */
-  wxpayKey?: string
   /** WeChat Pay (WXPAY_MODE=real and its settings); the simulated gateway on this server by default. */
   wxpay?: RealWxPay
   /** The switches of the simulated gateway's notifies from the start (WXPAY_SIM_SWITCHES, sim mode only). */
@@ -207,7 +204,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.decorate('clock', clock)
     app.decorate('smsLimits', checkLimits({ ...DEFAULT_SMS_LIMITS, ...opts.smsLimits }))
     app.decorate('uploadsPerDay', opts.uploadsPerDay ?? DEFAULT_UPLOADS_PER_DAY)
-    app.decorate('merchant', merchantOf(db, opts.wxpayKey))
     app.decorate('publicUrl', opts.publicUrl ?? null)
     app.decorate('allowedHosts', opts.allowedHosts ?? machineHosts())
     app.decorate('qrPictures', new QrPictures())
@@ -233,18 +229,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await app.register(multipart, {
       limits: { fileSize: UPLOAD_FILE_LIMIT, files: 1, fields: 0, headerPairs: 8, fieldSize: 1024, fieldNameSize: 64 },
     })
-    registerApi(app, api, {
-      db,
-      clock,
-      sms: app.sms,
-      smsLimits: app.smsLimits,
-      wechat: app.wechat,
-      uploadDir,
-      uploadsPerDay: app.uploadsPerDay,
-      merchant: app.merchant,
-      publicUrl: app.publicUrl,
-      qrPictures: app.qrPictures,
-    })
     // WeChat Pay: the real gateway, or (sim mode) the simulated one on this server; none when only WeChat is real
     const payments =
       opts.wxpay || simulated
@@ -253,6 +237,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.decorate('payments', payments)
     if (payments && opts.paymentTimer !== false) stopPayments = runPaymentTimer(payments)
 
+    registerApi(app, api, {
+      db,
+      clock,
+      sms: app.sms,
+      smsLimits: app.smsLimits,
+      wechat: app.wechat,
+      uploadDir,
+      uploadsPerDay: app.uploadsPerDay,
+      payments: app.payments,
+      publicUrl: app.publicUrl,
+      qrPictures: app.qrPictures,
+    })
     if (simulated) {
       registerSimulators(app)
       if (app.wechatSim) registerWeChatSim(app, app.wechatSim, { publicUrl: app.publicUrl })

@@ -59,12 +59,6 @@ function allowedHosts(raw: string): string[] {
   return [...new Set(parsed as string[])]
 }
 
-/** WXPAY_KEY: the merchant key, 32 to 128 letters and digits. The value is never echoed. */
-function wxpayKey(raw: string): string {
-  if (!/^[A-Za-z0-9]{32,128}$/.test(raw)) throw new Error('WXPAY_KEY must be 32 to 128 letters and digits')
-  return raw
-}
-
 /** SMS_PHONE_LIMITS: a comma list of count/seconds, each a cap of its own. */
 function rateLimits(name: string, raw: string): RateLimit[] {
   const parts = raw.split(',').filter((p) => p.trim() !== '')
@@ -220,6 +214,5 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> 
   if (env.TRUST_PROXY) out.trustProxy = trustProxy(env.TRUST_PROXY)
   if (env.PUBLIC_URL) out.publicUrl = publicUrl(env.PUBLIC_URL)
   if (env.ALLOWED_HOSTS) out.allowedHosts = allowedHosts(env.ALLOWED_HOSTS)
-  if (env.WXPAY_KEY) out.wxpayKey = wxpayKey(env.WXPAY_KEY)
   return out
 }
