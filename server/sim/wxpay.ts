@@ -84,7 +84,6 @@ export function registerWxPayCashier(app: FastifyInstance, sim: PaySim): void {
     const order = gateway.orderByPrepay(prepayId)
     const why = unpayable(order, now())
     if (why !== null || order === undefined) return send(reply, refused(why ?? '订单不存在'))
-    // The prepay id names the latest sheet of its order; an older one cannot pay it any more.
     gateway.pay(order)
     notifier.enqueue(order, { ...sim.switches })
     // WeChat sends the notify at once; the server's timer would within a second.
