@@ -5,7 +5,8 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { RECONCILE_EVERY_SECONDS } from './payments'
 import { settingsFromEnv } from './settings'
-import { startServer, type Harness } from './test/harness'
+import { injectFetch } from './http/injectFetch'
+import { bindPayer, payWithSheet, signInBySms, startServer, type Harness } from './test/harness'
 import { rsa, spki } from './test/wxpay'
 
 const opened: Harness[] = []
@@ -113,5 +114,34 @@ describe('the payment road as the server sets it up', () => {
     real.clock.advance(RECONCILE_EVERY_SECONDS)
     await real.app.payments!.tick()
     expect(providerCalls).not.toHaveBeenCalled()
+  })
+})
+
+describe('the simulated gateway across a restart', () => {
+  it('keeps its orders and the notifies not yet acknowledged, and sends them on when the server is back', async () => {
+    const down = await start({ notifyFetch: () => () => Promise.reject(new Error('ECONNREFUSED')) })
+    const m = await signInBySms(down, '13755550001')
+    bindPayer(down, m.uid)
+    const form: [string, string][] = [
+      ['uid', String(m.uid)], ['username', '林小帆'], ['text1', '广东省'], ['text2', '深圳市'], ['text3', '南山区'],
+      ['value1', '44'], ['value2', '4403'], ['value3', '440305'], ['phone', m.phone], ['address', '科技园 1 号'],
+    ]
+    const bridge = ((await down.post('pay/wchatPay', form, { cookie: m.cookie })).json as { data: unknown }).data
+    expect(await payWithSheet(down, bridge)).toEqual({ code: 0, message: '支付成功' })
+    expect(down.app.payments!.sim!.notifier.waiting).toBe(1)
+    await down.close()
+    opened.splice(opened.indexOf(down), 1)
+
+    const back = await start({ dir: down.dir, notifyFetch: injectFetch })
+    const member = () => back.app.db.prepare('SELECT wx_is_sub FROM users WHERE uid = ?').pluck().get(m.uid)
+    expect(back.app.payments!.sim!.notifier.waiting).toBe(1)
+    // the retry 15 s after the failed attempt
+    back.clock.advance(15)
+    await back.app.payments!.tick()
+    expect(member()).toBe(1)
+    expect(back.app.payments!.sim!.notifier.waiting).toBe(0)
+    // and the sheet of that order, asked again, is paid
+    const prepayid = String((bridge as { package: string }).package).replace('prepay_id=', '')
+    expect((await back.sim('/sim/wxpay/order', { prepayid })).json).toEqual({ code: -1, message: '订单已支付' })
   })
 })
