@@ -175,13 +175,13 @@ describe("WeChat Pay through WeChat's own bridge", () => {
 
   it('before the bridge is in place: nothing is invoked until WeixinJSBridgeReady, then the payment goes', async () => {
     const { bridge, calls } = stubBridge()
-    let present: WeixinJSBridge | undefined
+    const page: { WeixinJSBridge?: WeixinJSBridge } = {}
     const ready: Array<() => void> = []
-    const host: BridgeHost = { bridge: () => present, onReady: (fn) => void ready.push(fn) }
+    const host: BridgeHost = { bridge: () => page.WeixinJSBridge, onReady: (fn) => void ready.push(fn) }
     const paid = bridgePay(host, ORDER_INFO)
     await tick()
     expect([calls.length, ready.length]).toEqual([0, 1])
-    present = bridge
+    page.WeixinJSBridge = bridge
     ready[0]!()
     await tick()
     expect(JSON.stringify(calls[0]?.params)).toBe(ORDER_INFO)
