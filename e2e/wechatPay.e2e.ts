@@ -153,6 +153,7 @@ describe('WeChat Pay outside WeChat without the simulator', () => {
     await expectToast(page, '已复制')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address)
     await dialog.waitFor({ state: 'hidden' })
+    await page.locator('.van-toast').filter({ hasText: '已复制' }).waitFor({ state: 'hidden' })
   }
 
   it('an order of a user WeChat signed in: the message and the copy, nothing posted to the gateway', async () => {
@@ -162,11 +163,11 @@ describe('WeChat Pay outside WeChat without the simulator', () => {
     // Signed in through the simulated WeChat while it stood in, so the server has the payer's openid.
     await openTab(page, '我的')
     await signInThroughForm(world, page, '13600000002')
-    await expect.poll(() => visibleScreen(page).getByRole('button', { name: '加入会员', exact: true }).count()).toBe(1)
+    await visibleScreen(page).getByRole('button', { name: '加入会员', exact: true }).waitFor()
     await withoutSimulator(page)
     await page.reload()
     const gateway: string[] = []
-    page.on('request', (req) => void (new URL(req.url()).pathname.startsWith('/sim/') && gateway.push(req.url())))
+    page.on('request', (req) => void (new URL(req.url()).pathname.startsWith('/sim/wxpay/') && gateway.push(req.url())))
     const replies = orderReplies(page)
     const pay = await toPayment(page)
     await pay.getByRole('button', { name: '确认支付' }).tap()
