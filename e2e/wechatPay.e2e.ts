@@ -70,6 +70,8 @@ function orderReplies(page: Page): string[] {
 /** The payment screen as the user left it: in view, the address typed, no spinner, no toast, no dialog. */
 async function screenAsItWas(page: Page) {
   await settle(page)
+  // The spinner fades out; once it is gone, nothing else is on screen.
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
   expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/querenzhifu')
   expect(await visibleScreen(page).getByPlaceholder(ADDRESS_PLACEHOLDER).inputValue()).toBe('东城区景山前街4号')
   expect(await visibleScreen(page).locator('.region__label').allInnerTexts()).toEqual(['北京市', '直辖区', '东城区'])
