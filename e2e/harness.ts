@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
-import { createOrder } from '../server/membership'
+import { bindPayerOpenid, placeOrder } from '../server/membership'
 import { TerminalSmsGateway } from '../server/sms/gateway'
 import { GENEROUS_SMS_LIMITS } from '../server/sms/limits'
 
@@ -418,25 +418,27 @@ export function insertUser(world: World, name: string, masterUid: number | null)
   return { uid: Number(uid), phone }
 }
 
-/** A membership order of this user with a Beijing address: the order information the client would get. */
+/**
+ * A membership order of this user with a Beijing address, made at the
+ * simulated gateway as pay/wchatPay makes it (a payer openid bound first):
+ * the bridge parameters the client would get.
+ */
 export function membershipOrder(world: World, user: { uid: number; phone: string }, consignee: string) {
-  return createOrder(
-    world.server.db,
-    world.server.merchant,
-    user.uid,
-    {
-      consignee: consignee.slice(0, 20),
-      phone: user.phone,
-      province: '北京市',
-      city: '直辖区',
-      district: '东城区',
-      provinceCode: '11',
-      cityCode: '1101',
-      districtCode: '110101',
-      address: '景山前街4号',
-    },
-    Math.floor(Date.now() / 1000),
-  )
+  const payments = world.server.payments
+  if (!payments) throw new Error('no payment road')
+  bindPayerOpenid(world.server.db, user.uid, payments.client.appid, `o${String(user.uid).padStart(27, '0')}`, Math.floor(Date.now() / 1000))
+  const form = {
+    consignee: consignee.slice(0, 20),
+    phone: user.phone,
+    province: '北京市',
+    city: '直辖区',
+    district: '东城区',
+    provinceCode: '11',
+    cityCode: '1101',
+    districtCode: '110101',
+    address: '景山前街4号',
+  }
+  return placeOrder(world.server.db, payments.client, { uid: user.uid, form, notifyUrl: new URL('wxpay/notify', world.base).href, now: () => Math.floor(Date.now() / 1000), warn: () => undefined })
 }
 
 /**
@@ -451,10 +453,12 @@ export async function paidRecruits(world: World, masterUid: number, names: strin
     const paid = await world.server.inject({
       method: 'POST',
       url: '/sim/wxpay/confirm',
-      payload: new URLSearchParams({ order: JSON.stringify(membershipOrder(world, user, name)) }).toString(),
+      payload: new URLSearchParams({ order: JSON.stringify(await membershipOrder(world, user, name)) }).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     })
     if (paid.json().code !== 0) throw new Error('payment refused: ' + paid.body)
+    // the notify over HTTP to the notify route, which makes the member
+    await world.server.payments?.tick()
     uids.push(user.uid)
   }
   return uids

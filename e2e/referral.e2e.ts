@@ -227,12 +227,12 @@ describe('the referral road', () => {
     await context.close()
   })
 
-  it('over real sockets, one order confirmed 15 times in a row and 50 at once makes one member and one reward per level', async () => {
+  it('over real sockets, one order confirmed 15 times in a row and 50 at once is paid once: one member and one reward per level', async () => {
     const top = insertUser(world, '并发0', null)
     const mid = insertUser(world, '并发1', top.uid)
     const payerUser = insertUser(world, '并发2', mid.uid)
     const payer = payerUser.uid
-    const info = membershipOrder(world, payerUser, '并发2')
+    const info = await membershipOrder(world, payerUser, '并发2')
     const confirm = () =>
       fetch(world.base + 'sim/wxpay/confirm', {
         method: 'POST',
@@ -242,7 +242,9 @@ describe('the referral road', () => {
     const replies: Row[] = []
     for (let i = 0; i < 15; i++) replies.push(await confirm())
     replies.push(...(await Promise.all(Array.from({ length: 50 }, confirm))))
-    expect(new Set(replies.map((r) => r.code))).toEqual(new Set([0]))
+    expect(replies[0]).toEqual({ code: 0, message: '支付成功' })
+    expect(new Set(replies.slice(1).map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify({ code: -1, message: '订单已支付' })]))
+    await world.server.payments?.tick()
     expect(userByPhone(payerUser.phone).wx_is_sub).toBe(1)
     const rewards = db()
       .prepare('SELECT uid, kind, amount_fen FROM balance_movements WHERE recruit_uid = ? ORDER BY kind')

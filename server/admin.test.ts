@@ -6,7 +6,7 @@ import { chinaMinute } from './clock'
 import { ledgerFaults } from './wallet'
 import { openDatabase } from './db/database'
 import { applyTransaction } from './membership/settle'
-import { signInBySms, startServer, type Harness } from './test/harness'
+import { bindPayer, payWithSheet, signInBySms, startServer, type Harness } from './test/harness'
 import type { TerminalSmsGateway } from './sms/gateway'
 
 let h: Harness | undefined
@@ -139,6 +139,7 @@ describe('money settings, help documents, orders', () => {
     const db = h.app.db
     expect(runAdmin(db, ['orders'])).toBe('还没有订单')
     const m = await signInBySms(h, '13812340000')
+    bindPayer(h, m.uid)
     const pay = await h.post(
       'pay/wchatPay',
       [['uid', String(m.uid)], ['username', '林小帆'], ['text1', '浙江省'], ['text2', '杭州市'], ['text3', '西湖区'],
@@ -149,7 +150,7 @@ describe('money settings, help documents, orders', () => {
     const [line] = runAdmin(db, ['orders']).split('\n')
     expect(line?.split('\t').slice(1, 6)).toEqual(['待支付', '99.00 元', `${m.uid} 13812340000`, '林小帆 13812340000', '浙江省杭州市西湖区 文三路 90 号'])
 
-    expect((await h.sim('/sim/wxpay/confirm', { order: JSON.stringify(info) })).json).toEqual({ code: 0, message: '支付成功' })
+    expect(await payWithSheet(h, info)).toEqual({ code: 0, message: '支付成功' })
     expect(runAdmin(db, ['orders'])).toContain('\t已支付\t')
 
     expect(runAdmin(db, ['ship', String(m.uid), '顺丰速运', 'SF42'])).toBe('13812340000 的沐岩手册已发货：顺丰速运 SF42')

@@ -29,8 +29,12 @@ import { registerSmsSims, SIM_ALIYUN_KEY_ID, SIM_ALIYUN_PATH, SIM_SDK_APP_ID, SI
 import { AliyunSms, type AliyunSmsConfig } from './sms/aliyun'
 import { TerminalSmsGateway, type SmsGateway } from './sms/gateway'
 import { TencentSms, type TencentSmsConfig } from './sms/tencent'
-import { merchantOf, QrPictures, type Merchant } from './membership'
+import { QrPictures } from './membership'
 import { checkLimits, DEFAULT_SMS_LIMITS, type SmsLimits } from './sms/limits'
+import { runPaymentTimer, setupPayments, type Payments } from './payments'
+import type { Fetch } from './sms/http'
+import type { NotifySwitches } from './sim/wxpayNotifier'
+import type { RealWxPay } from './wxpay/settings'
 import { capMultipartRequests, DEFAULT_UPLOADS_PER_DAY, UPLOAD_FILE_LIMIT, UPLOAD_REQUEST_LIMIT } from './uploads/index'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -46,13 +50,14 @@ declare module 'fastify' {
     /** the simulated SMS providers; absent when the simulators are off */
     smsSim?: SmsProviderSim
     uploadsPerDay: number
-    merchant: Merchant
     publicUrl: string | null
     allowedHosts: string[]
     qrPictures: QrPictures
     wechat: WeChatAuth
     /** the simulated WeChat; absent in real mode */
     wechatSim?: WeChatSim
+    /** the payment road; null when WeChat is real and WeChat Pay is not (no payments taken) */
+    payments: Payments | null
   }
 }
 
@@ -98,8 +103,14 @@ export interface ServerOptions {
   allowedHosts?: string[]
   /** Where the operator's warnings go instead of the terminal (tests read them). */
   logStream?: { write(line: string): void }
-  /** The merchant key that signs pay orders and notifications (WXPAY_KEY); by default one made once per database. */
-  wxpayKey?: string
+  /** WeChat Pay (WXPAY_MODE=real and its settings); the simulated gateway on this server by default. */
+  wxpay?: RealWxPay
+  /** The switches of the simulated gateway's notifies from the start (WXPAY_SIM_SWITCHES, sim mode only). */
+  wxpaySimSwitches?: NotifySwitches
+  /** How the simulated gateway posts its notifies; Node's fetch over HTTP unless a test hands them to the app. */
+  notifyFetch?: (app: FastifyInstance) => Fetch
+  /** The payment road's timer (notifies, reconciliation); tests turn it off and call `payments.tick()`. */
+  paymentTimer?: boolean
 }
 
 export interface RealWeChat {
@@ -165,7 +176,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clientErrorHandler,
   })
   const stopCheckpoints = checkpointWhenIdle(db, opts.checkpointIdleMs ?? DEFAULT_CHECKPOINT_IDLE_MS)
+  let stopPayments = async (): Promise<void> => undefined
   app.addHook('onClose', async () => {
+    await stopPayments()
     stopCheckpoints()
     db.close()
   })
@@ -191,7 +204,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.decorate('clock', clock)
     app.decorate('smsLimits', checkLimits({ ...DEFAULT_SMS_LIMITS, ...opts.smsLimits }))
     app.decorate('uploadsPerDay', opts.uploadsPerDay ?? DEFAULT_UPLOADS_PER_DAY)
-    app.decorate('merchant', merchantOf(db, opts.wxpayKey))
     app.decorate('publicUrl', opts.publicUrl ?? null)
     app.decorate('allowedHosts', opts.allowedHosts ?? machineHosts())
     app.decorate('qrPictures', new QrPictures())
@@ -217,6 +229,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await app.register(multipart, {
       limits: { fileSize: UPLOAD_FILE_LIMIT, files: 1, fields: 0, headerPairs: 8, fieldSize: 1024, fieldNameSize: 64 },
     })
+    // WeChat Pay: the real gateway, or (sim mode) the simulated one on this server; none when only WeChat is real
+    const payments =
+      opts.wxpay || simulated
+        ? setupPayments(app, { ...(opts.wxpay ? { real: opts.wxpay } : {}), publicUrl: app.publicUrl, ...(opts.notifyFetch ? { notifyFetch: opts.notifyFetch } : {}), ...(opts.wxpaySimSwitches ? { switches: opts.wxpaySimSwitches } : {}) }, clientWeChat.wechatAppId)
+        : null
+    app.decorate('payments', payments)
+    if (payments && opts.paymentTimer !== false) stopPayments = runPaymentTimer(payments)
+
     registerApi(app, api, {
       db,
       clock,
@@ -225,7 +245,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       wechat: app.wechat,
       uploadDir,
       uploadsPerDay: app.uploadsPerDay,
-      merchant: app.merchant,
+      payments: app.payments,
       publicUrl: app.publicUrl,
       qrPictures: app.qrPictures,
     })

@@ -13,7 +13,6 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: '127.0.0.1,10.0.0.0/8' }, { trustProxy: '127.0.0.1,10.0.0.0/8' }],
     [{ PUBLIC_URL: 'https://m.example.com' }, { publicUrl: 'https://m.example.com/' }],
     [{ PUBLIC_URL: ' http://192.168.1.5:8080/app/ ' }, { publicUrl: 'http://192.168.1.5:8080/app/' }],
-    [{ WXPAY_KEY: 'a'.repeat(32) }, { wxpayKey: 'a'.repeat(32) }],
     [{ ALLOWED_HOSTS: ' M.Example.com, 192.168.1.5,[::1],m.example.com ' }, { allowedHosts: ['m.example.com', '192.168.1.5', '[::1]'] }],
   ])('%j', (env, settings) => {
     expect(settingsFromEnv(env)).toEqual(settings)
@@ -35,15 +34,7 @@ describe('settings from the environment', () => {
     { ALLOWED_HOSTS: 'https://m.example.com' },
     { ALLOWED_HOSTS: 'a@b' },
     { ALLOWED_HOSTS: ' , ' },
-    { WXPAY_KEY: 'short' },
-    { WXPAY_KEY: `${'a'.repeat(31)} ` },
   ])('refuses to start on %j', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(/must/)
-  })
-
-  it('never repeats a refused merchant key in its message', () => {
-    const secret = `${'s3cret'.repeat(6)}!`
-    expect(() => settingsFromEnv({ WXPAY_KEY: secret })).toThrow(/^WXPAY_KEY must/)
-    expect(() => settingsFromEnv({ WXPAY_KEY: secret })).not.toThrow(secret)
   })
 })

@@ -3,6 +3,8 @@ import { hostName } from './http/addresses'
 import { ALIYUN_SMS_ENDPOINT } from './sms/aliyun'
 import type { RateLimit } from './sms/limits'
 import { TENCENT_SMS_ENDPOINT } from './sms/tencent'
+import type { NotifySwitches } from './sim/wxpayNotifier'
+import { realWxPayFromEnv } from './wxpay/settings'
 
 /** "count/seconds", e.g. "10/600": at most 10 within any 600 seconds. */
 function rateLimit(name: string, raw: string): RateLimit {
@@ -55,12 +57,6 @@ function allowedHosts(raw: string): string[] {
     throw new Error(`ALLOWED_HOSTS must be host names without ports, e.g. m.example.com,192.168.1.5; got ${raw}`)
   }
   return [...new Set(parsed as string[])]
-}
-
-/** WXPAY_KEY: the merchant key, 32 to 128 letters and digits. The value is never echoed. */
-function wxpayKey(raw: string): string {
-  if (!/^[A-Za-z0-9]{32,128}$/.test(raw)) throw new Error('WXPAY_KEY must be 32 to 128 letters and digits')
-  return raw
 }
 
 /** SMS_PHONE_LIMITS: a comma list of count/seconds, each a cap of its own. */
@@ -161,6 +157,43 @@ function wechat(env: NodeJS.ProcessEnv): RealWeChat | undefined {
   return out
 }
 
+const SIM_SWITCHES: Record<string, keyof NotifySwitches> = {
+  duplicate: 'duplicate',
+  probe: 'probeFirst',
+  legacy: 'legacyCertificate',
+  drop: 'dropped',
+  amount: 'amountPlusOne',
+}
+
+/** WXPAY_SIM_SWITCHES: what the simulated gateway's notifies do, e.g. "duplicate,probe" (sim mode only). */
+function simSwitches(raw: string): NotifySwitches {
+  const out: NotifySwitches = {}
+  for (const name of raw.split(',').map((p) => p.trim()).filter((p) => p !== '')) {
+    const key = SIM_SWITCHES[name]
+    if (key === undefined) throw new Error(`WXPAY_SIM_SWITCHES must be a comma list of ${Object.keys(SIM_SWITCHES).join(', ')}; got ${name}`)
+    out[key] = true
+  }
+  return out
+}
+
+/**
+ * WXPAY_MODE: sim (the default: the simulated gateway on this server) or
+ * real, which needs every WeChat Pay setting and WECHAT_MODE=real (the payer's
+ * openid must come from the same service account). Never a value in a refusal.
+ */
+function wxpay(env: NodeJS.ProcessEnv, out: Partial<ServerOptions>): void {
+  const mode = (env.WXPAY_MODE ?? '').trim()
+  const switches = (env.WXPAY_SIM_SWITCHES ?? '').trim()
+  if (mode === '' || mode === 'sim') {
+    if (switches !== '') out.wxpaySimSwitches = simSwitches(switches)
+    return
+  }
+  if (mode !== 'real') throw new Error(`WXPAY_MODE must be sim or real, got ${mode}`)
+  if ((env.WECHAT_MODE ?? '').trim() !== 'real') throw new Error('WXPAY_MODE=real must have WECHAT_MODE=real: the payer openid comes from the same service account')
+  if (switches !== '') throw new Error('WXPAY_SIM_SWITCHES is for the simulated gateway only; unset it with WXPAY_MODE=real')
+  out.wxpay = realWxPayFromEnv(env)
+}
+
 /**
  * The server's settings that come from the environment, beside PORT, HOST,
  * DB_PATH and UPLOAD_DIR; unset ones keep the defaults of buildServer.
@@ -176,10 +209,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> 
   if (sms) out.smsProvider = sms
   const real = wechat(env)
   if (real) out.wechat = real
+  wxpay(env, out)
   if (env.UPLOADS_PER_DAY) out.uploadsPerDay = wholeNumber('UPLOADS_PER_DAY', env.UPLOADS_PER_DAY)
   if (env.TRUST_PROXY) out.trustProxy = trustProxy(env.TRUST_PROXY)
   if (env.PUBLIC_URL) out.publicUrl = publicUrl(env.PUBLIC_URL)
   if (env.ALLOWED_HOSTS) out.allowedHosts = allowedHosts(env.ALLOWED_HOSTS)
-  if (env.WXPAY_KEY) out.wxpayKey = wxpayKey(env.WXPAY_KEY)
   return out
 }

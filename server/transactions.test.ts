@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ALREADY_MEMBER, createOrder } from './membership'
+import { ALREADY_MEMBER, placeOrder } from './membership'
 import { startServer, type Harness } from './test/harness'
 import { book } from './wallet'
 
@@ -24,9 +24,20 @@ describe('transaction edges', () => {
     expect(h.app.db.prepare('SELECT count(*) FROM balance_movements WHERE uid = ?').pluck().get(uid)).toBe(0)
   })
 
-  it('judges the membership inside the order\'s own transaction: a member gets no new order', () => {
-    const uid = Number(h.app.db.prepare("INSERT INTO users (phone, created_at, wx_is_sub) VALUES ('13900000002', 0, 1)").run().lastInsertRowid)
-    expect(() => createOrder(h.app.db, h.app.merchant, uid, FORM, 0)).toThrow(ALREADY_MEMBER)
-    expect(h.app.db.prepare('SELECT count(*) FROM orders WHERE uid = ?').pluck().get(uid)).toBe(0)
+  it('judges the membership again when the gateway has answered: made a member meanwhile, no order is kept', async () => {
+    const db = h.app.db
+    const uid = Number(db.prepare("INSERT INTO users (phone, created_at, wx_openid) VALUES ('13900000002', 0, 'oPAYER0000000000000000000000')").run().lastInsertRowid)
+    const client = h.app.payments!.client
+    // staff make the payer a member while the gateway is making the order
+    const gateway = Object.assign(Object.create(client) as typeof client, {
+      createJsapiOrder: async (o: Parameters<typeof client.createJsapiOrder>[0]) => {
+        const made = await client.createJsapiOrder(o)
+        db.prepare('UPDATE users SET wx_is_sub = 1 WHERE uid = ?').run(uid)
+        return made
+      },
+    })
+    const request = { uid, form: FORM, notifyUrl: 'http://localhost/wxpay/notify', now: () => h.clock.seconds(), warn: () => undefined }
+    await expect(placeOrder(db, gateway, request)).rejects.toThrow(ALREADY_MEMBER)
+    expect(db.prepare('SELECT count(*) FROM orders WHERE uid = ?').pluck().get(uid)).toBe(0)
   })
 })

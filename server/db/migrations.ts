@@ -10,6 +10,8 @@ import { accountHistory } from './m009-account-history'
 import { smsLimits } from './m010-sms-limits'
 import { wechatProfile } from './m011-wechat-profile'
 import { orderFlags } from './m012-order-flags'
+import { jsapiOrders } from './m013-jsapi-orders'
+import { payerOpenids } from './m014-payer-openids'
 
 export interface Migration {
   version: number
@@ -131,4 +133,6 @@ export const migrations: readonly Migration[] = [
   smsLimits,
   wechatProfile,
   orderFlags,
+  jsapiOrders,
+  payerOpenids,
 ].filter((m) => m.up !== '')

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isMember, sessionUid, signedInUid, type WeChatAuth } from '../accounts'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
-import type { Merchant, QrPictures } from '../membership'
+import type { QrPictures } from '../membership'
+import type { Payments } from '../payments'
 import type { SmsGateway } from '../sms/gateway'
 import type { SmsLimits } from '../sms/limits'
 import { ApiError, CODE } from './errors'
@@ -17,7 +18,8 @@ export interface Services {
   wechat: WeChatAuth
   uploadDir: string
   uploadsPerDay: number
-  merchant: Merchant
+  /** The payment road; null when WeChat is real and WeChat Pay is not. */
+  payments: Payments | null
   /** The client's address for invite links (PUBLIC_URL), or null for the origin a request came to. */
   publicUrl: string | null
   qrPictures: QrPictures

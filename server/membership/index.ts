@@ -3,7 +3,6 @@
 // Route files and the simulated pay gateway use this module.
 export * from './completion'
 export * from './help'
-export * from './merchant'
 export * from './money'
 export * from './orders'
 export * from './qr'

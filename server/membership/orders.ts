@@ -4,8 +4,10 @@ import { ApiError, CODE } from '../http/errors'
 import type { Fields } from '../http/fields'
 import { isMember } from '../accounts/users'
 import { MOBILE } from '../sms/codes'
-import { nonce, signOf, type Merchant } from './merchant'
+import { WxPayError, type JsapiOrder, type Transaction } from '../wxpay/client'
+import type { BridgeParams } from '../wxpay/crypto'
 import { moneySetting } from './money'
+import { applyTransaction, type PayAccount } from './settle'
 
 // What the payment screen sends with an order: the consignee and phone of the
 // handbook's shipment, the region the picker confirmed and the typed address.
@@ -72,46 +74,148 @@ export function readShippingForm(fields: Fields): ShippingForm {
   return { ...region, address, consignee, phone }
 }
 
-/** The parameters the device's WeChat Pay takes for an App payment, in the order it lists them. */
-export interface OrderInfo {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: 'Sign=WXPay'
-  noncestr: string
-  timestamp: string
-  sign: string
+export const ORDER_FAILED = '下单失败，请稍后重试'
+export const NEED_WECHAT_AUTH = '请先完成微信授权'
+/** The refusal code that sends the client through the silent web authorisation first. */
+export const CODE_NEED_WECHAT_AUTH = -2
+export const PAY_DESCRIPTION = '沐岩远帆会员'
+/** An order's time_expire: how long its sheet can be paid. */
+export const ORDER_LIFETIME_SECONDS = 30 * 60
+/** A pending order is handed out again only with at least this long left to pay it. */
+const REUSE_MARGIN_SECONDS = 60
+
+/** What ordering needs of the gateway client (WxPayClient). */
+export interface OrderGateway extends PayAccount {
+  createJsapiOrder(o: JsapiOrder): Promise<{ prepayId: string }>
+  queryOrder(outTradeNo: string): Promise<Transaction | null>
+  closeOrder(outTradeNo: string): Promise<{ state: 'closed' } | { state: 'paid'; transaction: Transaction }>
+  bridge(prepayId: string, nowSeconds: number): BridgeParams
+}
+
+export interface OrderRequest {
+  uid: number
+  form: ShippingForm
+  notifyUrl: string
+  now: () => number
+  warn: (detail: object, line: string) => void
 }
 
 const randomHex = (bytes: number): string => randomBytes(bytes).toString('hex')
 
+/** The payer openid of `uid` under `appid`: one bound for paying, else the one the WeChat sign-in bound. */
+export function payerOpenid(db: Db, uid: number, appid: string): string | null {
+  const bound = db.prepare('SELECT openid FROM payer_openids WHERE uid = ? AND appid = ?').pluck().get(uid, appid) as string | undefined
+  if (bound !== undefined) return bound
+  return (db.prepare('SELECT wx_openid FROM users WHERE uid = ?').pluck().get(uid) as string | null | undefined) ?? null
+}
+
+export function bindPayerOpenid(db: Db, uid: number, appid: string, openid: string, now: number): void {
+  db.prepare(
+    'INSERT INTO payer_openids (uid, appid, openid, bound_at) VALUES (?, ?, ?, ?) ON CONFLICT (uid, appid) DO UPDATE SET openid = excluded.openid, bound_at = excluded.bound_at',
+  ).run(uid, appid, openid, now)
+}
+
+// One order at a time per user: two taps racing must not leave two payable orders.
+const lanes = new WeakMap<Db, Map<number, Promise<unknown>>>()
+function oneAtATime<T>(db: Db, uid: number, work: () => Promise<T>): Promise<T> {
+  const byUser = lanes.get(db) ?? new Map<number, Promise<unknown>>()
+  lanes.set(db, byUser)
+  const before = byUser.get(uid) ?? Promise.resolve()
+  const run = before.then(work, work)
+  const settled = run.catch(() => undefined)
+  byUser.set(uid, settled)
+  void settled.then(() => {
+    if (byUser.get(uid) === settled) byUser.delete(uid)
+  })
+  return run
+}
+
+interface PendingOrder {
+  out_trade_no: string
+  amount_fen: number
+  prepay_id: string
+  expires_at: number | null
+  payer_openid: string | null
+}
+
+const gatewayFailed = (err: unknown): boolean => err instanceof WxPayError
+
 /**
- * A new pending order of the membership at today's price, in one write
- * transaction that first closes the user's earlier pending orders: only the
- * newest sheet can still be paid. The membership is judged inside it, so a
- * payment completed meanwhile cannot leave a member with a new order to pay.
+ * An earlier pending order closed at the gateway and here. When the close
+ * finds it paid (the old sheet was paid meanwhile), the payment is applied
+ * and the user hears that they are a member now.
  */
-export function createOrder(db: Db, merchant: Merchant, uid: number, form: ShippingForm, now: number): OrderInfo {
-  const prepayid = `wx${randomHex(16)}`
-  db.transaction(() => {
-    if (isMember(db, uid)) throw new ApiError(CODE.invalid, ALREADY_MEMBER)
-    db.prepare("UPDATE orders SET status = 'closed', closed_at = ? WHERE uid = ? AND status = 'pending'").run(now, uid)
-    db.prepare(
-      `INSERT INTO orders (out_trade_no, uid, amount_fen, prepay_id, consignee, phone, province, city, district,
-         province_code, city_code, district_code, address, created_at)
-       VALUES (@no, @uid, @amount, @prepayid, @consignee, @phone, @province, @city, @district,
-         @provinceCode, @cityCode, @districtCode, @address, @now)`,
-    ).run({ ...form, no: randomHex(16), uid, amount: moneySetting(db, 'member_price_fen'), prepayid, now })
-  }).immediate()
-  const unsigned = {
-    appid: merchant.appid,
-    partnerid: merchant.partnerid,
-    prepayid,
-    package: 'Sign=WXPay' as const,
-    noncestr: nonce(),
-    timestamp: String(now),
+async function closeEarlier(db: Db, gateway: OrderGateway, order: PendingOrder, req: OrderRequest): Promise<void> {
+  let closing: Awaited<ReturnType<OrderGateway['closeOrder']>>
+  try {
+    closing = await gateway.closeOrder(order.out_trade_no)
+  } catch (err) {
+    if (!gatewayFailed(err)) throw err
+    req.warn({ outTradeNo: order.out_trade_no, reason: (err as Error).message }, 'wxpay earlier order not closed, no new order')
+    throw new ApiError(CODE.invalid, ORDER_FAILED)
   }
-  return { ...unsigned, sign: signOf(unsigned, merchant.key) }
+  if (closing.state === 'paid') {
+    const settled = applyTransaction(db, gateway, closing.transaction, req.now())
+    if (settled.outcome === 'flagged') req.warn({ outTradeNo: order.out_trade_no, flag: settled.flag }, 'wxpay order flagged for staff')
+    throw new ApiError(CODE.invalid, isMember(db, req.uid) ? ALREADY_MEMBER : ORDER_FAILED)
+  }
+  db.prepare("UPDATE orders SET status = 'closed', closed_at = ? WHERE out_trade_no = ? AND status = 'pending'").run(req.now(), order.out_trade_no)
+}
+
+/**
+ * The membership's JSAPI order for a user who is not a member yet, priced
+ * now, answered with the bridge's parameters. The user's pending order of
+ * the same amount and payer, with time left, is handed out again (new
+ * parameters for its prepay id, the address updated); any other is closed
+ * first. A gateway that fails or refuses leaves nothing behind: the order's
+ * row is written only once the gateway has given its prepay id, inside a
+ * transaction that judges the membership again.
+ */
+export function placeOrder(db: Db, gateway: OrderGateway, req: OrderRequest): Promise<BridgeParams> {
+  return oneAtATime(db, req.uid, async () => {
+    if (isMember(db, req.uid)) throw new ApiError(CODE.invalid, ALREADY_MEMBER)
+    const openid = payerOpenid(db, req.uid, gateway.appid)
+    if (openid === null) throw new ApiError(CODE_NEED_WECHAT_AUTH, NEED_WECHAT_AUTH)
+    const price = moneySetting(db, 'member_price_fen')
+    const pending = db
+      .prepare("SELECT out_trade_no, amount_fen, prepay_id, expires_at, payer_openid FROM orders WHERE uid = ? AND status = 'pending' ORDER BY created_at DESC, rowid DESC")
+      .all(req.uid) as PendingOrder[]
+    const now = req.now()
+    const reused = pending.find((o) => o.amount_fen === price && o.payer_openid === openid && o.expires_at !== null && o.expires_at - now >= REUSE_MARGIN_SECONDS)
+    for (const order of pending) if (order !== reused) await closeEarlier(db, gateway, order, req)
+    const { form } = req
+    if (reused !== undefined) {
+      db.prepare(
+        `UPDATE orders SET consignee = @consignee, phone = @phone, province = @province, city = @city, district = @district,
+           province_code = @provinceCode, city_code = @cityCode, district_code = @districtCode, address = @address
+         WHERE out_trade_no = @no AND status = 'pending'`,
+      ).run({ ...form, no: reused.out_trade_no })
+      return gateway.bridge(reused.prepay_id, req.now())
+    }
+
+    const no = randomHex(16)
+    const createdAt = req.now()
+    const expiresAt = createdAt + ORDER_LIFETIME_SECONDS
+    let prepayId: string
+    try {
+      ;({ prepayId } = await gateway.createJsapiOrder({ outTradeNo: no, description: PAY_DESCRIPTION, totalFen: price, openid, notifyUrl: req.notifyUrl, expiresAt }))
+    } catch (err) {
+      if (!gatewayFailed(err)) throw err
+      req.warn({ outTradeNo: no, reason: (err as Error).message }, 'wxpay order not made')
+      throw new ApiError(CODE.invalid, ORDER_FAILED)
+    }
+    db.transaction(() => {
+      // Made a member meanwhile (by staff): the gateway's order is left to expire unpaid.
+      if (isMember(db, req.uid)) throw new ApiError(CODE.invalid, ALREADY_MEMBER)
+      db.prepare(
+        `INSERT INTO orders (out_trade_no, uid, amount_fen, prepay_id, consignee, phone, province, city, district,
+           province_code, city_code, district_code, address, created_at, expires_at, payer_openid)
+         VALUES (@no, @uid, @amount, @prepayId, @consignee, @phone, @province, @city, @district,
+           @provinceCode, @cityCode, @districtCode, @address, @createdAt, @expiresAt, @openid)`,
+      ).run({ ...form, no, uid: req.uid, amount: price, prepayId, createdAt, expiresAt, openid })
+    }).immediate()
+    return gateway.bridge(prepayId, req.now())
+  })
 }
 
 export interface OrderRow {
@@ -134,8 +238,3 @@ export interface OrderRecord extends OrderRow {
   created_at: number
   paid_at: number | null
 }
-
-export const orderByPrepay = (db: Db, prepayid: string): OrderRow | undefined =>
-  db.prepare('SELECT out_trade_no, uid, amount_fen, status, prepay_id, transaction_id FROM orders WHERE prepay_id = ?').get(prepayid) as
-    | OrderRow
-    | undefined

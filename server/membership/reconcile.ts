@@ -1,5 +1,6 @@
 import type { Db } from '../db/database'
 import { WxPayError, type Transaction } from '../wxpay/client'
+import { ORDER_LIFETIME_SECONDS } from './orders'
 import { applyTransaction, type PayAccount, type Settlement } from './settle'
 
 /** What the reconciliation needs of the gateway client. */
@@ -12,8 +13,6 @@ export interface OrderGateway extends PayAccount {
 const NOT_BEFORE_SECONDS = 2 * 60
 /** Older than this the gateway's own retries are over and the order past any deadline. */
 const NOT_AFTER_SECONDS = 25 * 3600
-/** The order's time_expire, as the order request sets it. */
-export const ORDER_LIFETIME_SECONDS = 30 * 60
 
 export type ReconcileOutcome = Settlement | { outcome: 'waiting' } | { outcome: 'closed' } | { outcome: 'unknown'; reason: string }
 
@@ -27,8 +26,12 @@ export type ReconcileOutcome = Settlement | { outcome: 'waiting' } | { outcome: 
 export async function reconcileOnce(db: Db, gateway: OrderGateway, nowSeconds: () => number): Promise<Map<string, ReconcileOutcome>> {
   const now = nowSeconds()
   const due = db
-    .prepare("SELECT out_trade_no, created_at FROM orders WHERE status = 'pending' AND created_at <= ? AND created_at >= ? ORDER BY created_at")
-    .all(now - NOT_BEFORE_SECONDS, now - NOT_AFTER_SECONDS) as { out_trade_no: string; created_at: number }[]
+    // an order from before deadlines were kept had the same 30 minutes
+    .prepare(
+      `SELECT out_trade_no, COALESCE(expires_at, created_at + ${ORDER_LIFETIME_SECONDS}) AS expires_at FROM orders
+       WHERE status = 'pending' AND created_at <= ? AND created_at >= ? ORDER BY created_at`,
+    )
+    .all(now - NOT_BEFORE_SECONDS, now - NOT_AFTER_SECONDS) as { out_trade_no: string; expires_at: number }[]
   const outcomes = new Map<string, ReconcileOutcome>()
   for (const order of due) {
     try {
@@ -41,10 +44,10 @@ export async function reconcileOnce(db: Db, gateway: OrderGateway, nowSeconds: (
   return outcomes
 }
 
-async function reconcileOrder(db: Db, gateway: OrderGateway, order: { out_trade_no: string; created_at: number }, nowSeconds: () => number): Promise<ReconcileOutcome> {
+async function reconcileOrder(db: Db, gateway: OrderGateway, order: { out_trade_no: string; expires_at: number }, nowSeconds: () => number): Promise<ReconcileOutcome> {
   const transaction = await gateway.queryOrder(order.out_trade_no)
   if (transaction?.tradeState === 'SUCCESS') return applyTransaction(db, gateway, transaction, nowSeconds())
-  const expired = nowSeconds() >= order.created_at + ORDER_LIFETIME_SECONDS
+  const expired = nowSeconds() >= order.expires_at
   if (!expired && transaction?.tradeState !== 'CLOSED') return { outcome: 'waiting' }
   const closing = transaction === null || transaction.tradeState === 'CLOSED' ? ({ state: 'closed' } as const) : await gateway.closeOrder(order.out_trade_no)
   if (closing.state === 'paid') return applyTransaction(db, gateway, closing.transaction, nowSeconds())

@@ -1,18 +1,19 @@
-import { createHash } from 'node:crypto'
+import { createHash, verify } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaMinute } from '../clock'
-import { QR_CACHE_SIZE, QR_OPTIONS, QrPictures, signOf } from '../membership'
-import { dumpDatabase, expectRefusal, signInBySms, startServer, type Harness, type Reply, type SignedIn } from '../test/harness'
+import { QR_CACHE_SIZE, QR_OPTIONS, QrPictures } from '../membership'
+import { bindPayer, dumpDatabase, expectRefusal, payWithSheet, signInBySms, startServer, type Harness, type Reply, type SignedIn } from '../test/harness'
 
 let h: Harness
 let nextPhone = 13700000000
 
 beforeAll(async () => {
   h = await startServer({ allowedHosts: ['phone.test', '192.168.1.5'] })
+  h.clock.stop()
 })
 afterAll(() => h.close())
 
@@ -26,6 +27,7 @@ const setting = (key: string, fen: number) => h.app.db.prepare('UPDATE settings 
 async function signIn(master?: SignedIn, phone = String(++nextPhone)): Promise<SignedIn> {
   const m = await signInBySms(h, phone, { master_id: master ? String(master.uid) : '' })
   h.app.db.prepare('UPDATE users SET user_name = ? WHERE uid = ?').run(`会员${phone.slice(-4)}`, m.uid)
+  bindPayer(h, m.uid)
   return m
 }
 
@@ -57,25 +59,12 @@ async function order(m: SignedIn, over: Record<string, string> = {}): Promise<Or
   return r['data'] as OrderInfo
 }
 
-/** "支付" on the simulated sheet: the order information as JSON text, exactly as the client got it. */
-const confirm = async (info: OrderInfo) => (await h.sim('/sim/wxpay/confirm', { order: JSON.stringify(info) })).json
+/** "支付" on the simulated sheet: the bridge parameters as JSON text, exactly as the client got them, then the notify. */
+const confirm = (info: OrderInfo) => payWithSheet(h, info)
 
-const key = () => h.app.merchant.key
-const orderOf = (info: OrderInfo) => one('SELECT * FROM orders WHERE prepay_id = ?', info['prepayid']) as Record<string, unknown>
-
-/** A payment notification for the order as the gateway signs it; `over` changes fields after signing. */
-function notice(info: OrderInfo, opts: { fee?: string; txn?: string; key?: string } = {}): Record<string, string> {
-  const o = orderOf(info)
-  const n: Record<string, string> = {
-    out_trade_no: String(o['out_trade_no']),
-    transaction_id: opts.txn ?? `4200${String(o['out_trade_no']).slice(0, 20).replace(/[a-f]/g, '7')}`,
-    total_fee: opts.fee ?? String(o['amount_fen']),
-    nonce_str: 'n0nce',
-  }
-  return { ...n, sign: signOf(n, opts.key ?? key()) }
-}
-
-const notify = async (n: Record<string, string>) => (await h.sim('/sim/wxpay/notify', n)).json
+const prepayOf = (info: OrderInfo) => String(info['package']).replace(/^prepay_id=/, '')
+const orderOf = (info: OrderInfo) => one('SELECT * FROM orders WHERE prepay_id = ?', prepayOf(info)) as Record<string, unknown>
+const sheet = async (info: OrderInfo) => (await h.sim('/sim/wxpay/order', { prepayid: prepayOf(info) })).json
 
 const wallet = (m: SignedIn) => one('SELECT available_fen, review_fen, withdrawn_fen FROM wallets WHERE uid = ?', m.uid)
 const movements = (m: SignedIn) => rows('SELECT amount_fen, kind, recruit_uid, balance_after_fen FROM balance_movements WHERE uid = ? ORDER BY id', m.uid)
@@ -149,20 +138,20 @@ describe('the money a client reads', () => {
 })
 
 describe('pay/wchatPay', () => {
-  it('answers the App pay parameters, signed with the merchant key, and stores a pending order at the price', async () => {
+  it('answers the JSAPI bridge parameters for a gateway order made with the payer and notify address, and stores it pending at the price', async () => {
     const m = await signIn()
     const r = json(await as(m, 'pay/wchatPay', orderFields(m)))
     expect(Object.keys(r)).toEqual(['code', 'message', 'data'])
     const data = r['data'] as OrderInfo
-    expect(Object.keys(data)).toEqual(['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'])
-    expect(data).toMatchObject({ package: 'Sign=WXPay', timestamp: String(h.clock.seconds()) })
-    expect(data['timestamp']).toMatch(/^[1-9][0-9]{9}$/)
-    expect(data['sign']).toMatch(/^[0-9A-F]{64}$/)
-    const { sign, ...rest } = data
-    expect(sign).toBe(signOf(rest, key()))
-    expect(JSON.stringify(r)).not.toContain(key())
+    expect(Object.keys(data)).toEqual(['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'])
+    expect(Object.values(data).every((v) => typeof v === 'string')).toBe(true)
+    expect(data).toMatchObject({ appId: h.app.wechatSim!.account.appid, timeStamp: String(h.clock.seconds()), signType: 'RSA', package: expect.stringMatching(/^prepay_id=wx[0-9a-f]{32}$/) })
+    const signed = `${data['appId']}\n${data['timeStamp']}\n${data['nonceStr']}\n${data['package']}\n`
+    const keys = h.app.payments!.sim!.keys
+    expect(verify('sha256', Buffer.from(signed), keys.merchantPublicKey, Buffer.from(data['paySign'] ?? '', 'base64'))).toBe(true)
 
-    expect(orderOf(data)).toMatchObject({
+    const stored = orderOf(data)
+    expect(stored).toMatchObject({
       uid: m.uid,
       amount_fen: 9900,
       status: 'pending',
@@ -176,8 +165,20 @@ describe('pay/wchatPay', () => {
       district_code: '440305',
       address: '科技园南区 8 栋 301',
       transaction_id: null,
+      expires_at: h.clock.seconds() + 1800,
+      payer_openid: bindPayer(h, m.uid),
     })
-    expect(String(orderOf(data)['out_trade_no'])).toMatch(/^[0-9a-f]{32}$/)
+    expect(String(stored['out_trade_no'])).toMatch(/^[0-9a-f]{32}$/)
+    // what the gateway was asked for
+    expect(h.app.payments!.sim!.gateway.orders.get(String(stored['out_trade_no']))).toMatchObject({
+      prepayId: prepayOf(data),
+      description: '沐岩远帆会员',
+      totalFen: 9900,
+      openid: bindPayer(h, m.uid),
+      notifyUrl: 'http://phone.test:8080/wxpay/notify',
+      expiresAt: h.clock.seconds() + 1800,
+      state: 'NOTPAY',
+    })
   })
 
   it('refuses a member, a region not chosen and a blank or odd address, storing no order', async () => {
@@ -220,21 +221,80 @@ describe('pay/wchatPay', () => {
     expect(orderOf(info)).toMatchObject({ province: '北京市', city: '直辖区', district: '东城区', address: '东四十条 1 号' })
   })
 
-  it('closes the user\'s earlier pending orders, so a stale sheet cannot be paid, and prices each order when it is made', async () => {
+  it('hands out the pending order again at the same price, and closes it at the gateway first when the price changed', async () => {
     const m = await signIn()
     const first = await order(m)
+    h.clock.advance(60)
+    const again = await order(m, { address: '新地址 9 号' })
+    expect(again['package']).toBe(first['package'])
+    expect(again['paySign']).not.toBe(first['paySign'])
+    expect(orderOf(again)).toMatchObject({ status: 'pending', address: '新地址 9 号' })
+    expect(rows('SELECT count(*) AS n FROM orders WHERE uid = ?', m.uid)).toEqual([{ n: 1 }])
+
     setting('member_price_fen', 19900)
     const second = await order(m)
     setting('member_price_fen', 9900)
     expect(orderOf(first)).toMatchObject({ status: 'closed', amount_fen: 9900 })
     expect(orderOf(second)).toMatchObject({ status: 'pending', amount_fen: 19900 })
+    expect(h.app.payments!.sim!.gateway.orderByPrepay(prepayOf(first))?.state).toBe('CLOSED')
 
-    expect((await h.sim('/sim/wxpay/order', { prepayid: first['prepayid'] ?? '' })).json).toEqual({ code: -1, message: '订单已关闭' })
-    expect((await h.sim('/sim/wxpay/order', { prepayid: second['prepayid'] ?? '' })).json).toEqual({ code: 0, amount: '199.00', body: '沐岩远帆会员' })
+    expect(await sheet(first)).toEqual({ code: -1, message: '订单已关闭' })
+    expect(await sheet(second)).toEqual({ code: 0, amount: '199.00', body: '沐岩远帆会员' })
     const before = dumpDatabase(h)
     expect(await confirm(first)).toEqual({ code: -1, message: '订单已关闭' })
     expect(dumpDatabase(h)).toEqual(before)
     expect(isMember(m)).toBe(false)
+  })
+
+  it('a pending order near its deadline is not handed out again: it is closed and a new one made', async () => {
+    const m = await signIn()
+    const first = await order(m)
+    h.clock.advance(1800 - 30)
+    const second = await order(m)
+    expect(second['package']).not.toBe(first['package'])
+    expect(orderOf(first)['status']).toBe('closed')
+    expect(orderOf(second)).toMatchObject({ status: 'pending', expires_at: h.clock.seconds() + 1800 })
+  })
+
+  it('the earlier sheet paid while a new order is asked for: the close finds it paid, applies it and answers the member refusal', async () => {
+    const { mid, payer } = await chain()
+    const first = await order(payer)
+    // paid at the gateway, its notify lost
+    h.app.payments!.sim!.gateway.pay(h.app.payments!.sim!.gateway.orderByPrepay(prepayOf(first))!)
+    setting('member_price_fen', 19900)
+    try {
+      expect(expectRefusal(await as(payer, 'pay/wchatPay', orderFields(payer))).message).toBe('您已是会员，无需重复支付')
+    } finally {
+      setting('member_price_fen', 9900)
+    }
+    expect(orderOf(first)).toMatchObject({ status: 'paid', transaction_id: expect.stringMatching(/^4200/) })
+    expect(isMember(payer)).toBe(true)
+    expect(movements(mid)).toHaveLength(1)
+    expect(rows('SELECT count(*) AS n FROM orders WHERE uid = ?', payer.uid)).toEqual([{ n: 1 }])
+  })
+
+  it('a user with no payer openid hears -2 and gets no order; a failing gateway leaves nothing behind', async () => {
+    const m = await signIn()
+    h.app.db.prepare('DELETE FROM payer_openids WHERE uid = ?').run(m.uid)
+    const before = dumpDatabase(h)
+    expect((await as(m, 'pay/wchatPay', orderFields(m))).json).toEqual({ code: -2, message: '请先完成微信授权', data: null })
+    expect(dumpDatabase(h)).toEqual(before)
+
+    bindPayer(h, m.uid)
+    const client = h.app.payments!.client as unknown as { fetcher: unknown }
+    const fetcher = client.fetcher
+    for (const broken of [() => Promise.reject(new Error('ECONNREFUSED')), () => Promise.resolve(new Response('{"code":"SYSTEM_ERROR","message":"系统错误"}', { status: 500 }))]) {
+      client.fetcher = broken
+      try {
+        const refused = await as(m, 'pay/wchatPay', orderFields(m))
+        expect(expectRefusal(refused)).toEqual({ code: -1, message: '下单失败，请稍后重试' })
+      } finally {
+        client.fetcher = fetcher
+      }
+      expect(rows('SELECT count(*) AS n FROM orders WHERE uid = ?', m.uid)).toEqual([{ n: 0 }])
+    }
+    // and the next try goes through
+    expect(orderOf(await order(m))['status']).toBe('pending')
   })
 })
 
@@ -242,7 +302,7 @@ describe('paying for the membership', () => {
   it('order → sheet → confirm: a member, the handbook waiting for staff, and both recruiters rewarded', async () => {
     const { top, mid, payer } = await chain()
     const info = await order(payer)
-    expect((await h.sim('/sim/wxpay/order', { prepayid: info['prepayid'] ?? '' })).json).toEqual({ code: 0, amount: '99.00', body: '沐岩远帆会员' })
+    expect(await sheet(info)).toEqual({ code: 0, amount: '99.00', body: '沐岩远帆会员' })
     expect(await confirm(info)).toEqual({ code: 0, message: '支付成功' })
 
     expect(orderOf(info)).toMatchObject({ status: 'paid', paid_at: h.clock.seconds(), transaction_id: expect.stringMatching(/^4200[0-9]{24}$/) })
@@ -283,75 +343,46 @@ describe('paying for the membership', () => {
     expect((await as(mid, 'member/jianPush', page)).json).toEqual({ code: 0, message: '', count: 0, data: [] })
 
     // afterwards: the sheet has nothing to pay, and a member orders nothing
-    expect((await h.sim('/sim/wxpay/order', { prepayid: info['prepayid'] ?? '' })).json).toEqual({ code: -1, message: '订单已支付' })
+    expect(await sheet(info)).toEqual({ code: -1, message: '订单已支付' })
     expect(expectRefusal(await as(payer, 'pay/wchatPay', orderFields(payer))).message).toBe('您已是会员，无需重复支付')
   })
 
-  it('applies a completion once, replayed 15 times one after another and 50 times at once', async () => {
+  it('raced confirmations of one sheet pay once: the first is the payment, the others hear it is paid', async () => {
     const { top, mid, payer } = await chain()
     const info = await order(payer)
-    const n = notice(info)
-    for (let i = 0; i < 15; i++) expect(await notify(n), `replay ${i}`).toEqual({ code: 0 })
-    const racing = await Promise.all(Array.from({ length: 50 }, () => notify(n)))
-    expect(racing).toEqual(Array.from({ length: 50 }, () => ({ code: 0 })))
-    // the sheet's own road, raced too
-    const confirms = await Promise.all(Array.from({ length: 50 }, () => confirm(info)))
-    expect(new Set(confirms.map((c) => JSON.stringify(c)))).toEqual(new Set([JSON.stringify({ code: -1, message: '订单已由另一笔交易支付' })]))
-
-    expect(isMember(payer)).toBe(true)
-    expect(movements(mid)).toHaveLength(1)
-    expect(movements(top)).toHaveLength(1)
-    expect([wallet(mid)?.['available_fen'], wallet(top)?.['available_fen']]).toEqual([3000, 1000])
-    expect(rows('SELECT count(*) AS n FROM shipments WHERE uid = ?', payer.uid)).toEqual([{ n: 1 }])
-    expect(rows("SELECT count(*) AS n FROM orders WHERE uid = ? AND status = 'paid'", payer.uid)).toEqual([{ n: 1 }])
-  })
-
-  it('raced confirmations of one sheet all succeed and pay once', async () => {
-    const { top, mid, payer } = await chain()
-    const info = await order(payer)
-    const answers = await Promise.all(Array.from({ length: 50 }, () => confirm(info)))
-    expect(answers).toEqual(Array.from({ length: 50 }, () => ({ code: 0, message: '支付成功' })))
+    const answers = await Promise.all(Array.from({ length: 20 }, () => h.sim('/sim/wxpay/confirm', { order: JSON.stringify(info) })))
+    await h.app.payments!.tick()
+    const counted = answers.map((a) => JSON.stringify(a.json)).sort()
+    expect(new Set(counted)).toEqual(new Set([JSON.stringify({ code: 0, message: '支付成功' }), JSON.stringify({ code: -1, message: '订单已支付' })]))
+    expect(counted.filter((c) => c.includes('支付成功'))).toHaveLength(1)
     expect(isMember(payer)).toBe(true)
     expect([movements(mid).length, movements(top).length]).toEqual([1, 1])
     expect([wallet(mid)?.['available_fen'], wallet(top)?.['available_fen']]).toEqual([3000, 1000])
   })
 
-  it('changes nothing for a wrong amount, a bad sign, a closed order or a malformed notification', async () => {
+  it('the cashier refuses tampered or malformed bridge parameters and pays nothing', async () => {
     const { payer } = await chain()
     const stale = await order(payer)
+    setting('member_price_fen', 9800)
     const info = await order(payer)
-    const good = notice(info)
-    const unknown = { out_trade_no: 'f'.repeat(32), transaction_id: '42001', total_fee: '9900', nonce_str: 'x' }
-    const cases: [string, Record<string, string>, string][] = [
-      ['a wrong amount, well signed', notice(info, { fee: '1' }), '支付金额与订单不符'],
-      ['signed with another key', notice(info, { key: 'k'.repeat(64) }), '签名错误'],
-      ['the amount changed after signing', { ...good, total_fee: '1' }, '签名错误'],
-      ['a field added after signing', { ...good, attach: 'x' }, '签名错误'],
-      ['the sign in lower case', { ...good, sign: good['sign']!.toLowerCase() }, '通知格式不正确'],
-      ['no sign', { ...good, sign: '' }, '通知格式不正确'],
-      ['no transaction id', (({ transaction_id: _t, ...r }) => r)(good), '通知格式不正确'],
-      ['the earlier order, closed by the new one', notice(stale), '订单已关闭'],
-      ['an order that does not exist', { ...unknown, sign: signOf(unknown, key()) }, '订单不存在'],
-    ]
+    setting('member_price_fen', 9900)
     const before = dumpDatabase(h)
-    for (const [label, n, message] of cases) {
-      expect(await notify(n), label).toEqual({ code: -1, message })
-    }
-    // the order information itself, tampered with, is refused by the sheet's road
-    for (const tampered of [{ ...info, prepayid: stale['prepayid'] ?? '' }, { ...info, sign: '' }, { ...info, appid: 'wx0000000000000000' }]) {
-      expect(await confirm(tampered)).toEqual({ code: -1, message: '订单签名错误' })
-    }
+    const tampered: [string, OrderInfo][] = [
+      ['another prepay id under the same sign', { ...info, package: stale['package'] ?? '' }],
+      ['no paySign', { ...info, paySign: '' }],
+      ['the sign of another order', { ...info, paySign: stale['paySign'] ?? '' }],
+      ['another appId', { ...info, appId: 'wx0000000000000000' }],
+      ['another signType', { ...info, signType: 'HMAC-SHA256' }],
+      ['a seventh field', { ...info, sign: 'x' }],
+    ]
+    for (const [label, bridge] of tampered) expect(await confirm(bridge), label).toEqual({ code: -1, message: '支付签名错误' })
     for (const raw of ['', 'not json', '[]', '{"prepayid": 1}']) {
-      expect((await h.sim('/sim/wxpay/confirm', { order: raw })).json, raw).toEqual({ code: -1, message: '订单签名错误' })
+      expect((await h.sim('/sim/wxpay/confirm', { order: raw })).json, raw).toEqual({ code: -1, message: '支付签名错误' })
     }
-    expect((await h.sim('/sim/wxpay/notify', [['out_trade_no', 'a'], ['out_trade_no', 'b']])).json).toEqual({ code: -1, message: '参数重复：out_trade_no' })
+    expect((await h.sim('/sim/wxpay/confirm', [['order', '{}'], ['order', '{}']])).json).toEqual({ code: -1, message: '参数重复：order' })
+    expect(await confirm(stale)).toEqual({ code: -1, message: '订单已关闭' })
+    expect((await h.sim('/sim/wxpay/order', { prepayid: 'wx' + 'f'.repeat(32) })).json).toEqual({ code: -1, message: '订单不存在' })
     expect(dumpDatabase(h)).toEqual(before)
-
-    // a second payment of a paid order is no replay of the first
-    expect(await notify(good)).toEqual({ code: 0 })
-    const paid = dumpDatabase(h)
-    expect(await notify(notice(info, { txn: '4200999999999999999999999999' }))).toEqual({ code: -1, message: '订单已由另一笔交易支付' })
-    expect(dumpDatabase(h)).toEqual(paid)
   })
 
   it('credits nobody for a payer without a recruiter, and only the first recruiter of one signed in with another later', async () => {
@@ -604,28 +635,5 @@ describe('member/getByCode', () => {
     expect(pictures.kept).toBe(3)
     expect((await pictures.picture('http://host0.example/')).equals(first)).toBe(true)
     expect(pictures.kept).toBe(3)
-  })
-})
-
-describe('the merchant key', () => {
-  it('is made once per database and kept across a restart, unless WXPAY_KEY gives one', async () => {
-    const stored = one("SELECT value FROM app_meta WHERE key = 'wxpay_merchant_key'")?.['value']
-    expect(stored).toMatch(/^[0-9a-f]{64}$/)
-    expect(key()).toBe(stored)
-    const again = await startServer({ dir: h.dir })
-    try {
-      expect(again.app.merchant.key).toBe(stored)
-    } finally {
-      await again.close()
-    }
-    const given = await startServer({ wxpayKey: 'K'.repeat(32) })
-    try {
-      const m = await signInBySms(given, '13711113333')
-      const r = await given.post('pay/wchatPay', [['uid', String(m.uid)], ...orderFields(m)], { cookie: m.cookie })
-      const { sign, ...rest } = json(r)['data'] as OrderInfo
-      expect(sign).toBe(signOf(rest, 'K'.repeat(32)))
-    } finally {
-      await given.close()
-    }
   })
 })

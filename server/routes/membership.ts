@@ -5,9 +5,12 @@ import { route, text, type ApiContext, type RouteTable, type UserContext, type V
 import { ApiError, CODE, ok } from '../http/errors'
 import { requirePage } from '../http/readers'
 import { UPLOAD_CSP } from '../http/static'
+import { WECHAT_AUTH_EXPIRED, WECHAT_FAILED, WECHAT_SNAPSHOT, WeChatError, OPENID } from '../accounts/wechat'
 import {
   ALREADY_MEMBER,
-  createOrder,
+  bindPayerOpenid,
+  ORDER_FAILED,
+  placeOrder,
   helpDocument,
   moneySetting,
   QR_FILE,
@@ -39,14 +42,49 @@ function price({ db }: ApiContext) {
 
 /**
  * A membership order for the signed-in user who is not a member yet, priced
- * now from the setting; the reply is what the device's WeChat Pay takes.
+ * now from the setting; the reply is the JSAPI bridge's parameters. A user
+ * with no payer openid for this appid hears -2 and is first taken through
+ * the silent web authorisation (pay/bindOpenid).
  */
-function wchatPay({ uid, merchant, db, fields, clock }: UserContext) {
+async function wchatPay({ uid, payments, db, fields, clock, request }: UserContext) {
   // Asked first so a member hears that before any complaint about the form;
   // the order's own transaction asks again.
   if (isMember(db, uid)) throw new ApiError(CODE.invalid, ALREADY_MEMBER)
   const form = readShippingForm(fields)
-  return ok(createOrder(db, merchant, uid, form, clock.seconds()), done)
+  if (payments === null) throw new ApiError(CODE.invalid, ORDER_FAILED)
+  const bridge = await placeOrder(db, payments.client, {
+    uid,
+    form,
+    notifyUrl: payments.notifyUrl(request),
+    now: () => clock.seconds(),
+    warn: (detail, line) => request.log.warn(detail, line),
+  })
+  return ok(bridge, done)
+}
+
+/**
+ * The code of a silent web authorisation (snsapi_base) → the user's payer
+ * openid for this appid. It is kept for paying only: it signs nobody in, and
+ * the same WeChat may already be another account's sign-in.
+ */
+async function bindOpenid({ uid, payments, db, fields, clock, wechat, request }: UserContext) {
+  const code = (fields.optionalText('code') ?? '').trim()
+  if (payments === null) throw new ApiError(CODE.invalid, WECHAT_FAILED)
+  if (!/^[A-Za-z0-9_-]{16,128}$/.test(code)) throw new ApiError(CODE.invalid, WECHAT_AUTH_EXPIRED)
+  let openid: string
+  try {
+    const identity = await wechat.exchangeCode(code)
+    if (identity.snapshot) throw new ApiError(CODE.invalid, WECHAT_SNAPSHOT)
+    if (!OPENID.test(identity.openid)) throw new WeChatError(-1, 'openid of an unknown form')
+    openid = identity.openid
+  } catch (err) {
+    if (err instanceof ApiError) throw err
+    if (err instanceof WeChatError && (err.errcode === 40029 || err.errcode === 40163)) throw new ApiError(CODE.invalid, WECHAT_AUTH_EXPIRED)
+    request.log.warn(`微信授权未完成：${err instanceof Error ? err.message : 'error'}`)
+    throw new ApiError(CODE.invalid, WECHAT_FAILED)
+  }
+  bindPayerOpenid(db, uid, payments.client.appid, openid, clock.seconds())
+  return ok(null, done)
 }
 
 /** What a reward per recruit is, direct (`fist`) and indirect (`second`). */
@@ -105,6 +143,7 @@ export const membershipRoutes: RouteTable = {
   'index/gethelpdocument': route('public', helpDocumentEndpoint),
   'index/getzhifumoney': route('public', price),
   'pay/wchatPay': route('user', wchatPay),
+  'pay/bindOpenid': route('user', bindOpenid),
   'member/getByCode': route('viewer', inviteCode),
   'member/getMoney': route('public', rewards),
   'member/zhiPush': route('user', recruitList('reward_direct')),

@@ -3,7 +3,7 @@ import { chinaMinute } from '../clock'
 import { parseYuan } from '../money'
 import { adjustBalance, failWithdrawal, ledgerFaults, payWithdrawal } from '../wallet'
 import { ACCOUNT_CHANGED_MARK, runAdmin } from '../admin'
-import { dumpDatabase, expectRefusal, startServer, type Harness, type Reply } from '../test/harness'
+import { bindPayer, dumpDatabase, expectRefusal, payWithSheet, startServer, type Harness, type Reply } from '../test/harness'
 
 let h: Harness
 let nextPhone = 13600000000
@@ -229,8 +229,9 @@ async function recruitPaid(recruiter: Member): Promise<void> {
     ['username', '新会员'], ['text1', '广东省'], ['text2', '深圳市'], ['text3', '南山区'],
     ['value1', '44'], ['value2', '4403'], ['value3', '440305'], ['phone', recruit.phone], ['address', '科技园 1 号'],
   ]
+  bindPayer(h, recruit.uid)
   const info = data(await as(recruit, 'pay/wchatPay', shipping))
-  expect((await h.sim('/sim/wxpay/confirm', { order: JSON.stringify(info) })).json).toEqual({ code: 0, message: '支付成功' })
+  expect(await payWithSheet(h, info)).toEqual({ code: 0, message: '支付成功' })
 }
 
 describe('member/getCommisionList', () => {

@@ -214,6 +214,14 @@ function readAuthorize(request: FastifyRequest, sim: WeChatSim, domains: string[
   return { q }
 }
 
+/** redirect_uri with a new code of `user`'s consent and the state, as WeChat answers an authorisation. */
+function codeRedirect(sim: WeChatSim, q: Record<string, string>, user: string): string {
+  const target = new URL(q['redirect_uri'] ?? '')
+  target.searchParams.set('code', sim.issueCode(q['appid'] ?? '', user, q['scope'] ?? ''))
+  target.searchParams.set('state', q['state'] ?? '')
+  return target.href
+}
+
 export interface WeChatSimOptions {
   /** The authorisation domain: the host of PUBLIC_URL, else the host this page was asked on. */
   publicUrl: string | null
@@ -241,6 +249,9 @@ export function registerWeChatSim(app: FastifyInstance, sim: WeChatSim, opts: We
     if ('code' in read) return errorPage(reply, read.code, read.message)
     const { q } = read
     let users = usersOf(request)
+    // snsapi_base is silent: a WeChat user already at hand is redirected at once, as WeChat does
+    const current = users[0]
+    if (q['scope'] === 'snsapi_base' && current !== undefined) return reply.redirect(codeRedirect(sim, q, current), 302)
     if (users.length === 0) {
       users = [randomBytes(9).toString('base64url')]
       reply.header('Set-Cookie', usersCookie(users))
@@ -274,10 +285,9 @@ export function registerWeChatSim(app: FastifyInstance, sim: WeChatSim, opts: We
     }
     const user = typeof form['user'] === 'string' && users.includes(form['user']) ? form['user'] : users[0]
     if (user === undefined) return reply.redirect(again, 303)
-    const target = new URL(read.q['redirect_uri'] ?? '')
-    target.searchParams.set('code', sim.issueCode(read.q['appid'] ?? '', user, read.q['scope'] ?? ''))
-    target.searchParams.set('state', read.q['state'] ?? '')
-    return reply.redirect(target.href, 302)
+    // the one allowed is the browser's current WeChat user from now on (first in the cookie)
+    if (users[0] !== user) reply.header('Set-Cookie', usersCookie([user, ...users.filter((u) => u !== user)]))
+    return reply.redirect(codeRedirect(sim, read.q, user), 302)
   })
 
   app.get('/sim/wechat/avatar/:file', async (request, reply) => {

@@ -1,21 +1,24 @@
-import { createHmac } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError } from '../http/errors'
 import { Fields } from '../http/fields'
-import { completePayment, nonce, orderByPrepay, signMatches, signOf, type Merchant, type Signed } from '../membership'
 import { yuan } from '../money'
+import type { PaySim } from '../payments'
+import { bridgeSignHolds, type BridgeParams } from '../wxpay/crypto'
+import type { SimOrder } from './wxpayGateway'
 
 /**
- * The simulated WeChat Pay of a plain browser. The device's payment sheet
- * asks what an order costs, and "支付" hands the order information back; the
- * gateway checks its sign and then tells this server that the order was paid,
- * with a notification signed by the merchant key, through the same completion
- * that POST /sim/wxpay/notify runs.
+ * The simulated cashier: what WeixinJSBridge's getBrandWCPayRequest does
+ * inside WeChat, for a plain browser. The client's sheet asks what a prepay
+ * id costs, then hands back the six bridge parameters exactly as the order
+ * reply carried them; the cashier verifies paySign with the merchant's public
+ * key, marks the gateway's order paid and leaves the rest to the notifier,
+ * which tells the notify route over HTTP. Whether a member is made is the
+ * notify route's doing, not the cashier's.
  */
 
-const PREPAY_ID = /^wx[0-9a-f]{32}$/
-const ORDER_INFO_MAX = 2048
-export const PAY_BODY = '沐岩远帆会员'
+const PREPAY_ID = /^wx[0-9A-Za-z]{8,62}$/
+const ORDER_INFO_MAX = 4096
+const BRIDGE_KEYS = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
 
 type Answer = { code: 0; [k: string]: unknown } | { code: -1; message: string }
 
@@ -34,17 +37,8 @@ function formOf(request: FastifyRequest): Fields | Answer {
   }
 }
 
-/**
- * The gateway charges a prepay id at most once, so its transaction id is a
- * function of it: a repeated confirmation is the same payment, told again.
- */
-function transactionIdOf(key: string, prepayid: string): string {
-  const digest = createHmac('sha256', key).update(`transaction:${prepayid}`).digest('hex')
-  return '4200' + [...digest.slice(0, 24)].map((c) => parseInt(c, 16) % 10).join('')
-}
-
-/** The order information as the client got it from pay/wchatPay: a JSON object of texts with a good sign. */
-function readOrderInfo(raw: string | undefined, merchant: Merchant): Signed | null {
+/** The bridge parameters as the client got them: a JSON object of exactly the six texts. */
+function readBridge(raw: string | undefined): BridgeParams | null {
   if (raw === undefined || raw.length > ORDER_INFO_MAX) return null
   let value: unknown
   try {
@@ -54,48 +48,47 @@ function readOrderInfo(raw: string | undefined, merchant: Merchant): Signed | nu
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
   const info = value as Record<string, unknown>
-  if (!Object.values(info).every((v) => typeof v === 'string')) return null
-  const signed = info as Signed
-  const ours = signed['appid'] === merchant.appid && signed['partnerid'] === merchant.partnerid && signed['package'] === 'Sign=WXPay'
-  return ours && PREPAY_ID.test(signed['prepayid'] ?? '') && signMatches(signed, merchant.key) ? signed : null
+  const keys = Object.keys(info)
+  if (keys.length !== BRIDGE_KEYS.length || !BRIDGE_KEYS.every((k) => typeof info[k] === 'string')) return null
+  return info as unknown as BridgeParams
 }
 
-export function registerWxPaySim(app: FastifyInstance): void {
-  const { merchant, db, clock } = app
+/** Why an order cannot be paid now, or null when it can. */
+function unpayable(order: SimOrder | undefined, nowSeconds: number): string | null {
+  if (order === undefined) return '订单不存在'
+  if (order.state === 'SUCCESS') return '订单已支付'
+  if (order.state === 'CLOSED' || order.expiresAt <= nowSeconds) return '订单已关闭'
+  return null
+}
+
+export function registerWxPayCashier(app: FastifyInstance, sim: PaySim): void {
+  const { gateway, notifier } = sim
+  const now = () => app.clock.seconds()
 
   app.post('/sim/wxpay/order', async (request, reply) => {
     const form = formOf(request)
     if (!(form instanceof Fields)) return send(reply, form)
     const prepayid = form.optionalText('prepayid') ?? ''
-    const order = PREPAY_ID.test(prepayid) ? orderByPrepay(db, prepayid) : undefined
-    if (!order) return send(reply, refused('订单不存在'))
-    if (order.status === 'paid') return send(reply, refused('订单已支付'))
-    if (order.status === 'closed') return send(reply, refused('订单已关闭'))
-    return send(reply, { code: 0, amount: yuan(order.amount_fen), body: PAY_BODY })
+    const order = PREPAY_ID.test(prepayid) ? gateway.orderByPrepay(prepayid) : undefined
+    const why = unpayable(order, now())
+    if (why !== null || order === undefined) return send(reply, refused(why ?? '订单不存在'))
+    return send(reply, { code: 0, amount: yuan(order.totalFen), body: order.description })
   })
 
   app.post('/sim/wxpay/confirm', async (request, reply) => {
     const form = formOf(request)
     if (!(form instanceof Fields)) return send(reply, form)
-    const info = readOrderInfo(form.optionalText('order'), merchant)
-    if (info === null) return send(reply, refused('订单签名错误'))
-    const order = orderByPrepay(db, info['prepayid'] ?? '')
-    if (!order) return send(reply, refused('订单不存在'))
-    const notice: Signed = {
-      out_trade_no: order.out_trade_no,
-      transaction_id: transactionIdOf(merchant.key, order.prepay_id),
-      total_fee: String(order.amount_fen),
-      nonce_str: nonce(),
-    }
-    notice['sign'] = signOf(notice, merchant.key)
-    const result = completePayment(db, merchant.key, notice, clock.seconds())
-    return send(reply, result.ok ? { code: 0, message: '支付成功' } : refused(result.message))
-  })
-
-  app.post('/sim/wxpay/notify', async (request, reply) => {
-    const form = formOf(request)
-    if (!(form instanceof Fields)) return send(reply, form)
-    const result = completePayment(db, merchant.key, form.all(), clock.seconds())
-    return send(reply, result.ok ? { code: 0 } : refused(result.message))
+    const bridge = readBridge(form.optionalText('order'))
+    if (bridge === null || bridge.appId !== gateway.merchant.appid || !bridgeSignHolds(gateway.merchant.publicKey, bridge)) return send(reply, refused('支付签名错误'))
+    const prepayId = bridge.package.startsWith('prepay_id=') ? bridge.package.slice('prepay_id='.length) : ''
+    const order = gateway.orderByPrepay(prepayId)
+    const why = unpayable(order, now())
+    if (why !== null || order === undefined) return send(reply, refused(why ?? '订单不存在'))
+    // The prepay id names the latest sheet of its order; an older one cannot pay it any more.
+    gateway.pay(order)
+    notifier.enqueue(order, { ...sim.switches })
+    // WeChat sends the notify at once; the server's timer would within a second.
+    notifier.tick().catch((err: unknown) => request.log.error({ err }, 'simulated notify not sent'))
+    return send(reply, { code: 0, message: '支付成功' })
   })
 }

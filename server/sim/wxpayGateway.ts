@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, type KeyObject } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Clock } from '../clock'
+import type { Db } from '../db/database'
 import { encryptResource, nonceText, parseAuthorization, requestSignHolds, signedHeaders, SKEW_SECONDS, type GatewaySigner } from '../wxpay/crypto'
 
 /**
@@ -46,9 +47,70 @@ class Refusal {
 const refusal = (status: number, code: string, message: string): Refusal => new Refusal(status, code, message)
 const PARAM_ERROR = (message: string) => refusal(400, 'PARAM_ERROR', message)
 
+/** Where the gateway keeps its orders; a changed order is `set` again. */
+export interface SimOrderStore {
+  get(outTradeNo: string): SimOrder | undefined
+  set(outTradeNo: string, order: SimOrder): unknown
+  has(outTradeNo: string): boolean
+  byPrepay(prepayId: string): SimOrder | undefined
+}
+
+export class MemoryOrders extends Map<string, SimOrder> implements SimOrderStore {
+  byPrepay(prepayId: string): SimOrder | undefined {
+    for (const order of this.values()) if (order.prepayId === prepayId) return order
+    return undefined
+  }
+}
+
+/**
+ * The gateway's orders in the server's database, in a table of the
+ * simulator's own: WeChat's orders outlive a crash of the merchant's server,
+ * so the simulated ones must too.
+ */
+export class DbOrders implements SimOrderStore {
+  constructor(private readonly db: Db) {
+    db.exec('CREATE TABLE IF NOT EXISTS sim_wxpay_orders (out_trade_no TEXT PRIMARY KEY, prepay_id TEXT NOT NULL, data TEXT NOT NULL)')
+    db.exec('CREATE INDEX IF NOT EXISTS sim_wxpay_orders_prepay ON sim_wxpay_orders (prepay_id)')
+  }
+
+  private read(raw: unknown): SimOrder | undefined {
+    return typeof raw === 'string' ? (JSON.parse(raw) as SimOrder) : undefined
+  }
+
+  get(outTradeNo: string): SimOrder | undefined {
+    return this.read(this.db.prepare('SELECT data FROM sim_wxpay_orders WHERE out_trade_no = ?').pluck().get(outTradeNo))
+  }
+
+  set(outTradeNo: string, order: SimOrder): void {
+    this.db
+      .prepare('INSERT INTO sim_wxpay_orders (out_trade_no, prepay_id, data) VALUES (?, ?, ?) ON CONFLICT (out_trade_no) DO UPDATE SET prepay_id = excluded.prepay_id, data = excluded.data')
+      .run(outTradeNo, order.prepayId, JSON.stringify(order))
+  }
+
+  has(outTradeNo: string): boolean {
+    return this.get(outTradeNo) !== undefined
+  }
+
+  byPrepay(prepayId: string): SimOrder | undefined {
+    return this.read(this.db.prepare('SELECT data FROM sim_wxpay_orders WHERE prepay_id = ?').pluck().get(prepayId))
+  }
+}
+
+export interface SimGatewayOptions {
+  orders?: SimOrderStore
+  /**
+   * Hosts a notify_url may name over plain http: this server itself when it
+   * is the simulator's merchant and listens without TLS. WeChat takes https
+   * only; so does the simulator for any other host.
+   */
+  plainHttpHost?: (host: string) => boolean
+  /** The legacy platform certificate's key, for notifies signed as during a switch to the public key. */
+  legacySigner?: GatewaySigner
+}
+
 /** The gateway's state: its orders by out_trade_no and the nonces seen within the window. */
 export class SimGateway {
-  readonly orders = new Map<string, SimOrder>()
+  readonly orders: SimOrderStore
   private readonly nonces = new Map<string, number>()
 
   constructor(
@@ -57,7 +119,10 @@ export class SimGateway {
     readonly clock: Clock,
     /** The merchant's APIv3 key, which seals each notify's resource. */
     readonly apiV3Key: Buffer,
-  ) {}
+    readonly options: SimGatewayOptions = {},
+  ) {
+    this.orders = options.orders ?? new MemoryOrders()
+  }
 
   /**
    * The payment notify of a paid order as WeChat Pay sends it: the
@@ -91,8 +156,7 @@ export class SimGateway {
   }
 
   orderByPrepay(prepayId: string): SimOrder | undefined {
-    for (const order of this.orders.values()) if (order.prepayId === prepayId) return order
-    return undefined
+    return this.orders.byPrepay(prepayId)
   }
 
   /**
@@ -105,6 +169,7 @@ export class SimGateway {
       order.state = 'SUCCESS'
       order.transactionId = '4200' + [...digest.slice(0, 24)].map((c) => parseInt(c, 16) % 10).join('')
       order.successTime = new Date(this.clock.now()).toISOString().slice(0, 19) + 'Z'
+      this.orders.set(order.outTradeNo, order)
     }
     return order
   }
@@ -152,7 +217,8 @@ function readOrder(gateway: SimGateway, body: Record<string, unknown>): Omit<Sim
   } catch {
     return PARAM_ERROR('notify_url格式不正确')
   }
-  if (notify.protocol !== 'https:' || notify.search !== '' || notify.hash !== '') return PARAM_ERROR('notify_url必须为https且不能携带参数')
+  const plainAllowed = notify.protocol === 'http:' && gateway.options.plainHttpHost?.(notify.host) === true
+  if ((notify.protocol !== 'https:' && !plainAllowed) || notify.search !== '' || notify.hash !== '') return PARAM_ERROR('notify_url必须为https且不能携带参数')
   const total = amount?.['total']
   if (typeof total !== 'number' || !Number.isSafeInteger(total) || total <= 0) return PARAM_ERROR('amount.total格式不正确')
   if (amount?.['currency'] !== undefined && amount['currency'] !== 'CNY') return PARAM_ERROR('amount.currency格式不正确')
@@ -242,6 +308,7 @@ export function registerSimGateway(app: FastifyInstance, gateway: SimGateway): v
         if (order === undefined) return refuse(reply, refusal(404, 'ORDER_NOT_EXIST', '订单不存在'))
         if (order.state === 'SUCCESS') return refuse(reply, refusal(400, 'ORDERPAID', '该订单已支付'))
         order.state = 'CLOSED'
+        gateway.orders.set(order.outTradeNo, order)
         return signedSend(reply, 204, undefined)
       })
     },

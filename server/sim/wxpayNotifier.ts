@@ -1,4 +1,5 @@
 import type { Clock } from '../clock'
+import type { Db } from '../db/database'
 import type { Fetch } from '../sms/http'
 import type { SimGateway, SimOrder } from './wxpayGateway'
 
@@ -18,9 +19,13 @@ export interface NotifySwitches {
   probeFirst?: boolean
   /** The sealed amount is one fen more than the order's. */
   amountPlusOne?: boolean
+  /** Signed with the legacy platform certificate instead of the public key, as during a switch. */
+  legacyCertificate?: boolean
 }
 
 interface Delivery {
+  /** Its row in the database, when the notifier keeps one. */
+  id?: number
   order: SimOrder
   attempt: number
   dueAt: number
@@ -47,12 +52,32 @@ export class SimNotifier {
     private readonly gateway: SimGateway,
     private readonly clock: Clock,
     private readonly fetcher: Fetch,
-  ) {}
+    /**
+     * Where the deliveries not yet acknowledged are kept, if anywhere: WeChat
+     * goes on sending after the merchant's server restarts, so with a
+     * database the simulated one does too.
+     */
+    private readonly db?: Db,
+  ) {
+    if (db === undefined) return
+    db.exec('CREATE TABLE IF NOT EXISTS sim_wxpay_notifies (id INTEGER PRIMARY KEY, out_trade_no TEXT NOT NULL, attempt INTEGER NOT NULL, due_at INTEGER NOT NULL, switches TEXT NOT NULL)')
+    const rows = db.prepare('SELECT id, out_trade_no, attempt, due_at, switches FROM sim_wxpay_notifies ORDER BY id').all() as { id: number; out_trade_no: string; attempt: number; due_at: number; switches: string }[]
+    for (const row of rows) {
+      const order = gateway.orders.get(row.out_trade_no)
+      if (order !== undefined) this.pending.push({ id: row.id, order, attempt: row.attempt, dueAt: row.due_at, switches: JSON.parse(row.switches) as NotifySwitches })
+    }
+  }
 
   /** A paid order's notify, sent at the next tick. */
   enqueue(order: SimOrder, switches: NotifySwitches = {}): void {
     if (switches.dropped) return
-    this.pending.push({ order, attempt: 0, dueAt: this.clock.seconds(), switches })
+    const delivery: Delivery = { order, attempt: 0, dueAt: this.clock.seconds(), switches }
+    if (this.db !== undefined) {
+      delivery.id = Number(
+        this.db.prepare('INSERT INTO sim_wxpay_notifies (out_trade_no, attempt, due_at, switches) VALUES (?, 0, ?, ?)').run(order.outTradeNo, delivery.dueAt, JSON.stringify(switches)).lastInsertRowid,
+      )
+    }
+    this.pending.push(delivery)
   }
 
   get waiting(): number {
@@ -78,16 +103,23 @@ export class SimNotifier {
       const wait = NOTIFY_RETRY_SECONDS[delivery.attempt]
       if ((status >= 200 && status < 300) || wait === undefined) {
         this.pending.splice(this.pending.indexOf(delivery), 1)
+        if (delivery.id !== undefined) this.db?.prepare('DELETE FROM sim_wxpay_notifies WHERE id = ?').run(delivery.id)
       } else {
         delivery.attempt += 1
         delivery.dueAt = now + wait
+        if (delivery.id !== undefined) this.db?.prepare('UPDATE sim_wxpay_notifies SET attempt = ?, due_at = ? WHERE id = ?').run(delivery.attempt, delivery.dueAt, delivery.id)
       }
     }
     return results
   }
 
   private async send(delivery: Delivery, probe: boolean): Promise<number> {
-    const { body, headers } = this.gateway.notice(delivery.order, { probe, ...(delivery.switches.amountPlusOne ? { amountPlusOne: true } : {}) })
+    const legacy = delivery.switches.legacyCertificate === true ? this.gateway.options.legacySigner : undefined
+    const { body, headers } = this.gateway.notice(delivery.order, {
+      probe,
+      ...(delivery.switches.amountPlusOne ? { amountPlusOne: true } : {}),
+      ...(legacy === undefined ? {} : { signer: legacy }),
+    })
     try {
       const response = await this.fetcher(delivery.order.notifyUrl, { method: 'POST', headers, body: body.toString('utf8') })
       await response.arrayBuffer()

@@ -1,20 +1,29 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { openSession } from '../accounts'
+import { bindPayerOpenid } from '../membership'
 import { buildServer, type ServerOptions } from '../app'
 import type { Clock } from '../clock'
+import { injectFetch } from '../http/injectFetch'
 import { TerminalSmsGateway } from '../sms/gateway'
 import { GENEROUS_SMS_LIMITS } from '../sms/limits'
 
 /** Follows the system clock until a test moves it; moving it never moves the global Date. */
 export class TestClock implements Clock {
   private offset = 0
+  private stoppedAt: number | null = null
 
   now(): number {
-    return Date.now() + this.offset
+    return (this.stoppedAt ?? Date.now()) + this.offset
+  }
+
+  /** Stands still at the start of the current second (until moved), so a test can name the second a reply was written in. */
+  stop(): void {
+    this.stoppedAt = Math.floor(Date.now() / 1000) * 1000
   }
 
   seconds(): number {
@@ -105,6 +114,10 @@ export async function startServer(opts: { dir?: string; clientDir?: string } & P
     sms: new TerminalSmsGateway({ print: false }),
     // Every test signs in from the one address; the limits have tests of their own.
     smsLimits: GENEROUS_SMS_LIMITS,
+    // The payment road's work runs when a test calls payments.tick() after moving the clock;
+    // the simulated notifies reach the notify route in-process unless a test listens on a port.
+    paymentTimer: false,
+    notifyFetch: injectFetch,
     ...rest,
   })
   return {
@@ -165,6 +178,23 @@ export async function signInBySms(h: Harness, phone: string, over: { master_id?:
   const uid = (r.json as { user?: { uid?: number } } | undefined)?.user?.uid
   if (!cookie || uid === undefined) throw new Error(`not signed in: ${r.body}`)
   return { uid, phone, cookie }
+}
+
+/** A payer openid of `uid` under the pay appid, as the silent web authorisation would have bound it. */
+export function bindPayer(h: Harness, uid: number): string {
+  const openid = `o${createHash('sha256').update(`payer:${uid}`).digest('base64url').slice(0, 27)}`
+  bindPayerOpenid(h.app.db, uid, h.app.payments!.client.appid, openid, h.clock.seconds())
+  return openid
+}
+
+/**
+ * "支付" on the simulated sheet with the bridge parameters as the client got
+ * them, then the notifier's round that tells the notify route: the cashier's answer.
+ */
+export async function payWithSheet(h: Harness, bridge: unknown): Promise<unknown> {
+  const answer = (await h.sim('/sim/wxpay/confirm', { order: JSON.stringify(bridge) })).json
+  await h.app.payments!.tick()
+  return answer
 }
 
 /** The shape of every refusal: a negative code, a Chinese message, no payload, nothing of the internals. */

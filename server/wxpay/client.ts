@@ -1,6 +1,6 @@
 import type { KeyObject } from 'node:crypto'
 import type { Fetch } from '../sms/http'
-import { authorization, verifySigned, type VerifierKeys, SignatureRefused } from './crypto'
+import { authorization, bridgeParams, verifySigned, type BridgeParams, type VerifierKeys, SignatureRefused } from './crypto'
 
 export const WXPAY_API_BASE = 'https://api.mch.weixin.qq.com'
 
@@ -118,6 +118,16 @@ export class WxPayClient {
 
   get mchid(): string {
     return this.config.mchid
+  }
+
+  /** The gateway's keys, which its notifies are verified with too. */
+  get verifierKeys(): VerifierKeys {
+    return this.config.keys
+  }
+
+  /** The JSAPI bridge's parameters for a prepay id, signed with the merchant key now. */
+  bridge(prepayId: string, nowSeconds: number): BridgeParams {
+    return bridgeParams(this.config.appid, this.config.privateKey, prepayId, nowSeconds)
   }
 
   async createJsapiOrder(o: JsapiOrder): Promise<{ prepayId: string }> {
