@@ -101,8 +101,9 @@ describe("WeChat Pay in WeChat's browser", () => {
 
     // Back on the payment screen with the form as it was; the code is bound and the order goes again by itself.
     await expect.poll(() => binds.length).toBe(1)
-    expect(binds[0]!.fields.map(([k]) => k)).toEqual(['code'])
-    expect(binds[0]!.fields[0]![1]).not.toBe('')
+    expect(binds[0]!.fields.map(([k]) => k)).toEqual(['uid', 'code'])
+    expect(binds[0]!.fields[0]![1]).toBe(String(userByPhone('13600000001').uid))
+    expect(binds[0]!.fields[1]![1]).not.toBe('')
     await expect.poll(() => replies.length).toBe(1)
     expect(orders.map((o) => o.fields)).toEqual([orders[0]!.fields, orders[0]!.fields])
     expect(new URL(page.url()).search).toBe('')

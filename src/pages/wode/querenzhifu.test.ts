@@ -260,7 +260,7 @@ describe("payment screen: the payer's openid fetched through WeChat's authorisat
     const { fake, refusedFields } = await refusedForOpenid()
     const { state } = await back(fake, { code: 'wx-code-7', state: STATE, kept: fake.wx.authorized[0]!.kept })
     expect(state).toMatchObject({ curId: 1, isAddress: REGION.checkArr, isAreaCode: REGION.checkValue, address: '文三路 100 号' })
-    expect(fake.lines('request', 'loading')).toEqual(['post index/getzhifumoney', 'loading "正在支付..."', 'post pay/bindOpenid code=wx-code-7'])
+    expect(fake.lines('request', 'loading')).toEqual(['post index/getzhifumoney', 'loading "正在支付..."', 'post pay/bindOpenid uid=7 code=wx-code-7'])
     await fake.respond(EP.bindOpenid, { code: 0, message: '', data: null })
     expect(fake.sent(EP.wchatPay).map((r) => r.fields)).toEqual([refusedFields])
     expect(fake.loading.current).toBe('正在支付...')

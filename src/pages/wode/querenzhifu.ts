@@ -123,7 +123,8 @@ export function createQuerenzhifuScreen(state: QuerenzhifuState, ctx: ScreenCont
     state.address = f('address')
     if (back.code === '') return
     feedback.showLoading(PAYING_TEXT)
-    void submit.send(EP.bindOpenid, { code: back.code }).then((body) => {
+    // The uid as on every request of a signed-in user: the server checks it against the session.
+    void submit.send(EP.bindOpenid, { uid: text(rec(user.record()).uid), code: back.code }).then((body) => {
       if (num(field(body, 'code')) !== 0) return stop(message(body) || ORDER_FAILED_TEXT)
       order(true)
     })
