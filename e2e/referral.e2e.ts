@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../server/admin'
 import {
+  answerWeChat,
   expectToast,
   fingerDrag,
   insertUser,
@@ -183,7 +184,9 @@ describe('the referral road', () => {
     await page.reload()
     const pay = await toPayment(page)
 
+    // Signed in by SMS alone: the first order goes through the silent authorisation and comes back by itself.
     await pay.getByRole('button', { name: '确认支付' }).tap()
+    await answerWeChat(world, page)
     const sheet = page.locator('.wx-sim').filter({ hasText: '微信支付' })
     await sheet.getByRole('button', { name: '取消', exact: true }).tap()
     await sheet.waitFor({ state: 'detached' })
@@ -201,11 +204,12 @@ describe('the referral road', () => {
     expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/querenzhifu')
     expect(await pay.getByPlaceholder('请输入您的收货地址,方便收取我方寄出的沐岩手册').inputValue()).toBe('东城区景山前街4号')
     expect(userByPhone('13700000011').wx_is_sub).toBe(0)
-    // The next back leaves the screen.
+    // The next back leaves the screen: back from the authorisation the page started at it, above the home tab.
     await page.goBack()
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/jiaruhuiyuan')
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
     const uid = userByPhone('13700000011').uid
-    expect(db().prepare("SELECT status FROM orders WHERE uid = ?").pluck().all(uid)).toEqual(['closed', 'pending'])
+    // The refusal for the openid made no order; both tries paid the one pending order, still payable.
+    expect(db().prepare("SELECT status FROM orders WHERE uid = ?").pluck().all(uid)).toEqual(['pending'])
     expect(errors).toEqual([])
     await context.close()
   })
