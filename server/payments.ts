@@ -75,9 +75,10 @@ export class Payments {
     return this.running
   }
 
-  /** Waits for a round in progress (the server's close). */
+  /** Waits for a round in progress, the simulated notifier's own included (the server's close, tests). */
   async idle(): Promise<void> {
     await this.running
+    await this.sim?.notifier.idle()
   }
 
   private async due(): Promise<void> {

@@ -80,6 +80,11 @@ export class SimNotifier {
     this.pending.push(delivery)
   }
 
+  /** Waits for a round in progress. */
+  async idle(): Promise<void> {
+    await this.running
+  }
+
   get waiting(): number {
     return this.pending.length
   }

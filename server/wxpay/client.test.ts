@@ -126,7 +126,8 @@ describe('the client believes only answers that verify', () => {
     expect(await failure(client({ gatewayPem: pem(strangerKeys.publicKey) }).createJsapiOrder(order()))).toMatchObject({ kind: 'unverified', code: 'signature' })
     const changing: Fetch = async (url, init) => {
       const r = await direct(url, init)
-      const text = (await r.text()).replace(/"prepay_id":"wx./, '"prepay_id":"wx0')
+      // one character of the prepay id made another, whatever it was
+      const text = (await r.text()).replace(/"prepay_id":"wx(.)/, (_m, c: string) => `"prepay_id":"wx${c === '0' ? '1' : '0'}`)
       return new Response(text, { status: r.status, headers: r.headers })
     }
     expect(await failure(client({ fetcher: changing }).createJsapiOrder(order()))).toMatchObject({ kind: 'unverified', code: 'signature' })
