@@ -30,9 +30,10 @@ export interface World {
    * page's timers run on Playwright's clock from the start, so a test can move
    * time on (`page.clock.runFor`) instead of sleeping through it. With
    * `allowConsole`, console errors it matches are the test's own subject (a
-   * planted hostile document) and do not fail the world.
+   * planted hostile document) and do not fail the world. `userAgent` names
+   * another browser (WeChat's, say).
    */
-  newPage(options?: { clock?: boolean; allowConsole?: RegExp }): Promise<{ context: BrowserContext; page: Page; errors: string[] }>
+  newPage(options?: { clock?: boolean; allowConsole?: RegExp; userAgent?: string }): Promise<{ context: BrowserContext; page: Page; errors: string[] }>
   close(): Promise<void>
 }
 
@@ -98,6 +99,7 @@ export async function startWorld(): Promise<World> {
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',
+        ...(options.userAgent ? { userAgent: options.userAgent } : {}),
       })
       if (options.clock) {
         await context.clock.install()
@@ -208,9 +210,9 @@ export async function signInByApi(world: World, page: Page, phone: string, membe
 export async function signedInPage(
   world: World,
   phone: string,
-  options: { member?: boolean; viewport?: { width: number; height: number }; clock?: boolean } = {},
+  options: { member?: boolean; viewport?: { width: number; height: number }; clock?: boolean; userAgent?: string } = {},
 ) {
-  const made = await world.newPage({ clock: options.clock })
+  const made = await world.newPage({ clock: options.clock, userAgent: options.userAgent })
   if (options.viewport) await made.page.setViewportSize(options.viewport)
   await made.page.goto(world.base)
   const user = await signInByApi(world, made.page, phone, options.member)

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../server/admin'
 import {
-  atRest,
+  answerWeChat,
   expectToast,
   fingerDrag,
   insertUser,
@@ -18,6 +18,7 @@ import {
   visibleScreen,
   type World,
 } from './harness'
+import { openPayment, pickRegion, toPayment } from './payment'
 
 let world: World
 
@@ -52,36 +53,6 @@ async function press(page: Page, selector: string, ms: number) {
 async function openMine(page: Page, route: string) {
   await openTab(page, '我的')
   await visibleScreen(page).getByText(route, { exact: true }).tap()
-}
-
-/** Picks 北京市 / 直辖区 / 东城区, where the picker opens, with "确定". */
-async function pickRegion(page: Page) {
-  await visibleScreen(page).locator('.region__strip').tap()
-  const sheet = page.locator('.region-picker')
-  await sheet.locator('.van-picker-column').first().waitFor()
-  await atRest(page, sheet, { subtree: true })
-  await sheet.getByRole('button', { name: '确定' }).tap()
-  await expect.poll(() => visibleScreen(page).locator('.region__label').allInnerTexts()).toEqual(['北京市', '直辖区', '东城区'])
-}
-
-/** From the member center's "加入会员" through the poster's "立即加入" to the payment screen. */
-async function openPayment(page: Page) {
-  await openTab(page, '我的')
-  await visibleScreen(page).getByRole('button', { name: '加入会员', exact: true }).tap()
-  await visibleScreen(page).getByRole('button', { name: '立即加入' }).tap()
-  const pay = visibleScreen(page)
-  await expect.poll(() => pay.getAttribute('data-route')).toBe('pages/wode/querenzhifu')
-  return pay
-}
-
-/** The payment screen with WeChat Pay chosen and an address typed. */
-async function toPayment(page: Page) {
-  const pay = await openPayment(page)
-  await expect.poll(() => pay.innerText()).toContain('￥99.00')
-  await pay.getByText('微信支付', { exact: true }).tap()
-  await pickRegion(page)
-  await pay.getByPlaceholder('请输入您的收货地址,方便收取我方寄出的沐岩手册').fill('东城区景山前街4号')
-  return pay
 }
 
 describe('the referral road', () => {
@@ -213,7 +184,9 @@ describe('the referral road', () => {
     await page.reload()
     const pay = await toPayment(page)
 
+    // Signed in by SMS alone: the first order goes through the silent authorisation and comes back by itself.
     await pay.getByRole('button', { name: '确认支付' }).tap()
+    await answerWeChat(world, page)
     const sheet = page.locator('.wx-sim').filter({ hasText: '微信支付' })
     await sheet.getByRole('button', { name: '取消', exact: true }).tap()
     await sheet.waitFor({ state: 'detached' })
@@ -231,11 +204,12 @@ describe('the referral road', () => {
     expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/querenzhifu')
     expect(await pay.getByPlaceholder('请输入您的收货地址,方便收取我方寄出的沐岩手册').inputValue()).toBe('东城区景山前街4号')
     expect(userByPhone('13700000011').wx_is_sub).toBe(0)
-    // The next back leaves the screen.
+    // The next back leaves the screen: back from the authorisation the page started at it, above the home tab.
     await page.goBack()
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/jiaruhuiyuan')
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
     const uid = userByPhone('13700000011').uid
-    expect(db().prepare("SELECT status FROM orders WHERE uid = ?").pluck().all(uid)).toEqual(['closed', 'pending'])
+    // The refusal for the openid made no order; both tries paid the one pending order, still payable.
+    expect(db().prepare("SELECT status FROM orders WHERE uid = ?").pluck().all(uid)).toEqual(['pending'])
     expect(errors).toEqual([])
     await context.close()
   })

@@ -36,6 +36,7 @@ export const EP = {
   gethelpdocument: api('index', 'gethelpdocument'),
   getzhifumoney: api('index', 'getzhifumoney'),
   wchatPay: api('pay', 'wchatPay'),
+  bindOpenid: api('pay', 'bindOpenid'),
   zhiPush: api('member', 'zhiPush'),
   jianPush: api('member', 'jianPush'),
   getByCode: api('member', 'getByCode'),

@@ -176,6 +176,7 @@ export function createScreenContext(s: ScreenServices, rawNav: Nav): { ctx: Scre
     authorize: inert((kept: Parameters<WeChat['authorize']>[0], address: (state: string) => string) => s.wechat.authorize(kept, address)),
     takeReturn: () => s.wechat.takeReturn(),
     pay: (p, info) => live(s.wechat.pay(p, info)),
+    askToOpenInWeChat: () => live(s.wechat.askToOpenInWeChat()),
   }
 
   const ctx: ScreenContext = {

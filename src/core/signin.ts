@@ -51,13 +51,14 @@ export const AUTHORIZATION_EXPIRED = '授权已失效，请重新登录'
 
 /**
  * WeChat's web authorisation address, its parameters in the order WeChat
- * checks them, coming back to this page's own address.
+ * checks them, coming back to this page's own address. The sign-in asks the
+ * configured scope; the payment's payer openid only ever `snsapi_base`.
  */
-export function authorizeAddress(config: ScreenContext['config'], state: string): string {
+export function authorizeAddress(config: ScreenContext['config'], state: string, scope: string = config.wechatScope): string {
   const e = encodeURIComponent
   return (
     `${config.wechatAuthorizeURL}?appid=${e(config.wechatAppId)}&redirect_uri=${e(config.pageURL)}` +
-    `&response_type=code&scope=${e(config.wechatScope)}&state=${e(state)}#wechat_redirect`
+    `&response_type=code&scope=${e(scope)}&state=${e(state)}#wechat_redirect`
   )
 }
 
@@ -92,9 +93,9 @@ export async function resumeSignIn(form: SignInForm, ctx: Ctx, outcome: SignInOu
   if (back === null) return
   const kept = back.kept !== null && back.kept.route === ctx.nav.route ? back.kept : null
   if (kept !== null) {
-    form.iphone = kept.form.iphone
-    form.code = kept.form.code
-    form.codes = kept.form.codes
+    form.iphone = kept.form.iphone ?? ''
+    form.code = kept.form.code ?? ''
+    form.codes = kept.form.codes ?? ''
   }
   if (back.code === '' && back.state === '') return
   if (kept === null || kept.state !== back.state || ctx.timers.now() - kept.at >= AUTHORIZATION_TTL_MS) {

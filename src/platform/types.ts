@@ -91,15 +91,19 @@ export interface Device {
   copyText(text: string): Promise<void>
 }
 
-/** What a sign-in keeps across WeChat's web authorisation, the page leaving meanwhile. */
-export interface KeptSignIn {
+/**
+ * What a screen keeps across WeChat's web authorisation, the page leaving
+ * meanwhile: the sign-in its phone and code, the payment its order's fields.
+ */
+export interface KeptForm {
   /** the state sent along: 32 hex characters */
   state: string
   /** when it left, in ms */
   at: number
-  /** the screen to come back to */
+  /** the screen to come back to: only that screen takes the form back */
   route: string
-  form: { iphone: string; code: string; codes: string; master_id: string }
+  /** the screen's own fields, all texts */
+  form: Readonly<Record<string, string>>
 }
 
 /**
@@ -110,7 +114,7 @@ export interface KeptSignIn {
 export interface WeChatReturn {
   code: string
   state: string
-  kept: KeptSignIn | null
+  kept: KeptForm | null
 }
 
 /** WeChat on the device. */
@@ -121,11 +125,21 @@ export interface WeChat {
    * Leaves the page for WeChat's web authorisation: keeps `kept` with a fresh
    * state and the time in the session, then goes to `address(state)`.
    */
-  authorize(kept: Omit<KeptSignIn, 'state' | 'at'>, address: (state: string) => string): void
+  authorize(kept: Omit<KeptForm, 'state' | 'at'>, address: (state: string) => string): void
   /** What the address brought back from the authorisation, once (the kept record goes with it), or null. */
   takeReturn(): WeChatReturn | null
-  /** Payment with provider "wxpay", the order information as JSON text. Rejects when declined or failed. */
+  /**
+   * Payment with provider "wxpay", the order information as JSON text (the
+   * bridge's parameters). Resolves when paid; rejects when declined, failed,
+   * or where no payment can happen (see askToOpenInWeChat).
+   */
   pay(provider: 'wxpay', orderInfo: string): Promise<void>
+  /**
+   * Outside WeChat's browser, where no payment can happen: says so
+   * ("请在微信中打开以完成支付") and offers to copy the page's address.
+   * Resolves once the message is put away.
+   */
+  askToOpenInWeChat(): Promise<void>
 }
 
 /**

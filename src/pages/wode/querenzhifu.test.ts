@@ -5,17 +5,16 @@ import { createQuerenzhifuScreen, initialState } from './querenzhifu'
 
 const USER = { uid: 7, user_name: '张三', user_tel: '13800000007', wx_is_sub: 0, user_headimg: '' }
 const REGION = { checkArr: ['浙江省', '杭州市', '西湖区'], checkValue: ['33', '3301', '330106'] }
-// The WeChat App pay shape, in the order the server wrote it.
+// The JSAPI bridge's parameters, in the order the server wrote them.
 const ORDER = {
-  appid: 'wxsim0000000001',
-  partnerid: '1900000109',
-  prepayid: 'wx25140300abc',
-  package: 'Sign=WXPay',
-  noncestr: 'n0nce',
-  timestamp: '1798178580',
-  sign: 'C3F1A0',
+  appId: 'wxsim0000000001',
+  timeStamp: '1798178580',
+  nonceStr: 'n0nce',
+  package: 'prepay_id=wx25140300abc',
+  signType: 'RSA',
+  paySign: 'C3F1A0==',
 }
-const ORDER_TEXT = '{"appid":"wxsim0000000001","partnerid":"1900000109","prepayid":"wx25140300abc","package":"Sign=WXPay","noncestr":"n0nce","timestamp":"1798178580","sign":"C3F1A0"}'
+const ORDER_TEXT = '{"appId":"wxsim0000000001","timeStamp":"1798178580","nonceStr":"n0nce","package":"prepay_id=wx25140300abc","signType":"RSA","paySign":"C3F1A0=="}'
 
 function open(stored: unknown = USER) {
   const fake = createFakePlatform()
@@ -144,7 +143,7 @@ describe('payment screen: "确认支付"', () => {
 
   it.each<[string, unknown, string]>([
     ['a refusal with its message', { code: -1, message: '您已是会员，无需重复支付' }, '您已是会员，无需重复支付'],
-    ['a bad region refused', { code: -2, message: '请选择省市区' }, '请选择省市区'],
+    ['a bad region refused', { code: -1, message: '请选择省市区' }, '请选择省市区'],
     ['data that is no object', { code: 0, message: '', data: 'wx25' }, '下单失败，请稍后重试'],
     ['data a list', { code: 0, data: [ORDER] }, '下单失败，请稍后重试'],
     ['a body that is no envelope', '<html>502 Bad Gateway</html>', '下单失败，请稍后重试'],
@@ -182,9 +181,9 @@ describe('payment screen: "确认支付"', () => {
     expect(fake.toasts).toEqual([{ title: '请填写收货地址', icon: 'none', duration: 2000 }])
     state.address = '文二路'
     screen.onConfirm()
-    await fake.respond(EP.wchatPay, { code: 0, data: { ...ORDER, prepayid: 'wx-second' } })
+    await fake.respond(EP.wchatPay, { code: 0, data: { ...ORDER, package: 'prepay_id=wx-second' } })
     expect(fake.sent(EP.wchatPay)).toHaveLength(2)
-    expect(fake.wx.payments.map((p) => JSON.parse(p.orderInfo).prepayid)).toEqual(['wx25140300abc', 'wx-second'])
+    expect(fake.wx.payments.map((p) => JSON.parse(p.orderInfo).package)).toEqual(['prepay_id=wx25140300abc', 'prepay_id=wx-second'])
   })
 
   it('with no stored record the order still goes out, its user fields empty (the server refuses it)', async () => {
@@ -205,5 +204,126 @@ describe('payment screen: "确认支付"', () => {
     await fake.respond(EP.wchatPay, { code: 0, data: ORDER })
     expect(fake.wx.payments).toEqual([])
     expect(fake.loading.current).toBeNull()
+  })
+})
+
+describe("payment screen: the payer's openid fetched through WeChat's authorisation", () => {
+  const STATE = 'b'.repeat(32)
+  const NO_OPENID = { code: -2, message: '请先完成微信授权', data: null }
+  const ROUTE = 'pages/wode/querenzhifu'
+  const KEPT_FORM = { text1: '浙江省', text2: '杭州市', text3: '西湖区', value1: '33', value2: '3301', value3: '330106', address: '文三路 100 号' }
+
+  /** The screen filled and ordered, the server answering that it knows no payer openid. */
+  async function refusedForOpenid(setup: (fake: ReturnType<typeof open>['fake']) => void = () => undefined) {
+    const t = open()
+    Object.assign(t.fake.config, {
+      wechatAppId: 'wx0123456789abcdef',
+      wechatAuthorizeURL: 'https://wx.example.test/connect/oauth2/authorize',
+      wechatEverywhere: true,
+      pageURL: 'https://m.example.com/app/',
+    })
+    t.fake.wx.nextState = STATE
+    setup(t.fake)
+    await t.fake.respond(EP.getzhifumoney, { code: 0, money: '99.00' })
+    t.ready()
+    t.screen.onConfirm()
+    const refusedFields = t.fake.sent(EP.wchatPay)[0]!.fields
+    t.fake.reset()
+    await t.fake.respond(EP.wchatPay, NO_OPENID)
+    return { ...t, refusedFields }
+  }
+
+  /** The page back from the authorisation: a new screen instance, its price answered. */
+  async function back(fake: ReturnType<typeof open>['fake'], returned: typeof fake.wx.returned) {
+    fake.wx.returned = returned
+    fake.reset()
+    const state = initialState()
+    const screen = createQuerenzhifuScreen(state, fake.ctx(ROUTE))
+    screen.onLoad()
+    await fake.respond(EP.getzhifumoney, { code: 0, money: '99.00' })
+    return { state, screen }
+  }
+
+  it('leaves for a silent snsapi_base authorisation back to this page, keeping the order\'s own fields and the screen', async () => {
+    const { fake } = await refusedForOpenid()
+    expect(fake.lines()).toEqual([
+      'reply pay/wchatPay',
+      'hide loading',
+      'wechat authorize https://wx.example.test/connect/oauth2/authorize?appid=wx0123456789abcdef' +
+        '&redirect_uri=https%3A%2F%2Fm.example.com%2Fapp%2F&response_type=code&scope=snsapi_base&state=' + STATE + '#wechat_redirect',
+    ])
+    expect(fake.wx.authorized[0]?.kept).toEqual({ route: ROUTE, state: STATE, at: fake.platform.timers.now(), form: KEPT_FORM })
+    expect(fake.wx.payments).toEqual([])
+  })
+
+  it('back with the code: the form as it was, the code bound, the same order sent again by itself and paid', async () => {
+    const { fake, refusedFields } = await refusedForOpenid()
+    const { state } = await back(fake, { code: 'wx-code-7', state: STATE, kept: fake.wx.authorized[0]!.kept })
+    expect(state).toMatchObject({ curId: 1, isAddress: REGION.checkArr, isAreaCode: REGION.checkValue, address: '文三路 100 号' })
+    expect(fake.lines('request', 'loading')).toEqual(['post index/getzhifumoney', 'loading "正在支付..."', 'post pay/bindOpenid uid=7 code=wx-code-7'])
+    await fake.respond(EP.bindOpenid, { code: 0, message: '', data: null })
+    expect(fake.sent(EP.wchatPay).map((r) => r.fields)).toEqual([refusedFields])
+    expect(fake.loading.current).toBe('正在支付...')
+    await fake.respond(EP.wchatPay, { code: 0, message: '', data: ORDER })
+    expect(fake.seen('loading', 'device', 'toast').slice(-2)).toEqual([
+      { kind: 'loading', title: null },
+      { kind: 'device', what: 'pay', provider: 'wxpay', orderInfo: ORDER_TEXT },
+    ])
+  })
+
+  it.each<[string, unknown, string]>([
+    ['a used or expired code', { code: -1, message: '微信授权已失效，请重新登录' }, '微信授权已失效，请重新登录'],
+    ['a refusal without a message', { code: -1 }, '下单失败，请稍后重试'],
+  ])('the bind refused (%s): its message as a text toast, the form kept, no order', async (_name, reply, toast) => {
+    const { fake } = await refusedForOpenid()
+    const { state } = await back(fake, { code: 'wx-code-7', state: STATE, kept: fake.wx.authorized[0]!.kept })
+    await fake.respond(EP.bindOpenid, reply)
+    expect(fake.lines('loading', 'toast')).toEqual(['loading "正在支付..."', 'hide loading', `toast "${toast}" none 2000`])
+    expect(fake.sent(EP.wchatPay)).toEqual([])
+    expect(state.address).toBe('文三路 100 号')
+  })
+
+  it('an order refused for the openid again right after the bind says so instead of leaving again', async () => {
+    const { fake } = await refusedForOpenid()
+    await back(fake, { code: 'wx-code-7', state: STATE, kept: fake.wx.authorized[0]!.kept })
+    await fake.respond(EP.bindOpenid, { code: 0, data: null })
+    await fake.respond(EP.wchatPay, NO_OPENID)
+    expect(fake.wx.authorized).toHaveLength(1)
+    expect(fake.toasts).toEqual([{ title: '请先完成微信授权', icon: 'none', duration: 2000 }])
+    expect(fake.loading.current).toBeNull()
+  })
+
+  it.each<[string, boolean, (kept: { state: string; at: number; route: string }, now: number) => { code: string; state: string; route?: string; at?: number }]>([
+    ['declined: no code, no state', true, () => ({ code: '', state: '' })],
+    ['declined: its own state without a code', true, (k) => ({ code: '', state: k.state })],
+    ['another state', false, () => ({ code: 'wx-code-7', state: 'c'.repeat(32) })],
+    ['a code without a state', false, () => ({ code: 'wx-code-7', state: '' })],
+    ['kept ten minutes ago', false, (k, now) => ({ code: 'wx-code-7', state: k.state, at: now - 10 * 60 * 1000 })],
+    ["another screen's record", false, (k) => ({ code: 'wx-code-7', state: k.state, route: 'pages/wode/index' })],
+  ])('back %s: nothing is bound or ordered (the form refilled: %s)', async (_name, refilled, make) => {
+    const { fake } = await refusedForOpenid()
+    const kept = fake.wx.authorized[0]!.kept
+    const r = make(kept, fake.platform.timers.now())
+    const { state } = await back(fake, {
+      code: r.code,
+      state: r.state,
+      kept: { ...kept, ...(r.route ? { route: r.route } : {}), ...(r.at !== undefined ? { at: r.at } : {}) },
+    })
+    expect(fake.lines('request', 'toast', 'loading')).toEqual(['post index/getzhifumoney'])
+    const empty = { curId: 0, isAddress: ['省', '市', '区'], isAreaCode: [], address: '' }
+    const full = { curId: 1, isAddress: REGION.checkArr, isAreaCode: REGION.checkValue, address: '文三路 100 号' }
+    expect(state).toMatchObject(refilled ? full : empty)
+  })
+
+  it.each<[string, boolean, string, string[]]>([
+    ['outside WeChat with no simulator: the message to open it in WeChat', false, 'wx0123456789abcdef', ['hide loading', 'ask to open in wechat']],
+    ["in WeChat's browser with no appid configured: the server's message", true, '', ['hide loading', 'toast "请先完成微信授权" none 2000']],
+  ])('with no way to authorise, %s', async (_name, inWeChat, appid, lines) => {
+    const { fake } = await refusedForOpenid((f) => {
+      Object.assign(f.config, { wechatEverywhere: false, wechatAppId: appid })
+      f.wx.inWeChat = inWeChat
+    })
+    expect(fake.lines('loading', 'toast', 'device')).toEqual(lines)
+    expect(fake.wx.authorized).toEqual([])
   })
 })

@@ -14,7 +14,7 @@ import type {
   Feedback,
   Fields,
   Http,
-  KeptSignIn,
+  KeptForm,
   ModalOptions,
   PickedImage,
   Platform,
@@ -83,7 +83,7 @@ export type FakeEventData =
   | { kind: 'close'; route: string }
   /** The screen's first load was lost in transport: the host offers its retry. */
   | { kind: 'loadLost'; route: string }
-  | { kind: 'device'; what: 'album saved' | 'album refused' | 'pay' | 'copied' | 'wechat authorize'; path?: string; provider?: string; orderInfo?: string; text?: string; address?: string }
+  | { kind: 'device'; what: 'album saved' | 'album refused' | 'pay' | 'copied' | 'wechat authorize' | 'open in wechat'; path?: string; provider?: string; orderInfo?: string; text?: string; address?: string }
 
 /** One entry of the event log: what happened, and its readable line as `dump()` prints it. */
 export type FakeEvent = FakeEventData & { line: string }
@@ -294,7 +294,7 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
   const wx = {
     inWeChat: false,
     /** what each authorisation left with: the kept record (state and time filled in) and the address */
-    authorized: [] as Array<{ kept: KeptSignIn; address: string }>,
+    authorized: [] as Array<{ kept: KeptForm; address: string }>,
     /** the state the next authorisation makes */
     nextState: 'a'.repeat(32),
     returned: null as WeChatReturn | null,
@@ -318,6 +318,10 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
       wx.payments.push({ provider, orderInfo })
       note({ kind: 'device', what: 'pay', provider, orderInfo }, `pay ${provider} ${orderInfo}`)
       return wx.payResult === 'ok' ? Promise.resolve() : Promise.reject(new Error('cancel'))
+    },
+    askToOpenInWeChat() {
+      note({ kind: 'device', what: 'open in wechat' }, 'ask to open in wechat')
+      return Promise.resolve()
     },
   }
 

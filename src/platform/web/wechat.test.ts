@@ -26,6 +26,12 @@ describe('the return from the authorisation', () => {
     ['nothing came back', '', null, null],
     ['a record of another shape', '?code=C&state=S', '{"state":"short","at":1,"route":"r"}', { code: 'C', state: 'S', kept: null }],
     ['no code, the record kept (back from "拒绝")', '', JSON.stringify(KEPT), { code: '', state: '', kept: KEPT }],
+    [
+      "another screen's form: its texts come back, anything else is left out",
+      '?code=C&state=S',
+      JSON.stringify({ ...KEPT, route: 'pages/wode/querenzhifu', form: { text1: '浙江省', value1: 33, address: '文三路', x: null } }),
+      { code: 'C', state: 'S', kept: { ...KEPT, route: 'pages/wode/querenzhifu', form: { text1: '浙江省', address: '文三路' } } },
+    ],
   ])('%s', (_label, search, stored, expected) => {
     const { win, replaced } = fakeWindow(search, stored)
     expect(captureReturn(win)).toEqual(expected)

@@ -1,17 +1,18 @@
 import { makeConfig } from '../../core/config'
-import type { KeptSignIn, WeChat, WeChatReturn } from '../types'
+import type { KeptForm, WeChat, WeChatReturn } from '../types'
 
 // WeChat in the browser: the sign-in leaves the page for WeChat's web
 // authorisation (or the stand-in's simulation of it) and comes back with
 // ?code&state; what the sign-in needs meanwhile waits in sessionStorage.
-// Payment is simulated on a sheet with the stand-in's /sim/ gateway.
+// The payment's payer openid comes the same way (a silent snsapi_base
+// authorisation). Payment itself is wechatPay.ts.
 
 export const KEPT_KEY = 'wx_oauth_pending'
 export const SIM_TIMEOUT_MS = 60_000
 const STATE = /^[0-9a-f]{32}$/
 
 /** A kept record as this client wrote it, or null. */
-export function parseKept(raw: string | null): KeptSignIn | null {
+export function parseKept(raw: string | null): KeptForm | null {
   if (raw === null) return null
   let v: unknown
   try {
@@ -21,10 +22,11 @@ export function parseKept(raw: string | null): KeptSignIn | null {
   }
   if (typeof v !== 'object' || v === null) return null
   const r = v as Record<string, unknown>
-  const f = (typeof r.form === 'object' && r.form !== null ? r.form : {}) as Record<string, unknown>
-  const s = (x: unknown) => (typeof x === 'string' ? x : '')
   if (typeof r.state !== 'string' || !STATE.test(r.state) || typeof r.at !== 'number' || typeof r.route !== 'string') return null
-  return { state: r.state, at: r.at, route: r.route, form: { iphone: s(f.iphone), code: s(f.code), codes: s(f.codes), master_id: s(f.master_id) } }
+  // Only texts come back: the screen reads its own fields, each text or absent.
+  const f = typeof r.form === 'object' && r.form !== null && !Array.isArray(r.form) ? (r.form as Record<string, unknown>) : {}
+  const form = Object.fromEntries(Object.entries(f).filter((e): e is [string, string] => typeof e[1] === 'string'))
+  return { state: r.state, at: r.at, route: r.route, form }
 }
 
 export interface ReturnWindow {
@@ -49,7 +51,7 @@ export function captureReturn(win: ReturnWindow): WeChatReturn | null {
     const rest = params.toString()
     win.history.replaceState(win.history.state, '', `${win.location.pathname}${rest === '' ? '' : `?${rest}`}${win.location.hash}`)
   }
-  let kept: KeptSignIn | null = null
+  let kept: KeptForm | null = null
   try {
     kept = parseKept(win.sessionStorage.getItem(KEPT_KEY))
     win.sessionStorage.removeItem(KEPT_KEY)
@@ -72,6 +74,9 @@ export function captureWeChatReturn(): string | null {
 export const simBase = (): string =>
   makeConfig(window.location.origin + window.location.pathname.replace(/[^/]*$/, ''), window.APP_CONFIG).isURL
 
+/** Whether config.js lets the simulator stand in for WeChat outside its browser. */
+export const simEverywhere = (): boolean => makeConfig(window.location.origin, window.APP_CONFIG).wechatEverywhere
+
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 
 export const webWeChat: WeChat = {
@@ -91,4 +96,5 @@ export const webWeChat: WeChat = {
     return r
   },
   pay: (_provider, orderInfo) => import('./wechatPay').then((m) => m.webPay(orderInfo)),
+  askToOpenInWeChat: () => import('./wechatPay').then((m) => m.webAskToOpenInWeChat()),
 }

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest'
-import { createSimPay, type PayOrder, type PaySheet } from './wechatPay'
+import type { ModalOptions, ToastOptions } from '../types'
+import { askToOpenInWeChat, bridgePay, createSimPay, createWebPay, type BridgeHost, type PayOrder, type PaySheet, type WeixinJSBridge } from './wechatPay'
 
 /** A payment sheet a test answers by hand, recording what it was asked to show. */
 function fakeSheet(order: PayOrder, log: string[]) {
@@ -45,7 +46,8 @@ function setup(replies: Record<string, string>) {
   return { pay, posts, shown, paySheets }
 }
 
-const ORDER_INFO = '{"appid":"wxsim1","partnerid":"19","prepayid":"wx25abc","package":"Sign=WXPay","noncestr":"n","timestamp":"1798178580","sign":"AB12"}'
+// The bridge's six parameters as the server wrote them; the keys' order is theirs, not alphabetical.
+const ORDER_INFO = '{"appId":"wxsim1","timeStamp":"1798178580","nonceStr":"n0nce","package":"prepay_id=wx25abc","signType":"RSA","paySign":"AB+12/=="}'
 const PAY_REPLIES = {
   'sim/wxpay/order': '{"code":0,"amount":"99.00","body":"沐岩远帆会员"}',
   'sim/wxpay/confirm': '{"code":0,"message":"支付成功"}',
@@ -116,7 +118,8 @@ describe('simulated WeChat Pay', () => {
 
   it.each<[string, string]>([
     ['order information that is no JSON', 'prepayid=wx25abc'],
-    ['order information without a prepay id', '{"appid":"wxsim1","sign":"AB12"}'],
+    ['order information without a prepay id', '{"appId":"wxsim1","package":"Sign=WXPay","paySign":"AB12"}'],
+    ['a package with nothing after "prepay_id="', '{"appId":"wxsim1","package":"prepay_id=","paySign":"AB12"}'],
   ])('%s rejects before anything is sent or shown', async (_name, orderInfo) => {
     const { posts, shown, end } = await start(PAY_REPLIES, orderInfo)
     await expect(end()).resolves.toBe('rejected')
@@ -145,5 +148,131 @@ describe('simulated WeChat Pay', () => {
     expect(paySheets).toHaveLength(2)
     paySheets[1]!.pay()
     await expect(next).resolves.toBeUndefined()
+  })
+})
+
+/** A WeixinJSBridge that records each call and answers when the test says. */
+function stubBridge() {
+  const calls: Array<{ api: string; params: unknown; answer(res: { err_msg?: unknown } | undefined): void }> = []
+  const bridge: WeixinJSBridge = { invoke: (api, params, done) => void calls.push({ api, params, answer: done }) }
+  return { bridge, calls }
+}
+
+const tick = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}
+
+describe("WeChat Pay through WeChat's own bridge", () => {
+  it('with the bridge in place: getBrandWCPayRequest gets the six parameters as received, keys in their order', async () => {
+    const { bridge, calls } = stubBridge()
+    const paid = bridgePay({ bridge: () => bridge, onReady: () => undefined }, ORDER_INFO)
+    await tick()
+    expect(calls.map((c) => c.api)).toEqual(['getBrandWCPayRequest'])
+    expect(JSON.stringify(calls[0]!.params)).toBe(ORDER_INFO)
+    calls[0]!.answer({ err_msg: 'get_brand_wcpay_request:ok' })
+    await expect(paid).resolves.toBeUndefined()
+  })
+
+  it('before the bridge is in place: nothing is invoked until WeixinJSBridgeReady, then the payment goes', async () => {
+    const { bridge, calls } = stubBridge()
+    const page: { WeixinJSBridge?: WeixinJSBridge } = {}
+    const ready: Array<() => void> = []
+    const host: BridgeHost = { bridge: () => page.WeixinJSBridge, onReady: (fn) => void ready.push(fn) }
+    const paid = bridgePay(host, ORDER_INFO)
+    await tick()
+    expect([calls.length, ready.length]).toEqual([0, 1])
+    page.WeixinJSBridge = bridge
+    ready[0]!()
+    await tick()
+    expect(JSON.stringify(calls[0]?.params)).toBe(ORDER_INFO)
+    calls[0]!.answer({ err_msg: 'get_brand_wcpay_request:ok' })
+    await expect(paid).resolves.toBeUndefined()
+  })
+
+  it.each<[string, { err_msg?: unknown } | undefined]>([
+    ['cancelled', { err_msg: 'get_brand_wcpay_request:cancel' }],
+    ['failed', { err_msg: 'get_brand_wcpay_request:fail' }],
+    ['answered with something else', { err_msg: 'system:access_denied' }],
+    ['answered with nothing', undefined],
+  ])('a payment %s rejects', async (_name, res) => {
+    const { bridge, calls } = stubBridge()
+    const paid = bridgePay({ bridge: () => bridge, onReady: () => undefined }, ORDER_INFO)
+    await tick()
+    calls[0]!.answer(res)
+    await expect(paid).rejects.toThrow()
+  })
+})
+
+describe('where the payment goes', () => {
+  it.each<[string, boolean, boolean, string]>([
+    ["WeChat's browser", true, false, 'bridge'],
+    ["WeChat's browser, the simulator configured too", true, true, 'bridge'],
+    ['another browser with the simulator', false, true, 'sim'],
+    ['another browser without it', false, false, 'elsewhere'],
+  ])('%s: the %s', async (_name, inWeChat, everywhere, road) => {
+    const taken: string[] = []
+    const pay = createWebPay({
+      inWeChat: () => inWeChat,
+      everywhere: () => everywhere,
+      bridge: (info) => (taken.push(`bridge ${info}`), Promise.resolve()),
+      sim: (info) => (taken.push(`sim ${info}`), Promise.resolve()),
+      elsewhere: () => (taken.push('elsewhere'), Promise.resolve()),
+    })
+    const outcome = await pay(ORDER_INFO).then(() => 'resolved', () => 'rejected')
+    expect(taken).toEqual([road === 'elsewhere' ? 'elsewhere' : `${road} ${ORDER_INFO}`])
+    // Where no payment can happen the payment fails, so that the screen never takes it for paid.
+    expect(outcome).toBe(road === 'elsewhere' ? 'rejected' : 'resolved')
+  })
+})
+
+describe('outside WeChat', () => {
+  function setupNotice(answer: 'confirm' | 'cancel', copyRefused = false) {
+    const modals: ModalOptions[] = []
+    const toasts: ToastOptions[] = []
+    const copied: string[] = []
+    const deps = {
+      address: () => 'https://m.example.com/app/#/pages/wode/querenzhifu',
+      feedback: {
+        toast: (o: ToastOptions) => void toasts.push(o),
+        modal: (o: ModalOptions) => (modals.push(o), Promise.resolve({ confirm: answer === 'confirm', cancel: answer === 'cancel' })),
+        showLoading: () => undefined,
+        hideLoading: () => undefined,
+      },
+      device: {
+        chooseImage: () => Promise.resolve([]),
+        saveImageToAlbum: () => Promise.resolve(),
+        makePhoneCall: () => undefined,
+        copyText: (t: string) => (copyRefused ? Promise.reject(new Error('no')) : (copied.push(t), Promise.resolve())),
+      },
+    }
+    return { deps, modals, toasts, copied }
+  }
+
+  it('says to open the page in WeChat; "复制链接" copies the page\'s address with "已复制"', async () => {
+    const { deps, modals, toasts, copied } = setupNotice('confirm')
+    await askToOpenInWeChat(deps)
+    await tick()
+    expect(modals).toEqual([
+      {
+        title: '请在微信中打开以完成支付',
+        content: 'https://m.example.com/app/#/pages/wode/querenzhifu',
+        showCancel: true,
+        confirmText: '复制链接',
+        cancelText: '取消',
+      },
+    ])
+    expect(copied).toEqual(['https://m.example.com/app/#/pages/wode/querenzhifu'])
+    expect(toasts).toEqual([{ title: '已复制', icon: 'success', duration: 1500 }])
+  })
+
+  it.each<[string, 'confirm' | 'cancel', boolean, ToastOptions[]]>([
+    ['"取消" copies nothing', 'cancel', false, []],
+    ['a refused copy says how to copy by hand', 'confirm', true, [{ title: '复制失败，请长按文字复制', icon: 'none', duration: 2000 }]],
+  ])('%s', async (_name, answer, refused, expected) => {
+    const { deps, toasts, copied } = setupNotice(answer, refused)
+    await askToOpenInWeChat(deps)
+    await tick()
+    expect(copied).toEqual([])
+    expect(toasts).toEqual(expected)
   })
 })

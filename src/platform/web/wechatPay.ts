@@ -1,13 +1,86 @@
-// The simulated WeChat Pay: the order information the app hands over is shown
-// in a payment sheet with what the stand-in's gateway says of the order, and
-// "支付" asks the gateway to complete it, as the device's payment service would.
+// WeChat Pay in the browser. The order information the app hands over is the
+// JSAPI bridge's six parameters as JSON text. Inside WeChat's browser they go to
+// WeixinJSBridge; elsewhere, with the simulator, a payment sheet stands in for
+// the bridge: it shows what the stand-in's gateway says of the order, and
+// "支付" hands the gateway the parameters, as the bridge would hand them to
+// WeChat. Anywhere else no payment can happen, and the page says so.
 // Fetched with the first payment, so the first screen does not carry it.
 
 import { NETWORK_ERROR_TEXT, parseBody } from '../../core/api'
-import { field, message, num, text } from '../../core/read'
+import { copyWithNotice } from '../../core/copy'
+import { field, isRecord, message, num, text } from '../../core/read'
+import type { Device, Feedback } from '../types'
+import { webDevice } from './device'
+import { webFeedback } from './feedback'
 import { webHttp } from './http'
-import { SIM_TIMEOUT_MS, simBase } from './wechat'
+import { SIM_TIMEOUT_MS, simBase, simEverywhere } from './wechat'
 import { openPaySheet, showPayNotice } from './wechatPaySheet'
+
+export const OPEN_IN_WECHAT_TEXT = '请在微信中打开以完成支付'
+export const COPY_ADDRESS_TEXT = '复制链接'
+export const BRIDGE_OK = 'get_brand_wcpay_request:ok'
+
+/** What WeChat's browser puts on the page, once it is ready. */
+export interface WeixinJSBridge {
+  invoke(api: 'getBrandWCPayRequest', params: unknown, done: (res: { err_msg?: unknown } | undefined) => void): void
+}
+
+/** Where the bridge comes from: the page's global, and the event WeChat fires when it is in place. */
+export interface BridgeHost {
+  bridge(): WeixinJSBridge | undefined
+  onReady(fn: () => void): void
+}
+
+/**
+ * Pays through WeChat's own bridge, once it is there (WeChat's browser may
+ * run the page's scripts before it has put it in place). The parameters go
+ * exactly as the server sent them: the bridge checks paySign over them.
+ * ":ok" resolves; ":cancel", ":fail" and anything else reject.
+ */
+export async function bridgePay(host: BridgeHost, orderInfo: string): Promise<void> {
+  const params: unknown = JSON.parse(orderInfo)
+  if (!isRecord(params)) throw new Error('the order information is no object')
+  const bridge = host.bridge() ?? (await new Promise<WeixinJSBridge | undefined>((r) => host.onReady(() => r(host.bridge()))))
+  if (bridge === undefined) throw new Error('WeixinJSBridge is missing')
+  const said = await new Promise<unknown>((r) => bridge.invoke('getBrandWCPayRequest', params, (res) => r(res?.err_msg)))
+  if (said !== BRIDGE_OK) throw new Error(`WeChat Pay: ${String(said)}`)
+}
+
+/**
+ * Where the page cannot pay: the message, and "复制链接" copies the page's
+ * address (to open in WeChat) with the app's "已复制".
+ */
+export async function askToOpenInWeChat(deps: { feedback: Feedback; device: Device; address(): string }): Promise<void> {
+  const address = deps.address()
+  const answer = await deps.feedback.modal({
+    title: OPEN_IN_WECHAT_TEXT,
+    content: address,
+    showCancel: true,
+    confirmText: COPY_ADDRESS_TEXT,
+    cancelText: '取消',
+  })
+  if (answer.confirm) copyWithNotice(deps, address)
+}
+
+export interface PayRoads {
+  /** Whether the page runs in WeChat's browser. */
+  inWeChat(): boolean
+  /** Whether the simulator stands in for WeChat outside its browser (config.js). */
+  everywhere(): boolean
+  bridge(orderInfo: string): Promise<void>
+  sim(orderInfo: string): Promise<void>
+  elsewhere(): Promise<void>
+}
+
+/** The bridge in WeChat's browser, else the simulator's sheet where it stands in, else the message. */
+export function createWebPay(roads: PayRoads): (orderInfo: string) => Promise<void> {
+  return async (orderInfo) => {
+    if (roads.inWeChat()) return roads.bridge(orderInfo)
+    if (roads.everywhere()) return roads.sim(orderInfo)
+    await roads.elsewhere()
+    throw new Error('no WeChat Pay outside WeChat')
+  }
+}
 
 /** The device's own confirmation stays this long before the app is back. */
 export const PAID_MS = 1000
@@ -52,7 +125,8 @@ export function createSimPay(deps: PayDeps): (orderInfo: string) => Promise<void
   const ask = (path: string, fields: Record<string, string>) => deps.post(path, fields).then(parseBody, () => null)
 
   async function payOnce(orderInfo: string): Promise<void> {
-    const prepayid = text(field(parseBody(orderInfo), 'prepayid'))
+    // "prepay_id=wx…": the gateway knows its order by the id alone.
+    const prepayid = /^prepay_id=(.+)$/.exec(text(field(parseBody(orderInfo), 'package')))?.[1] ?? ''
     if (prepayid === '') throw new Error('the order information has no prepay id')
     const described = await ask('sim/wxpay/order', { prepayid })
     if (num(field(described, 'code')) !== 0) {
@@ -62,7 +136,7 @@ export function createSimPay(deps: PayDeps): (orderInfo: string) => Promise<void
     const sheet = deps.paySheet({ amount: text(field(described, 'amount')), body: text(field(described, 'body')) })
     if ((await sheet.answer) !== 'pay') throw new Error('WeChat Pay cancelled')
     sheet.paying()
-    // The order information goes back exactly as the app handed it over: the gateway checks its sign.
+    // The parameters go exactly as the app handed them over, as the bridge would pass them on: the gateway checks paySign.
     const confirmed = ask('sim/wxpay/confirm', { order: orderInfo }).then((r) => ({ r }))
     const outcome = await Promise.race([confirmed, sheet.left.then(() => null)])
     if (outcome === null) throw new Error('the screen under the payment was left')
@@ -85,8 +159,32 @@ export function createSimPay(deps: PayDeps): (orderInfo: string) => Promise<void
   }
 }
 
-export const webPay = createSimPay({
+const simPay = createSimPay({
   post: (path, fields) => webHttp.post(simBase() + path, fields, SIM_TIMEOUT_MS),
   paySheet: openPaySheet,
   payNotice: showPayNotice,
+})
+
+declare global {
+  interface Window {
+    WeixinJSBridge?: WeixinJSBridge
+  }
+}
+
+export const webAskToOpenInWeChat = () =>
+  askToOpenInWeChat({ feedback: webFeedback, device: webDevice, address: () => window.location.href })
+
+export const webPay = createWebPay({
+  inWeChat: () => /MicroMessenger/i.test(window.navigator.userAgent),
+  everywhere: simEverywhere,
+  bridge: (orderInfo) =>
+    bridgePay(
+      {
+        bridge: () => window.WeixinJSBridge,
+        onReady: (fn) => document.addEventListener('WeixinJSBridgeReady', fn, { once: true }),
+      },
+      orderInfo,
+    ),
+  sim: simPay,
+  elsewhere: webAskToOpenInWeChat,
 })
