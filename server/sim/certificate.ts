@@ -20,8 +20,17 @@ const sequence = (...parts: Buffer[]) => der(0x30, ...parts)
 const SHA256_WITH_RSA = sequence(Buffer.from('06092a864886f70d01010b', 'hex'), Buffer.from('0500', 'hex'))
 const COMMON_NAME = Buffer.from('0603550403', 'hex')
 
-function integer(hex: string): Buffer {
-  const bytes = Buffer.from(hex.length % 2 === 0 ? hex : `0${hex}`, 'hex')
+/**
+ * A non-negative INTEGER in its one DER form: leading zero bytes dropped (a
+ * random serial starts with 00 one time in 256, and X.509 parsers refuse it
+ * then), one put back only where the top bit would read as a sign.
+ */
+export function integer(hex: string): Buffer {
+  let bytes = Buffer.from(hex.length % 2 === 0 ? hex : `0${hex}`, 'hex')
+  let start = 0
+  while (start < bytes.length - 1 && bytes[start] === 0) start++
+  bytes = bytes.subarray(start)
+  if (bytes.length === 0) bytes = Buffer.from([0])
   return der(0x02, (bytes[0] ?? 0) & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes)
 }
 
