@@ -96,7 +96,7 @@ describe('first screen', () => {
     })
     return release
   }
-  const launchHeader = (page: Page) => page.locator('#launch img')
+  const launchHeader = (page: Page) => page.locator('#launch-head img')
 
   it('paints the home header on the launch screen, which the home takes over in place and unchanged', async () => {
     const { page, context, errors } = await world.newPage()
@@ -112,6 +112,9 @@ describe('first screen', () => {
     expect(await page.locator('#launch').count()).toBe(0)
     const after = (await page.locator('.home__header').boundingBox())!
     expect(after).toEqual(before)
+    // The home's own header is the one on top, and takes the taps.
+    const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.home__header') !== null, [after.x + 10, after.y + 10])
+    expect(onTop).toBe(true)
     expect((await page.screenshot({ clip })).equals(onLaunch)).toBe(true)
     expect(errors).toEqual([])
     await context.close()
