@@ -390,7 +390,7 @@ function motifShapes(a: Artwork, rnd: () => number): string {
       break
     }
   }
-  return out.join('\n  ')
+  return out.join('')
 }
 
 export function renderArtwork(a: Artwork): string {
@@ -402,26 +402,26 @@ export function renderArtwork(a: Artwork): string {
   const bandTop = h - fontSize * 1.5 - (a.subcaption ? subSize * 1.6 : 0) - h * 0.04
   const font = "'PingFang SC','Hiragino Sans GB','Microsoft YaHei','Noto Sans CJK SC','WenQuanYi Micro Hei',sans-serif"
   const captionY = a.subcaption ? h - subSize * 1.6 - h * 0.05 : h - h * 0.06
-  return `<?xml version="1.0" encoding="UTF-8"?>
-<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" role="img" aria-label="${escapeXml(a.caption)}">
-  <defs>
-    <linearGradient id="${id}" x1="0" y1="0" x2="0.3" y2="1">
-      <stop offset="0" stop-color="${a.sky[0]}"/>
-      <stop offset="1" stop-color="${a.sky[1]}"/>
-    </linearGradient>
-    <linearGradient id="${id}b" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="#000000" stop-opacity="0"/>
-      <stop offset="1" stop-color="#000000" stop-opacity="0.45"/>
-    </linearGradient>
-  </defs>
-  <rect width="${w}" height="${h}" fill="url(#${id})"/>
-  ${motifShapes(a, rnd)}
-  <rect x="0" y="${r1(bandTop)}" width="${w}" height="${r1(h - bandTop)}" fill="url(#${id}b)"/>
-  <text x="${r1(w * 0.05)}" y="${r1(captionY)}" font-family="${font}" font-size="${fontSize}" font-weight="bold" fill="#ffffff">${escapeXml(a.caption)}</text>${
-    a.subcaption
-      ? `\n  <text x="${r1(w * 0.05)}" y="${r1(h - h * 0.05)}" font-family="${font}" font-size="${subSize}" fill="#ffffff" opacity="0.9">${escapeXml(a.subcaption)}</text>`
-      : ''
-  }
-</svg>
-`
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" role="img" aria-label="${escapeXml(a.caption)}">` +
+    `<style>text{font-family:${font};fill:#fff}</style>` +
+    `<defs><linearGradient id="${id}" x2=".3" y2="1"><stop stop-color="${a.sky[0]}"/><stop offset="1" stop-color="${a.sky[1]}"/></linearGradient>` +
+    // Black from clear to .45 opaque, top to bottom: the band under the caption.
+    `<linearGradient id="${id}b" x2="0" y2="1"><stop stop-opacity="0"/><stop offset="1" stop-opacity=".45"/></linearGradient></defs>` +
+    `<rect width="${w}" height="${h}" fill="url(#${id})"/>` +
+    motifShapes(a, rnd) +
+    `<rect y="${r1(bandTop)}" width="${w}" height="${r1(h - bandTop)}" fill="url(#${id}b)"/>` +
+    `<text x="${r1(w * 0.05)}" y="${r1(captionY)}" font-size="${fontSize}" font-weight="bold">${escapeXml(a.caption)}</text>` +
+    (a.subcaption ? `<text x="${r1(w * 0.05)}" y="${r1(h - h * 0.05)}" font-size="${subSize}" opacity="0.9">${escapeXml(a.subcaption)}</text>` : '') +
+    '</svg>\n'
+  return compact(svg)
+}
+
+/**
+ * The same drawing in fewer bytes: the server sends uploads as they are, and
+ * the first screen shows several of these. Only the spelling changes: "#ffffff"
+ * as "#fff", "0.9" as ".9".
+ */
+function compact(svg: string): string {
+  return svg.replace(/="#([0-9a-f])\1([0-9a-f])\2([0-9a-f])\3"/gi, '="#$1$2$3"').replace(/="0\.(\d)/g, '=".$1')
 }

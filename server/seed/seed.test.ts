@@ -11,7 +11,7 @@ describe('demo artwork', () => {
     const svgs = arts.map(renderArtwork)
     expect(new Set(svgs).size).toBe(svgs.length)
     for (const svg of svgs) {
-      expect(svg).toMatch(/^<\?xml[^>]*\?>\s*<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/)
+      expect(svg).toMatch(/^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/)
       expect(svg).not.toMatch(/NaN|undefined|<script|href=/)
       expect(svg).toMatch(/<text [^>]*>[^<]*[\u4e00-\u9fff]/)
     }
