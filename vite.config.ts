@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
 import { inlineCssPlugin } from './scripts/inlineCss.ts'
+import { inlineIconPlugin } from './scripts/inlineIcon.ts'
 import { precompressPlugin } from './scripts/precompress.ts'
 
 // Vant's icon font names a copy on a third-party host as a fallback to the
@@ -17,7 +18,7 @@ function noRemoteFonts(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [noRemoteFonts(), vue(), inlineCssPlugin(), precompressPlugin()],
+  plugins: [noRemoteFonts(), vue(), inlineCssPlugin(), inlineIconPlugin(), precompressPlugin()],
   // The stand-in server serves dist/ and the API on one origin.
   base: '/',
   define: {

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { PNG } from 'pngjs'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startWorld, visibleScreen, type World } from './harness'
 
@@ -82,6 +83,53 @@ describe('first screen', () => {
     }
     expect(off.slice(0, 5)).toEqual([])
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  // The entry held back, so the launch screen stays as long as the test looks at it.
+  async function holdEntry(page: Page) {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    return release
+  }
+  const launchHeader = (page: Page) => page.locator('#launch-head img')
+
+  it('paints the home header on the launch screen, which the home takes over in place and unchanged', async () => {
+    const { page, context, errors } = await world.newPage()
+    const release = await holdEntry(page)
+    await page.goto(world.base, { waitUntil: 'commit' })
+    await expect.poll(() => launchHeader(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const before = (await launchHeader(page).boundingBox())!
+    // Above the home's search box and share button, which come with the home.
+    const clip = { x: before.x, y: before.y, width: before.width, height: Math.floor(before.height * 0.5) }
+    const onLaunch = await page.screenshot({ clip })
+    release()
+    await expect.poll(() => page.locator('.index-list__cell').count()).toBe(6)
+    expect(await page.locator('#launch').count()).toBe(0)
+    const after = (await page.locator('.home__header').boundingBox())!
+    expect(after).toEqual(before)
+    // The home's own header is the one on top, and takes the taps.
+    const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.home__header') !== null, [after.x + 10, after.y + 10])
+    expect(onTop).toBe(true)
+    expect((await page.screenshot({ clip })).equals(onLaunch)).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it.each([
+    ['a pushed screen', '#/pages/index/xuanchuanDetails?id=1'],
+    ['another tab', '#/pages/wode/index'],
+    ['a return from WeChat', '?code=c1&state=s1'],
+  ])('shows no home header on the launch screen of %s', async (_what, address) => {
+    const { page, context } = await world.newPage()
+    await holdEntry(page)
+    await page.goto(world.base + address, { waitUntil: 'commit' })
+    await page.waitForSelector('#launch')
+    expect(await launchHeader(page).isVisible()).toBe(false)
     await context.close()
   })
 

@@ -56,5 +56,7 @@ navigator.start(start.route, start.query)
 // itself comes then too: the first screen does not wait for its code.
 requestAnimationFrame(() => {
   document.getElementById('launch')?.remove()
+  // The page's own copy of the home header goes under the home's, which covers it.
+  document.getElementById('launch-head')?.classList.add('launch-head--under')
   import('./shell/prefetch').then((m) => m.prefetchWhenIdle(loadFeedback), () => undefined)
 })

@@ -20,9 +20,13 @@ describe('the client build', () => {
     await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', customLogger: logger, build: { outDir, emptyOutDir: true } })
     expect(warnings).toEqual([])
     const html = readFileSync(join(outDir, 'index.html'), 'utf8')
-    const scripts = html.match(/<script\b[^>]*>/g) ?? []
+    // (The inline one, which decides whether the launch screen paints the home's header, runs at once.)
+    const scripts = (html.match(/<script\b[^>]*>/g) ?? []).filter((s) => /\bsrc=/.test(s))
     // Deferred and module scripts run in document order: config.js first.
     expect(scripts[0]).toMatch(/^<script defer\s+src="\.\/config\.js"\s*>$/)
     expect(scripts.slice(1).every((s) => s.includes('type="module"'))).toBe(true)
+    // The page icon is in the page: the browser asks for it again at every address change.
+    const icon = /<link\b[^>]*\brel="icon"[^>]*\bhref="data:image\/png;base64,([^"]+)"/.exec(html)?.[1]
+    expect(Buffer.from(icon ?? '', 'base64').equals(readFileSync(join(root, 'public', 'static', 'images', 'icon-64.png')))).toBe(true)
   }, 60_000)
 })

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -5,7 +6,7 @@ import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectRefusal, startServer, toReply, type Harness } from '../test/harness'
 import { route } from './api'
-import { isSameOrigin, PAGE_CSP } from './security'
+import { isSameOrigin, PAGE_CSP, PAGE_SCRIPT_HASHES } from './security'
 
 let h: Harness
 let clientDir: string
@@ -167,6 +168,15 @@ describe('static files and headers', () => {
       expect(r.headers['x-content-type-options']).toBe('nosniff')
     }
     expect((await h.post('index/getclassInfo')).headers['content-type']).toBe('application/json; charset=utf-8')
+  })
+
+  it("allows exactly the client page's inline scripts, by their hashes", () => {
+    const html = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'index.html'), 'utf8')
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`)
+    expect(inline.length).toBeGreaterThan(0)
+    expect(PAGE_SCRIPT_HASHES).toEqual(inline)
+    const scriptSrc = PAGE_CSP.split('; ').find((d) => d.startsWith('script-src '))
+    expect(scriptSrc).toBe(`script-src 'self' ${inline.join(' ')}`)
   })
 
   it('serves uploads below /uploads/', async () => {

@@ -2,9 +2,16 @@ import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, CODE, envelope } from './errors'
 
+/**
+ * The page's one inline script (index.html: whether the launch screen paints
+ * the home's header), allowed by its hash and by nothing looser: it must be
+ * decided before the first paint, before any file could arrive.
+ */
+export const PAGE_SCRIPT_HASHES = ["'sha256-9t5IEJrf4EksHUiDR0B+rOIp+6VnRKBNnZa1YIRubgU='"]
+
 export const PAGE_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' ${PAGE_SCRIPT_HASHES.join(' ')}`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "font-src 'self' data:",

@@ -55,7 +55,11 @@ function random(seed: number): () => number {
   }
 }
 
-const r1 = (n: number) => Math.round(n * 10) / 10
+// Positions and sizes to the unit: the pictures are drawn at about twice the
+// size a phone shows them, so a unit is about one screen pixel. Line widths
+// and opacities keep their tenth.
+const rp = (n: number) => Math.round(n)
+const rw = (n: number) => Math.round(n * 10) / 10
 
 function escapeXml(s: string): string {
   return s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string)
@@ -63,7 +67,7 @@ function escapeXml(s: string): string {
 
 function heart(x: number, y: number, size: number, fill: string, opacity: number): string {
   const s = size / 2
-  return `<path d="M${r1(x)} ${r1(y + s * 0.6)} C${r1(x - s * 1.6)} ${r1(y - s * 0.5)} ${r1(x - s * 0.5)} ${r1(y - s * 1.4)} ${r1(x)} ${r1(y - s * 0.5)} C${r1(x + s * 0.5)} ${r1(y - s * 1.4)} ${r1(x + s * 1.6)} ${r1(y - s * 0.5)} ${r1(x)} ${r1(y + s * 0.6)} Z" fill="${fill}" opacity="${opacity}"/>`
+  return `<path d="M${rp(x)} ${rp(y + s * 0.6)} C${rp(x - s * 1.6)} ${rp(y - s * 0.5)} ${rp(x - s * 0.5)} ${rp(y - s * 1.4)} ${rp(x)} ${rp(y - s * 0.5)} C${rp(x + s * 0.5)} ${rp(y - s * 1.4)} ${rp(x + s * 1.6)} ${rp(y - s * 0.5)} ${rp(x)} ${rp(y + s * 0.6)} Z" fill="${fill}" opacity="${opacity}"/>`
 }
 
 function motifShapes(a: Artwork, rnd: () => number): string {
@@ -71,17 +75,17 @@ function motifShapes(a: Artwork, rnd: () => number): string {
   const out: string[] = []
   switch (a.motif) {
     case 'mountains': {
-      out.push(`<circle cx="${r1(w * (0.65 + rnd() * 0.2))}" cy="${r1(h * 0.28)}" r="${r1(h * 0.11)}" fill="#fff6d8" opacity="0.9"/>`)
+      out.push(`<circle cx="${rp(w * (0.65 + rnd() * 0.2))}" cy="${rp(h * 0.28)}" r="${rp(h * 0.11)}" fill="#fff6d8" opacity="0.9"/>`)
       for (let layer = 0; layer < 3; layer++) {
         const base = h * (0.62 + layer * 0.12)
-        let d = `M0 ${r1(h)} L0 ${r1(base)}`
+        let d = `M0 ${rp(h)} L0 ${rp(base)}`
         const peaks = 3 + layer
         for (let i = 0; i <= peaks; i++) {
           const x = (w / peaks) * i
           const y = base - h * (0.12 + rnd() * 0.22) * (1 - layer * 0.25)
-          d += ` L${r1(x - w / peaks / 2)} ${r1(y)} L${r1(x)} ${r1(base)}`
+          d += ` L${rp(x - w / peaks / 2)} ${rp(y)} L${rp(x)} ${rp(base)}`
         }
-        d += ` L${r1(w)} ${r1(h)} Z`
+        d += ` L${rp(w)} ${rp(h)} Z`
         out.push(`<path d="${d}" fill="${ink}" opacity="${0.45 + layer * 0.2}"/>`)
       }
       break
@@ -93,15 +97,15 @@ function motifShapes(a: Artwork, rnd: () => number): string {
       for (let i = 0; i < 9 && x < w * 0.62; i++) {
         const bw = w * (0.035 + rnd() * 0.03)
         const bh = h * (0.3 + rnd() * 0.22)
-        out.push(`<rect x="${r1(x)}" y="${r1(shelf - bh)}" width="${r1(bw)}" height="${r1(bh)}" rx="3" fill="${colors[i % colors.length]}" opacity="0.92"/>`)
+        out.push(`<rect x="${rp(x)}" y="${rp(shelf - bh)}" width="${rp(bw)}" height="${rp(bh)}" rx="3" fill="${colors[i % colors.length]}" opacity="0.92"/>`)
         x += bw + w * 0.006
       }
-      out.push(`<rect x="${r1(w * 0.08)}" y="${r1(shelf)}" width="${r1(w * 0.84)}" height="${r1(h * 0.03)}" fill="#5a3e2b" opacity="0.8"/>`)
+      out.push(`<rect x="${rp(w * 0.08)}" y="${rp(shelf)}" width="${rp(w * 0.84)}" height="${rp(h * 0.03)}" fill="#5a3e2b" opacity="0.8"/>`)
       const cx = w * 0.78
       const cy = h * 0.52
       const bw = w * 0.12
-      out.push(`<path d="M${r1(cx)} ${r1(cy + h * 0.06)} L${r1(cx - bw)} ${r1(cy)} L${r1(cx - bw)} ${r1(cy - h * 0.2)} L${r1(cx)} ${r1(cy - h * 0.14)} Z" fill="#ffffff" opacity="0.95"/>`)
-      out.push(`<path d="M${r1(cx)} ${r1(cy + h * 0.06)} L${r1(cx + bw)} ${r1(cy)} L${r1(cx + bw)} ${r1(cy - h * 0.2)} L${r1(cx)} ${r1(cy - h * 0.14)} Z" fill="#f3f0e8" opacity="0.95"/>`)
+      out.push(`<path d="M${rp(cx)} ${rp(cy + h * 0.06)} L${rp(cx - bw)} ${rp(cy)} L${rp(cx - bw)} ${rp(cy - h * 0.2)} L${rp(cx)} ${rp(cy - h * 0.14)} Z" fill="#ffffff" opacity="0.95"/>`)
+      out.push(`<path d="M${rp(cx)} ${rp(cy + h * 0.06)} L${rp(cx + bw)} ${rp(cy)} L${rp(cx + bw)} ${rp(cy - h * 0.2)} L${rp(cx)} ${rp(cy - h * 0.14)} Z" fill="#f3f0e8" opacity="0.95"/>`)
       break
     }
     case 'hearts': {
@@ -109,31 +113,31 @@ function motifShapes(a: Artwork, rnd: () => number): string {
         const size = h * (0.12 + rnd() * 0.22)
         out.push(heart(w * (0.1 + rnd() * 0.8), h * (0.2 + rnd() * 0.45), size, i % 2 ? '#ffffff' : ink, 0.55 + rnd() * 0.4))
       }
-      out.push(`<ellipse cx="${r1(w / 2)}" cy="${r1(h * 1.02)}" rx="${r1(w * 0.7)}" ry="${r1(h * 0.2)}" fill="#ffffff" opacity="0.35"/>`)
+      out.push(`<ellipse cx="${rp(w / 2)}" cy="${rp(h * 1.02)}" rx="${rp(w * 0.7)}" ry="${rp(h * 0.2)}" fill="#ffffff" opacity="0.35"/>`)
       break
     }
     case 'lecture': {
       const x = w * 0.62
-      out.push(`<path d="M${r1(x)} ${r1(h * 0.5)} L${r1(x + w * 0.16)} ${r1(h * 0.5)} L${r1(x + w * 0.13)} ${r1(h * 0.85)} L${r1(x + w * 0.03)} ${r1(h * 0.85)} Z" fill="${ink}"/>`)
-      out.push(`<line x1="${r1(x + w * 0.08)}" y1="${r1(h * 0.5)}" x2="${r1(x + w * 0.05)}" y2="${r1(h * 0.36)}" stroke="${ink}" stroke-width="${r1(h * 0.012)}"/>`)
-      out.push(`<circle cx="${r1(x + w * 0.05)}" cy="${r1(h * 0.33)}" r="${r1(h * 0.035)}" fill="${ink}"/>`)
+      out.push(`<path d="M${rp(x)} ${rp(h * 0.5)} L${rp(x + w * 0.16)} ${rp(h * 0.5)} L${rp(x + w * 0.13)} ${rp(h * 0.85)} L${rp(x + w * 0.03)} ${rp(h * 0.85)} Z" fill="${ink}"/>`)
+      out.push(`<line x1="${rp(x + w * 0.08)}" y1="${rp(h * 0.5)}" x2="${rp(x + w * 0.05)}" y2="${rp(h * 0.36)}" stroke="${ink}" stroke-width="${rw(h * 0.012)}"/>`)
+      out.push(`<circle cx="${rp(x + w * 0.05)}" cy="${rp(h * 0.33)}" r="${rp(h * 0.035)}" fill="${ink}"/>`)
       for (let i = 0; i < 3; i++) {
         const bx = w * (0.1 + i * 0.14)
         const by = h * (0.22 + rnd() * 0.2)
-        out.push(`<rect x="${r1(bx)}" y="${r1(by)}" width="${r1(w * 0.12)}" height="${r1(h * 0.12)}" rx="${r1(h * 0.04)}" fill="#ffffff" opacity="${0.6 + i * 0.12}"/>`)
+        out.push(`<rect x="${rp(bx)}" y="${rp(by)}" width="${rp(w * 0.12)}" height="${rp(h * 0.12)}" rx="${rp(h * 0.04)}" fill="#ffffff" opacity="${0.6 + i * 0.12}"/>`)
       }
       for (let i = 0; i < 6; i++) {
-        out.push(`<circle cx="${r1(w * (0.08 + i * 0.085))}" cy="${r1(h * 0.8)}" r="${r1(h * 0.05)}" fill="${ink}" opacity="0.6"/>`)
+        out.push(`<circle cx="${rp(w * (0.08 + i * 0.085))}" cy="${rp(h * 0.8)}" r="${rp(h * 0.05)}" fill="${ink}" opacity="0.6"/>`)
       }
       break
     }
     case 'trees': {
-      out.push(`<rect x="0" y="${r1(h * 0.8)}" width="${w}" height="${r1(h * 0.2)}" fill="${ink}" opacity="0.35"/>`)
+      out.push(`<rect x="0" y="${rp(h * 0.8)}" width="${w}" height="${rp(h * 0.2)}" fill="${ink}" opacity="0.35"/>`)
       for (let i = 0; i < 7; i++) {
         const x = w * (0.06 + i * 0.14 + rnd() * 0.04)
         const th = h * (0.3 + rnd() * 0.25)
-        out.push(`<rect x="${r1(x - w * 0.008)}" y="${r1(h * 0.8 - th * 0.3)}" width="${r1(w * 0.016)}" height="${r1(th * 0.3)}" fill="#6b4f3a"/>`)
-        out.push(`<path d="M${r1(x)} ${r1(h * 0.8 - th)} L${r1(x - w * 0.05)} ${r1(h * 0.8 - th * 0.25)} L${r1(x + w * 0.05)} ${r1(h * 0.8 - th * 0.25)} Z" fill="${ink}" opacity="${0.7 + rnd() * 0.3}"/>`)
+        out.push(`<rect x="${rp(x - w * 0.008)}" y="${rp(h * 0.8 - th * 0.3)}" width="${rp(w * 0.016)}" height="${rp(th * 0.3)}" fill="#6b4f3a"/>`)
+        out.push(`<path d="M${rp(x)} ${rp(h * 0.8 - th)} L${rp(x - w * 0.05)} ${rp(h * 0.8 - th * 0.25)} L${rp(x + w * 0.05)} ${rp(h * 0.8 - th * 0.25)} Z" fill="${ink}" opacity="${0.7 + rnd() * 0.3}"/>`)
       }
       break
     }
@@ -141,12 +145,12 @@ function motifShapes(a: Artwork, rnd: () => number): string {
       for (let i = 0; i < 4; i++) {
         const y = h * (0.5 + i * 0.12)
         const amp = h * 0.04
-        let d = `M0 ${r1(y)}`
-        for (let x = 0; x <= w; x += w / 6) d += ` Q${r1(x + w / 12)} ${r1(y - amp)} ${r1(x + w / 6)} ${r1(y)}`
+        let d = `M0 ${rp(y)}`
+        for (let x = 0; x <= w; x += w / 6) d += ` Q${rp(x + w / 12)} ${rp(y - amp)} ${rp(x + w / 6)} ${rp(y)}`
         d += ` L${w} ${h} L0 ${h} Z`
         out.push(`<path d="${d}" fill="${i % 2 ? '#ffffff' : ink}" opacity="${0.25 + i * 0.15}"/>`)
       }
-      out.push(`<circle cx="${r1(w * 0.2)}" cy="${r1(h * 0.25)}" r="${r1(h * 0.08)}" fill="#ffffff" opacity="0.8"/>`)
+      out.push(`<circle cx="${rp(w * 0.2)}" cy="${rp(h * 0.25)}" r="${rp(h * 0.08)}" fill="#ffffff" opacity="0.8"/>`)
       break
     }
     case 'city': {
@@ -154,9 +158,9 @@ function motifShapes(a: Artwork, rnd: () => number): string {
       while (x < w) {
         const bw = w * (0.06 + rnd() * 0.06)
         const bh = h * (0.25 + rnd() * 0.4)
-        out.push(`<rect x="${r1(x)}" y="${r1(h - bh)}" width="${r1(bw - 2)}" height="${r1(bh)}" fill="${ink}" opacity="${0.6 + rnd() * 0.35}"/>`)
+        out.push(`<rect x="${rp(x)}" y="${rp(h - bh)}" width="${rp(bw - 2)}" height="${rp(bh)}" fill="${ink}" opacity="${0.6 + rnd() * 0.35}"/>`)
         for (let wy = h - bh + h * 0.04; wy < h - h * 0.05; wy += h * 0.07) {
-          if (rnd() > 0.45) out.push(`<rect x="${r1(x + bw * 0.25)}" y="${r1(wy)}" width="${r1(bw * 0.2)}" height="${r1(h * 0.03)}" fill="#ffe9a8" opacity="0.85"/>`)
+          if (rnd() > 0.45) out.push(`<rect x="${rp(x + bw * 0.25)}" y="${rp(wy)}" width="${rp(bw * 0.2)}" height="${rp(h * 0.03)}" fill="#ffe9a8" opacity="0.85"/>`)
         }
         x += bw
       }
@@ -168,11 +172,11 @@ function motifShapes(a: Artwork, rnd: () => number): string {
       const r = h * 0.16
       for (let i = 0; i < 12; i++) {
         const t = (Math.PI * 2 * i) / 12
-        out.push(`<line x1="${r1(cx + Math.cos(t) * r * 1.3)}" y1="${r1(cy + Math.sin(t) * r * 1.3)}" x2="${r1(cx + Math.cos(t) * r * 1.8)}" y2="${r1(cy + Math.sin(t) * r * 1.8)}" stroke="#fff3c4" stroke-width="${r1(h * 0.015)}" stroke-linecap="round"/>`)
+        out.push(`<line x1="${rp(cx + Math.cos(t) * r * 1.3)}" y1="${rp(cy + Math.sin(t) * r * 1.3)}" x2="${rp(cx + Math.cos(t) * r * 1.8)}" y2="${rp(cy + Math.sin(t) * r * 1.8)}" stroke="#fff3c4" stroke-width="${rw(h * 0.015)}" stroke-linecap="round"/>`)
       }
-      out.push(`<circle cx="${r1(cx)}" cy="${r1(cy)}" r="${r1(r)}" fill="#ffd76a"/>`)
-      out.push(`<ellipse cx="${r1(w * 0.25)}" cy="${r1(h * 1.05)}" rx="${r1(w * 0.45)}" ry="${r1(h * 0.3)}" fill="${ink}" opacity="0.8"/>`)
-      out.push(`<ellipse cx="${r1(w * 0.8)}" cy="${r1(h * 1.1)}" rx="${r1(w * 0.45)}" ry="${r1(h * 0.32)}" fill="${ink}" opacity="0.6"/>`)
+      out.push(`<circle cx="${rp(cx)}" cy="${rp(cy)}" r="${rp(r)}" fill="#ffd76a"/>`)
+      out.push(`<ellipse cx="${rp(w * 0.25)}" cy="${rp(h * 1.05)}" rx="${rp(w * 0.45)}" ry="${rp(h * 0.3)}" fill="${ink}" opacity="0.8"/>`)
+      out.push(`<ellipse cx="${rp(w * 0.8)}" cy="${rp(h * 1.1)}" rx="${rp(w * 0.45)}" ry="${rp(h * 0.32)}" fill="${ink}" opacity="0.6"/>`)
       break
     }
     case 'lanterns': {
@@ -180,36 +184,36 @@ function motifShapes(a: Artwork, rnd: () => number): string {
         const x = w * (0.15 + i * 0.23)
         const y = h * (0.3 + (i % 2) * 0.12)
         const r = h * (0.09 + rnd() * 0.03)
-        out.push(`<line x1="${r1(x)}" y1="0" x2="${r1(x)}" y2="${r1(y - r)}" stroke="#7a1f1f" stroke-width="2"/>`)
-        out.push(`<ellipse cx="${r1(x)}" cy="${r1(y)}" rx="${r1(r * 1.25)}" ry="${r1(r)}" fill="${ink}"/>`)
-        out.push(`<rect x="${r1(x - r * 0.5)}" y="${r1(y - r - 4)}" width="${r1(r)}" height="6" fill="#f6c453"/>`)
-        out.push(`<rect x="${r1(x - r * 0.5)}" y="${r1(y + r - 2)}" width="${r1(r)}" height="6" fill="#f6c453"/>`)
-        out.push(`<line x1="${r1(x)}" y1="${r1(y + r + 4)}" x2="${r1(x)}" y2="${r1(y + r * 1.8)}" stroke="#f6c453" stroke-width="3"/>`)
+        out.push(`<line x1="${rp(x)}" y1="0" x2="${rp(x)}" y2="${rp(y - r)}" stroke="#7a1f1f" stroke-width="2"/>`)
+        out.push(`<ellipse cx="${rp(x)}" cy="${rp(y)}" rx="${rp(r * 1.25)}" ry="${rp(r)}" fill="${ink}"/>`)
+        out.push(`<rect x="${rp(x - r * 0.5)}" y="${rp(y - r - 4)}" width="${rp(r)}" height="6" fill="#f6c453"/>`)
+        out.push(`<rect x="${rp(x - r * 0.5)}" y="${rp(y + r - 2)}" width="${rp(r)}" height="6" fill="#f6c453"/>`)
+        out.push(`<line x1="${rp(x)}" y1="${rp(y + r + 4)}" x2="${rp(x)}" y2="${rp(y + r * 1.8)}" stroke="#f6c453" stroke-width="3"/>`)
       }
       break
     }
     case 'stars': {
       for (let i = 0; i < 40; i++) {
-        out.push(`<circle cx="${r1(rnd() * w)}" cy="${r1(rnd() * h * 0.7)}" r="${r1(1 + rnd() * 2.5)}" fill="#ffffff" opacity="${r1(0.4 + rnd() * 0.6)}"/>`)
+        out.push(`<circle cx="${rp(rnd() * w)}" cy="${rp(rnd() * h * 0.7)}" r="${rp(1 + rnd() * 2.5)}" fill="#ffffff" opacity="${rw(0.4 + rnd() * 0.6)}"/>`)
       }
       const mx = w * 0.78
       const my = h * 0.25
       const mr = h * 0.1
-      out.push(`<circle cx="${r1(mx)}" cy="${r1(my)}" r="${r1(mr)}" fill="#fff7d6"/>`)
-      out.push(`<circle cx="${r1(mx + mr * 0.45)}" cy="${r1(my - mr * 0.25)}" r="${r1(mr * 0.9)}" fill="${a.sky[0]}"/>`)
-      out.push(`<path d="M0 ${r1(h * 0.85)} Q${r1(w * 0.3)} ${r1(h * 0.7)} ${r1(w * 0.6)} ${r1(h * 0.82)} T${w} ${r1(h * 0.78)} L${w} ${h} L0 ${h} Z" fill="${ink}" opacity="0.85"/>`)
+      out.push(`<circle cx="${rp(mx)}" cy="${rp(my)}" r="${rp(mr)}" fill="#fff7d6"/>`)
+      out.push(`<circle cx="${rp(mx + mr * 0.45)}" cy="${rp(my - mr * 0.25)}" r="${rp(mr * 0.9)}" fill="${a.sky[0]}"/>`)
+      out.push(`<path d="M0 ${rp(h * 0.85)} Q${rp(w * 0.3)} ${rp(h * 0.7)} ${rp(w * 0.6)} ${rp(h * 0.82)} T${w} ${rp(h * 0.78)} L${w} ${h} L0 ${h} Z" fill="${ink}" opacity="0.85"/>`)
       break
     }
     case 'tea': {
       const cx = w * 0.5
       const cy = h * 0.6
       const cw = w * 0.18
-      out.push(`<ellipse cx="${r1(cx)}" cy="${r1(cy + h * 0.16)}" rx="${r1(cw * 1.4)}" ry="${r1(h * 0.04)}" fill="#ffffff" opacity="0.7"/>`)
-      out.push(`<path d="M${r1(cx - cw)} ${r1(cy - h * 0.08)} L${r1(cx + cw)} ${r1(cy - h * 0.08)} Q${r1(cx + cw)} ${r1(cy + h * 0.16)} ${r1(cx)} ${r1(cy + h * 0.16)} Q${r1(cx - cw)} ${r1(cy + h * 0.16)} ${r1(cx - cw)} ${r1(cy - h * 0.08)} Z" fill="${ink}"/>`)
-      out.push(`<path d="M${r1(cx + cw * 0.95)} ${r1(cy - h * 0.02)} q${r1(cw * 0.5)} 0 ${r1(cw * 0.4)} ${r1(h * 0.08)} q${r1(-cw * 0.1)} ${r1(h * 0.05)} ${r1(-cw * 0.5)} ${r1(h * 0.04)}" fill="none" stroke="${ink}" stroke-width="${r1(h * 0.02)}"/>`)
+      out.push(`<ellipse cx="${rp(cx)}" cy="${rp(cy + h * 0.16)}" rx="${rp(cw * 1.4)}" ry="${rp(h * 0.04)}" fill="#ffffff" opacity="0.7"/>`)
+      out.push(`<path d="M${rp(cx - cw)} ${rp(cy - h * 0.08)} L${rp(cx + cw)} ${rp(cy - h * 0.08)} Q${rp(cx + cw)} ${rp(cy + h * 0.16)} ${rp(cx)} ${rp(cy + h * 0.16)} Q${rp(cx - cw)} ${rp(cy + h * 0.16)} ${rp(cx - cw)} ${rp(cy - h * 0.08)} Z" fill="${ink}"/>`)
+      out.push(`<path d="M${rp(cx + cw * 0.95)} ${rp(cy - h * 0.02)} q${rp(cw * 0.5)} 0 ${rp(cw * 0.4)} ${rp(h * 0.08)} q${rp(-cw * 0.1)} ${rp(h * 0.05)} ${rp(-cw * 0.5)} ${rp(h * 0.04)}" fill="none" stroke="${ink}" stroke-width="${rw(h * 0.02)}"/>`)
       for (let i = -1; i <= 1; i++) {
         const sx = cx + i * cw * 0.45
-        out.push(`<path d="M${r1(sx)} ${r1(cy - h * 0.12)} q${r1(-cw * 0.2)} ${r1(-h * 0.06)} 0 ${r1(-h * 0.12)} t0 ${r1(-h * 0.12)}" fill="none" stroke="#ffffff" stroke-width="${r1(h * 0.012)}" opacity="0.8" stroke-linecap="round"/>`)
+        out.push(`<path d="M${rp(sx)} ${rp(cy - h * 0.12)} q${rp(-cw * 0.2)} ${rp(-h * 0.06)} 0 ${rp(-h * 0.12)} t0 ${rp(-h * 0.12)}" fill="none" stroke="#ffffff" stroke-width="${rw(h * 0.012)}" opacity="0.8" stroke-linecap="round"/>`)
       }
       break
     }
@@ -218,12 +222,12 @@ function motifShapes(a: Artwork, rnd: () => number): string {
       const r = h * 0.13
       const x1 = w * 0.38
       const x2 = w * 0.62
-      out.push(`<rect x="0" y="${r1(y + r)}" width="${w}" height="${r1(h - y - r)}" fill="${ink}" opacity="0.3"/>`)
-      out.push(`<circle cx="${r1(x1)}" cy="${r1(y)}" r="${r1(r)}" fill="none" stroke="${ink}" stroke-width="${r1(h * 0.018)}"/>`)
-      out.push(`<circle cx="${r1(x2)}" cy="${r1(y)}" r="${r1(r)}" fill="none" stroke="${ink}" stroke-width="${r1(h * 0.018)}"/>`)
-      out.push(`<path d="M${r1(x1)} ${r1(y)} L${r1(w * 0.47)} ${r1(y - r * 1.1)} L${r1(w * 0.57)} ${r1(y - r * 1.1)} L${r1(x2)} ${r1(y)} M${r1(w * 0.47)} ${r1(y - r * 1.1)} L${r1(w * 0.5)} ${r1(y)} L${r1(x1)} ${r1(y)}" fill="none" stroke="#ffffff" stroke-width="${r1(h * 0.014)}" stroke-linejoin="round"/>`)
+      out.push(`<rect x="0" y="${rp(y + r)}" width="${w}" height="${rp(h - y - r)}" fill="${ink}" opacity="0.3"/>`)
+      out.push(`<circle cx="${rp(x1)}" cy="${rp(y)}" r="${rp(r)}" fill="none" stroke="${ink}" stroke-width="${rw(h * 0.018)}"/>`)
+      out.push(`<circle cx="${rp(x2)}" cy="${rp(y)}" r="${rp(r)}" fill="none" stroke="${ink}" stroke-width="${rw(h * 0.018)}"/>`)
+      out.push(`<path d="M${rp(x1)} ${rp(y)} L${rp(w * 0.47)} ${rp(y - r * 1.1)} L${rp(w * 0.57)} ${rp(y - r * 1.1)} L${rp(x2)} ${rp(y)} M${rp(w * 0.47)} ${rp(y - r * 1.1)} L${rp(w * 0.5)} ${rp(y)} L${rp(x1)} ${rp(y)}" fill="none" stroke="#ffffff" stroke-width="${rw(h * 0.014)}" stroke-linejoin="round"/>`)
       for (let i = 0; i < 3; i++) {
-        out.push(`<circle cx="${r1(w * (0.12 + rnd() * 0.76))}" cy="${r1(h * (0.15 + rnd() * 0.2))}" r="${r1(h * (0.03 + rnd() * 0.04))}" fill="#ffffff" opacity="0.7"/>`)
+        out.push(`<circle cx="${rp(w * (0.12 + rnd() * 0.76))}" cy="${rp(h * (0.15 + rnd() * 0.2))}" r="${rp(h * (0.03 + rnd() * 0.04))}" fill="#ffffff" opacity="0.7"/>`)
       }
       break
     }
@@ -233,22 +237,22 @@ function motifShapes(a: Artwork, rnd: () => number): string {
       const gy = h * 0.78
       const sw = w * 0.56
       const sh = h * 0.28
-      out.push(`<rect x="0" y="${r1(gy)}" width="${w}" height="${r1(h - gy)}" fill="${ink}" opacity="0.3"/>`)
-      out.push(`<rect x="${r1(gx)}" y="${r1(gy - sh)}" width="${r1(sw)}" height="${r1(sh)}" fill="#ffffff" opacity="0.92"/>`)
-      out.push(`<path d="M${r1(gx - w * 0.03)} ${r1(gy - sh)} L${r1(gx + sw / 2)} ${r1(gy - sh - h * 0.14)} L${r1(gx + sw + w * 0.03)} ${r1(gy - sh)} Z" fill="${ink}"/>`)
-      out.push(`<rect x="${r1(gx + sw / 2 - w * 0.04)}" y="${r1(gy - sh * 0.6)}" width="${r1(w * 0.08)}" height="${r1(sh * 0.6)}" fill="${ink}" opacity="0.8"/>`)
+      out.push(`<rect x="0" y="${rp(gy)}" width="${w}" height="${rp(h - gy)}" fill="${ink}" opacity="0.3"/>`)
+      out.push(`<rect x="${rp(gx)}" y="${rp(gy - sh)}" width="${rp(sw)}" height="${rp(sh)}" fill="#ffffff" opacity="0.92"/>`)
+      out.push(`<path d="M${rp(gx - w * 0.03)} ${rp(gy - sh)} L${rp(gx + sw / 2)} ${rp(gy - sh - h * 0.14)} L${rp(gx + sw + w * 0.03)} ${rp(gy - sh)} Z" fill="${ink}"/>`)
+      out.push(`<rect x="${rp(gx + sw / 2 - w * 0.04)}" y="${rp(gy - sh * 0.6)}" width="${rp(w * 0.08)}" height="${rp(sh * 0.6)}" fill="${ink}" opacity="0.8"/>`)
       for (let i = 0; i < 4; i++) {
         const wx = gx + sw * (0.08 + i * 0.24) + (i >= 2 ? w * 0.04 : 0)
         if (i === 2) continue
-        out.push(`<rect x="${r1(wx)}" y="${r1(gy - sh * 0.75)}" width="${r1(sw * 0.14)}" height="${r1(sh * 0.3)}" fill="${ink}" opacity="0.45"/>`)
+        out.push(`<rect x="${rp(wx)}" y="${rp(gy - sh * 0.75)}" width="${rp(sw * 0.14)}" height="${rp(sh * 0.3)}" fill="${ink}" opacity="0.45"/>`)
       }
       const px = gx + sw + w * 0.08
-      out.push(`<line x1="${r1(px)}" y1="${r1(gy)}" x2="${r1(px)}" y2="${r1(h * 0.2)}" stroke="#6b4f3a" stroke-width="${r1(h * 0.012)}"/>`)
-      out.push(`<path d="M${r1(px)} ${r1(h * 0.2)} L${r1(px + w * 0.08)} ${r1(h * 0.24)} L${r1(px)} ${r1(h * 0.28)} Z" fill="#e53935"/>`)
+      out.push(`<line x1="${rp(px)}" y1="${rp(gy)}" x2="${rp(px)}" y2="${rp(h * 0.2)}" stroke="#6b4f3a" stroke-width="${rw(h * 0.012)}"/>`)
+      out.push(`<path d="M${rp(px)} ${rp(h * 0.2)} L${rp(px + w * 0.08)} ${rp(h * 0.24)} L${rp(px)} ${rp(h * 0.28)} Z" fill="#e53935"/>`)
       for (let i = 0; i < 3; i++) {
         const cx = w * (0.1 + rnd() * 0.5)
         const cy = h * (0.12 + rnd() * 0.15)
-        out.push(`<ellipse cx="${r1(cx)}" cy="${r1(cy)}" rx="${r1(w * 0.07)}" ry="${r1(h * 0.035)}" fill="#ffffff" opacity="0.75"/>`)
+        out.push(`<ellipse cx="${rp(cx)}" cy="${rp(cy)}" rx="${rp(w * 0.07)}" ry="${rp(h * 0.035)}" fill="#ffffff" opacity="0.75"/>`)
       }
       break
     }
@@ -257,14 +261,14 @@ function motifShapes(a: Artwork, rnd: () => number): string {
       const cx = w * 0.5
       const cy = h * 0.58
       const bw = w * 0.24
-      out.push(`<rect x="0" y="${r1(h * 0.8)}" width="${w}" height="${r1(h * 0.2)}" fill="#8d6e63" opacity="0.5"/>`)
-      out.push(`<path d="M${r1(cx - bw)} ${r1(cy)} L${r1(cx + bw)} ${r1(cy)} Q${r1(cx + bw * 0.95)} ${r1(cy + h * 0.22)} ${r1(cx)} ${r1(cy + h * 0.22)} Q${r1(cx - bw * 0.95)} ${r1(cy + h * 0.22)} ${r1(cx - bw)} ${r1(cy)} Z" fill="${ink}"/>`)
-      out.push(`<ellipse cx="${r1(cx)}" cy="${r1(cy)}" rx="${r1(bw)}" ry="${r1(h * 0.04)}" fill="#fff8e7"/>`)
-      out.push(`<line x1="${r1(cx + bw * 0.2)}" y1="${r1(cy - h * 0.02)}" x2="${r1(cx + bw * 1.3)}" y2="${r1(cy - h * 0.3)}" stroke="#6d4c41" stroke-width="${r1(h * 0.014)}" stroke-linecap="round"/>`)
-      out.push(`<line x1="${r1(cx + bw * 0.35)}" y1="${r1(cy - h * 0.01)}" x2="${r1(cx + bw * 1.45)}" y2="${r1(cy - h * 0.27)}" stroke="#6d4c41" stroke-width="${r1(h * 0.014)}" stroke-linecap="round"/>`)
+      out.push(`<rect x="0" y="${rp(h * 0.8)}" width="${w}" height="${rp(h * 0.2)}" fill="#8d6e63" opacity="0.5"/>`)
+      out.push(`<path d="M${rp(cx - bw)} ${rp(cy)} L${rp(cx + bw)} ${rp(cy)} Q${rp(cx + bw * 0.95)} ${rp(cy + h * 0.22)} ${rp(cx)} ${rp(cy + h * 0.22)} Q${rp(cx - bw * 0.95)} ${rp(cy + h * 0.22)} ${rp(cx - bw)} ${rp(cy)} Z" fill="${ink}"/>`)
+      out.push(`<ellipse cx="${rp(cx)}" cy="${rp(cy)}" rx="${rp(bw)}" ry="${rp(h * 0.04)}" fill="#fff8e7"/>`)
+      out.push(`<line x1="${rp(cx + bw * 0.2)}" y1="${rp(cy - h * 0.02)}" x2="${rp(cx + bw * 1.3)}" y2="${rp(cy - h * 0.3)}" stroke="#6d4c41" stroke-width="${rw(h * 0.014)}" stroke-linecap="round"/>`)
+      out.push(`<line x1="${rp(cx + bw * 0.35)}" y1="${rp(cy - h * 0.01)}" x2="${rp(cx + bw * 1.45)}" y2="${rp(cy - h * 0.27)}" stroke="#6d4c41" stroke-width="${rw(h * 0.014)}" stroke-linecap="round"/>`)
       for (let i = -1; i <= 1; i++) {
         const sx = cx + i * bw * 0.4 - bw * 0.2
-        out.push(`<path d="M${r1(sx)} ${r1(cy - h * 0.06)} q${r1(-w * 0.02)} ${r1(-h * 0.06)} 0 ${r1(-h * 0.12)} t0 ${r1(-h * 0.1)}" fill="none" stroke="#ffffff" stroke-width="${r1(h * 0.012)}" opacity="0.85" stroke-linecap="round"/>`)
+        out.push(`<path d="M${rp(sx)} ${rp(cy - h * 0.06)} q${rp(-w * 0.02)} ${rp(-h * 0.06)} 0 ${rp(-h * 0.12)} t0 ${rp(-h * 0.1)}" fill="none" stroke="#ffffff" stroke-width="${rw(h * 0.012)}" opacity="0.85" stroke-linecap="round"/>`)
       }
       break
     }
@@ -272,49 +276,49 @@ function motifShapes(a: Artwork, rnd: () => number): string {
       // five staff lines and a scatter of notes
       for (let i = 0; i < 5; i++) {
         const y = h * (0.3 + i * 0.07)
-        out.push(`<line x1="${r1(w * 0.06)}" y1="${r1(y)}" x2="${r1(w * 0.94)}" y2="${r1(y)}" stroke="${ink}" stroke-width="2" opacity="0.5"/>`)
+        out.push(`<line x1="${rp(w * 0.06)}" y1="${rp(y)}" x2="${rp(w * 0.94)}" y2="${rp(y)}" stroke="${ink}" stroke-width="2" opacity="0.5"/>`)
       }
       for (let i = 0; i < 6; i++) {
         const x = w * (0.12 + i * 0.14)
         const y = h * (0.32 + rnd() * 0.26)
         const r = h * 0.035
-        out.push(`<ellipse cx="${r1(x)}" cy="${r1(y)}" rx="${r1(r * 1.3)}" ry="${r1(r)}" fill="${i % 3 === 2 ? '#ffffff' : ink}" transform="rotate(-20 ${r1(x)} ${r1(y)})"/>`)
-        out.push(`<line x1="${r1(x + r * 1.2)}" y1="${r1(y)}" x2="${r1(x + r * 1.2)}" y2="${r1(y - h * 0.17)}" stroke="${ink}" stroke-width="${r1(h * 0.01)}"/>`)
+        out.push(`<ellipse cx="${rp(x)}" cy="${rp(y)}" rx="${rp(r * 1.3)}" ry="${rp(r)}" fill="${i % 3 === 2 ? '#ffffff' : ink}" transform="rotate(-20 ${rp(x)} ${rp(y)})"/>`)
+        out.push(`<line x1="${rp(x + r * 1.2)}" y1="${rp(y)}" x2="${rp(x + r * 1.2)}" y2="${rp(y - h * 0.17)}" stroke="${ink}" stroke-width="${rw(h * 0.01)}"/>`)
       }
-      out.push(`<ellipse cx="${r1(w / 2)}" cy="${r1(h * 1.05)}" rx="${r1(w * 0.6)}" ry="${r1(h * 0.22)}" fill="#ffffff" opacity="0.3"/>`)
+      out.push(`<ellipse cx="${rp(w / 2)}" cy="${rp(h * 1.05)}" rx="${rp(w * 0.6)}" ry="${rp(h * 0.22)}" fill="#ffffff" opacity="0.3"/>`)
       break
     }
     case 'sprout': {
       // raised vegetable beds with seedlings
-      out.push(`<rect x="0" y="${r1(h * 0.62)}" width="${w}" height="${r1(h * 0.38)}" fill="#795548" opacity="0.55"/>`)
+      out.push(`<rect x="0" y="${rp(h * 0.62)}" width="${w}" height="${rp(h * 0.38)}" fill="#795548" opacity="0.55"/>`)
       for (let row = 0; row < 2; row++) {
         const y = h * (0.7 + row * 0.13)
-        out.push(`<rect x="${r1(w * 0.06)}" y="${r1(y)}" width="${r1(w * 0.88)}" height="${r1(h * 0.06)}" rx="4" fill="#5d4037" opacity="0.8"/>`)
+        out.push(`<rect x="${rp(w * 0.06)}" y="${rp(y)}" width="${rp(w * 0.88)}" height="${rp(h * 0.06)}" rx="4" fill="#5d4037" opacity="0.8"/>`)
         for (let i = 0; i < 8; i++) {
           const x = w * (0.1 + i * 0.11 + rnd() * 0.02)
           const s = h * (0.05 + rnd() * 0.03)
-          out.push(`<line x1="${r1(x)}" y1="${r1(y)}" x2="${r1(x)}" y2="${r1(y - s)}" stroke="${ink}" stroke-width="2"/>`)
-          out.push(`<ellipse cx="${r1(x - s * 0.4)}" cy="${r1(y - s)}" rx="${r1(s * 0.45)}" ry="${r1(s * 0.22)}" fill="${ink}" transform="rotate(-25 ${r1(x - s * 0.4)} ${r1(y - s)})"/>`)
-          out.push(`<ellipse cx="${r1(x + s * 0.4)}" cy="${r1(y - s)}" rx="${r1(s * 0.45)}" ry="${r1(s * 0.22)}" fill="${ink}" opacity="0.8" transform="rotate(25 ${r1(x + s * 0.4)} ${r1(y - s)})"/>`)
+          out.push(`<line x1="${rp(x)}" y1="${rp(y)}" x2="${rp(x)}" y2="${rp(y - s)}" stroke="${ink}" stroke-width="2"/>`)
+          out.push(`<ellipse cx="${rp(x - s * 0.4)}" cy="${rp(y - s)}" rx="${rp(s * 0.45)}" ry="${rp(s * 0.22)}" fill="${ink}" transform="rotate(-25 ${rp(x - s * 0.4)} ${rp(y - s)})"/>`)
+          out.push(`<ellipse cx="${rp(x + s * 0.4)}" cy="${rp(y - s)}" rx="${rp(s * 0.45)}" ry="${rp(s * 0.22)}" fill="${ink}" opacity="0.8" transform="rotate(25 ${rp(x + s * 0.4)} ${rp(y - s)})"/>`)
         }
       }
-      out.push(`<circle cx="${r1(w * 0.82)}" cy="${r1(h * 0.22)}" r="${r1(h * 0.09)}" fill="#fff3c4" opacity="0.9"/>`)
+      out.push(`<circle cx="${rp(w * 0.82)}" cy="${rp(h * 0.22)}" r="${rp(h * 0.09)}" fill="#fff3c4" opacity="0.9"/>`)
       break
     }
     case 'rice': {
       // terraced paddies under ripe ears of rice
       for (let i = 0; i < 4; i++) {
         const y = h * (0.55 + i * 0.1)
-        out.push(`<path d="M0 ${r1(y)} Q${r1(w * 0.5)} ${r1(y - h * 0.06)} ${w} ${r1(y + h * 0.02)} L${w} ${h} L0 ${h} Z" fill="${ink}" opacity="${0.3 + i * 0.15}"/>`)
+        out.push(`<path d="M0 ${rp(y)} Q${rp(w * 0.5)} ${rp(y - h * 0.06)} ${w} ${rp(y + h * 0.02)} L${w} ${h} L0 ${h} Z" fill="${ink}" opacity="${0.3 + i * 0.15}"/>`)
       }
       for (let i = 0; i < 5; i++) {
         const x = w * (0.14 + i * 0.17)
         const top = h * (0.18 + rnd() * 0.08)
-        out.push(`<path d="M${r1(x)} ${r1(h * 0.6)} Q${r1(x + w * 0.02)} ${r1(top + h * 0.12)} ${r1(x + w * 0.07)} ${r1(top + h * 0.1)}" fill="none" stroke="#8d6e00" stroke-width="2"/>`)
+        out.push(`<path d="M${rp(x)} ${rp(h * 0.6)} Q${rp(x + w * 0.02)} ${rp(top + h * 0.12)} ${rp(x + w * 0.07)} ${rp(top + h * 0.1)}" fill="none" stroke="#8d6e00" stroke-width="2"/>`)
         for (let g = 0; g < 6; g++) {
           const gx = x + w * (0.02 + g * 0.01)
           const gy = top + h * (0.02 + g * 0.025)
-          out.push(`<ellipse cx="${r1(gx)}" cy="${r1(gy)}" rx="${r1(w * 0.008)}" ry="${r1(h * 0.016)}" fill="#f6c453"/>`)
+          out.push(`<ellipse cx="${rp(gx)}" cy="${rp(gy)}" rx="${rp(w * 0.008)}" ry="${rp(h * 0.016)}" fill="#f6c453"/>`)
         }
       }
       break
@@ -325,13 +329,13 @@ function motifShapes(a: Artwork, rnd: () => number): string {
       const top = h * 0.3
       const bw = w * 0.2
       const bh = h * 0.5
-      out.push(`<path d="M${r1(cx - bw * 0.5)} ${r1(top)} Q${r1(cx - bw * 0.5)} ${r1(top - h * 0.16)} ${r1(cx)} ${r1(top - h * 0.16)} Q${r1(cx + bw * 0.5)} ${r1(top - h * 0.16)} ${r1(cx + bw * 0.5)} ${r1(top)}" fill="none" stroke="${ink}" stroke-width="${r1(h * 0.02)}"/>`)
-      out.push(`<path d="M${r1(cx - bw)} ${r1(top)} L${r1(cx + bw)} ${r1(top)} L${r1(cx + bw * 1.08)} ${r1(top + bh)} L${r1(cx - bw * 1.08)} ${r1(top + bh)} Z" fill="#f5efe0"/>`)
-      out.push(`<path d="M${r1(cx)} ${r1(top + bh * 0.2)} L${r1(cx)} ${r1(top + bh * 0.75)} L${r1(cx + bw * 0.55)} ${r1(top + bh * 0.7)} Z" fill="${ink}"/>`)
-      out.push(`<path d="M${r1(cx - bw * 0.05)} ${r1(top + bh * 0.3)} L${r1(cx - bw * 0.05)} ${r1(top + bh * 0.7)} L${r1(cx - bw * 0.45)} ${r1(top + bh * 0.68)} Z" fill="${ink}" opacity="0.6"/>`)
-      out.push(`<path d="M${r1(cx - bw * 0.6)} ${r1(top + bh * 0.8)} Q${r1(cx)} ${r1(top + bh * 0.9)} ${r1(cx + bw * 0.6)} ${r1(top + bh * 0.8)}" fill="none" stroke="${ink}" stroke-width="3"/>`)
+      out.push(`<path d="M${rp(cx - bw * 0.5)} ${rp(top)} Q${rp(cx - bw * 0.5)} ${rp(top - h * 0.16)} ${rp(cx)} ${rp(top - h * 0.16)} Q${rp(cx + bw * 0.5)} ${rp(top - h * 0.16)} ${rp(cx + bw * 0.5)} ${rp(top)}" fill="none" stroke="${ink}" stroke-width="${rw(h * 0.02)}"/>`)
+      out.push(`<path d="M${rp(cx - bw)} ${rp(top)} L${rp(cx + bw)} ${rp(top)} L${rp(cx + bw * 1.08)} ${rp(top + bh)} L${rp(cx - bw * 1.08)} ${rp(top + bh)} Z" fill="#f5efe0"/>`)
+      out.push(`<path d="M${rp(cx)} ${rp(top + bh * 0.2)} L${rp(cx)} ${rp(top + bh * 0.75)} L${rp(cx + bw * 0.55)} ${rp(top + bh * 0.7)} Z" fill="${ink}"/>`)
+      out.push(`<path d="M${rp(cx - bw * 0.05)} ${rp(top + bh * 0.3)} L${rp(cx - bw * 0.05)} ${rp(top + bh * 0.7)} L${rp(cx - bw * 0.45)} ${rp(top + bh * 0.68)} Z" fill="${ink}" opacity="0.6"/>`)
+      out.push(`<path d="M${rp(cx - bw * 0.6)} ${rp(top + bh * 0.8)} Q${rp(cx)} ${rp(top + bh * 0.9)} ${rp(cx + bw * 0.6)} ${rp(top + bh * 0.8)}" fill="none" stroke="${ink}" stroke-width="3"/>`)
       for (let i = 0; i < 5; i++) {
-        out.push(`<circle cx="${r1(w * (0.08 + rnd() * 0.84))}" cy="${r1(h * (0.1 + rnd() * 0.3))}" r="${r1(h * 0.012 + rnd() * h * 0.01)}" fill="#ffffff" opacity="0.7"/>`)
+        out.push(`<circle cx="${rp(w * (0.08 + rnd() * 0.84))}" cy="${rp(h * (0.1 + rnd() * 0.3))}" r="${rp(h * 0.012 + rnd() * h * 0.01)}" fill="#ffffff" opacity="0.7"/>`)
       }
       break
     }
@@ -340,38 +344,38 @@ function motifShapes(a: Artwork, rnd: () => number): string {
       const cx = w * 0.45
       const cy = h * 0.6
       const jw = w * 0.16
-      out.push(`<rect x="${r1(cx - jw * 0.7)}" y="${r1(cy - h * 0.3)}" width="${r1(jw * 1.4)}" height="${r1(h * 0.06)}" rx="4" fill="${ink}"/>`)
-      out.push(`<path d="M${r1(cx - jw * 0.75)} ${r1(cy - h * 0.24)} L${r1(cx + jw * 0.75)} ${r1(cy - h * 0.24)} Q${r1(cx + jw * 1.2)} ${r1(cy - h * 0.2)} ${r1(cx + jw * 1.1)} ${r1(cy + h * 0.05)} Q${r1(cx + jw)} ${r1(cy + h * 0.2)} ${r1(cx)} ${r1(cy + h * 0.2)} Q${r1(cx - jw)} ${r1(cy + h * 0.2)} ${r1(cx - jw * 1.1)} ${r1(cy + h * 0.05)} Q${r1(cx - jw * 1.2)} ${r1(cy - h * 0.2)} ${r1(cx - jw * 0.75)} ${r1(cy - h * 0.24)} Z" fill="#ffb300" opacity="0.92"/>`)
-      out.push(`<rect x="${r1(cx - jw * 0.6)}" y="${r1(cy - h * 0.08)}" width="${r1(jw * 1.2)}" height="${r1(h * 0.12)}" rx="3" fill="#fff8e1"/>`)
-      out.push(`<line x1="${r1(cx + jw * 1.6)}" y1="${r1(cy + h * 0.18)}" x2="${r1(cx + jw * 2.4)}" y2="${r1(cy - h * 0.25)}" stroke="#8d6e63" stroke-width="${r1(h * 0.014)}" stroke-linecap="round"/>`)
+      out.push(`<rect x="${rp(cx - jw * 0.7)}" y="${rp(cy - h * 0.3)}" width="${rp(jw * 1.4)}" height="${rp(h * 0.06)}" rx="4" fill="${ink}"/>`)
+      out.push(`<path d="M${rp(cx - jw * 0.75)} ${rp(cy - h * 0.24)} L${rp(cx + jw * 0.75)} ${rp(cy - h * 0.24)} Q${rp(cx + jw * 1.2)} ${rp(cy - h * 0.2)} ${rp(cx + jw * 1.1)} ${rp(cy + h * 0.05)} Q${rp(cx + jw)} ${rp(cy + h * 0.2)} ${rp(cx)} ${rp(cy + h * 0.2)} Q${rp(cx - jw)} ${rp(cy + h * 0.2)} ${rp(cx - jw * 1.1)} ${rp(cy + h * 0.05)} Q${rp(cx - jw * 1.2)} ${rp(cy - h * 0.2)} ${rp(cx - jw * 0.75)} ${rp(cy - h * 0.24)} Z" fill="#ffb300" opacity="0.92"/>`)
+      out.push(`<rect x="${rp(cx - jw * 0.6)}" y="${rp(cy - h * 0.08)}" width="${rp(jw * 1.2)}" height="${rp(h * 0.12)}" rx="3" fill="#fff8e1"/>`)
+      out.push(`<line x1="${rp(cx + jw * 1.6)}" y1="${rp(cy + h * 0.18)}" x2="${rp(cx + jw * 2.4)}" y2="${rp(cy - h * 0.25)}" stroke="#8d6e63" stroke-width="${rw(h * 0.014)}" stroke-linecap="round"/>`)
       for (let i = 0; i < 3; i++) {
         const y = cy + h * (0.1 + i * 0.035)
-        out.push(`<ellipse cx="${r1(cx + jw * 1.55)}" cy="${r1(y)}" rx="${r1(w * 0.025)}" ry="${r1(h * 0.012)}" fill="#ffb300"/>`)
+        out.push(`<ellipse cx="${rp(cx + jw * 1.55)}" cy="${rp(y)}" rx="${rp(w * 0.025)}" ry="${rp(h * 0.012)}" fill="#ffb300"/>`)
       }
       for (let i = 0; i < 2; i++) {
         const bx = w * (0.15 + rnd() * 0.7)
         const by = h * (0.15 + rnd() * 0.15)
-        out.push(`<path d="M${r1(bx - w * 0.1)} ${r1(by + h * 0.05)} q${r1(w * 0.05)} ${r1(-h * 0.08)} ${r1(w * 0.1)} ${r1(-h * 0.05)}" fill="none" stroke="${ink}" stroke-width="1.5" stroke-dasharray="4 4"/>`)
-        out.push(`<ellipse cx="${r1(bx)}" cy="${r1(by)}" rx="${r1(w * 0.018)}" ry="${r1(h * 0.014)}" fill="#3e2723"/>`)
-        out.push(`<ellipse cx="${r1(bx)}" cy="${r1(by - h * 0.018)}" rx="${r1(w * 0.012)}" ry="${r1(h * 0.01)}" fill="#ffffff" opacity="0.8"/>`)
+        out.push(`<path d="M${rp(bx - w * 0.1)} ${rp(by + h * 0.05)} q${rp(w * 0.05)} ${rp(-h * 0.08)} ${rp(w * 0.1)} ${rp(-h * 0.05)}" fill="none" stroke="${ink}" stroke-width="1.5" stroke-dasharray="4 4"/>`)
+        out.push(`<ellipse cx="${rp(bx)}" cy="${rp(by)}" rx="${rp(w * 0.018)}" ry="${rp(h * 0.014)}" fill="#3e2723"/>`)
+        out.push(`<ellipse cx="${rp(bx)}" cy="${rp(by - h * 0.018)}" rx="${rp(w * 0.012)}" ry="${rp(h * 0.01)}" fill="#ffffff" opacity="0.8"/>`)
       }
       break
     }
     case 'leaf': {
       // tea leaves on a misty slope
       for (let i = 0; i < 3; i++) {
-        out.push(`<path d="M0 ${r1(h * (0.6 + i * 0.12))} Q${r1(w * 0.4)} ${r1(h * (0.45 + i * 0.12))} ${w} ${r1(h * (0.58 + i * 0.1))} L${w} ${h} L0 ${h} Z" fill="${ink}" opacity="${0.3 + i * 0.2}"/>`)
+        out.push(`<path d="M0 ${rp(h * (0.6 + i * 0.12))} Q${rp(w * 0.4)} ${rp(h * (0.45 + i * 0.12))} ${w} ${rp(h * (0.58 + i * 0.1))} L${w} ${h} L0 ${h} Z" fill="${ink}" opacity="${0.3 + i * 0.2}"/>`)
       }
       for (let i = 0; i < 3; i++) {
         const x = w * (0.3 + i * 0.2)
         const y = h * (0.3 + rnd() * 0.1)
         const l = h * 0.16
         const t = -30 + i * 30
-        out.push(`<path d="M${r1(x)} ${r1(y + l)} Q${r1(x - l * 0.6)} ${r1(y + l * 0.3)} ${r1(x)} ${r1(y - l * 0.4)} Q${r1(x + l * 0.6)} ${r1(y + l * 0.3)} ${r1(x)} ${r1(y + l)} Z" fill="#7cb342" stroke="#ffffff" stroke-width="1.5" transform="rotate(${t} ${r1(x)} ${r1(y + l)})"/>`)
-        out.push(`<line x1="${r1(x)}" y1="${r1(y + l)}" x2="${r1(x)}" y2="${r1(y - l * 0.3)}" stroke="#ffffff" stroke-width="1.5" opacity="0.8" transform="rotate(${t} ${r1(x)} ${r1(y + l)})"/>`)
+        out.push(`<path d="M${rp(x)} ${rp(y + l)} Q${rp(x - l * 0.6)} ${rp(y + l * 0.3)} ${rp(x)} ${rp(y - l * 0.4)} Q${rp(x + l * 0.6)} ${rp(y + l * 0.3)} ${rp(x)} ${rp(y + l)} Z" fill="#7cb342" stroke="#ffffff" stroke-width="1.5" transform="rotate(${t} ${rp(x)} ${rp(y + l)})"/>`)
+        out.push(`<line x1="${rp(x)}" y1="${rp(y + l)}" x2="${rp(x)}" y2="${rp(y - l * 0.3)}" stroke="#ffffff" stroke-width="1.5" opacity="0.8" transform="rotate(${t} ${rp(x)} ${rp(y + l)})"/>`)
       }
       for (let i = 0; i < 3; i++) {
-        out.push(`<rect x="${r1(w * rnd() * 0.6)}" y="${r1(h * (0.15 + i * 0.08))}" width="${r1(w * 0.4)}" height="${r1(h * 0.02)}" rx="4" fill="#ffffff" opacity="0.5"/>`)
+        out.push(`<rect x="${rp(w * rnd() * 0.6)}" y="${rp(h * (0.15 + i * 0.08))}" width="${rp(w * 0.4)}" height="${rp(h * 0.02)}" rx="4" fill="#ffffff" opacity="0.5"/>`)
       }
       break
     }
@@ -380,17 +384,17 @@ function motifShapes(a: Artwork, rnd: () => number): string {
       for (let row = 0; row < 3; row++) {
         const y = h * (0.25 + row * 0.17)
         const s = h * 0.06
-        out.push(`<rect x="0" y="${r1(y - s * 1.3)}" width="${w}" height="${r1(s * 2.6)}" fill="${row % 2 ? '#ffffff' : ink}" opacity="${row % 2 ? 0.35 : 0.25}"/>`)
+        out.push(`<rect x="0" y="${rp(y - s * 1.3)}" width="${w}" height="${rp(s * 2.6)}" fill="${row % 2 ? '#ffffff' : ink}" opacity="${row % 2 ? 0.35 : 0.25}"/>`)
         for (let x = s; x < w; x += s * 2.6) {
           const fill = [ink, '#f6c453', '#e53935', '#1e88e5'][Math.floor(rnd() * 4)]
-          out.push(`<path d="M${r1(x)} ${r1(y - s)} L${r1(x + s)} ${r1(y)} L${r1(x)} ${r1(y + s)} L${r1(x - s)} ${r1(y)} Z" fill="${fill}"/>`)
-          out.push(`<path d="M${r1(x)} ${r1(y - s * 0.45)} L${r1(x + s * 0.45)} ${r1(y)} L${r1(x)} ${r1(y + s * 0.45)} L${r1(x - s * 0.45)} ${r1(y)} Z" fill="#ffffff" opacity="0.85"/>`)
+          out.push(`<path d="M${rp(x)} ${rp(y - s)} L${rp(x + s)} ${rp(y)} L${rp(x)} ${rp(y + s)} L${rp(x - s)} ${rp(y)} Z" fill="${fill}"/>`)
+          out.push(`<path d="M${rp(x)} ${rp(y - s * 0.45)} L${rp(x + s * 0.45)} ${rp(y)} L${rp(x)} ${rp(y + s * 0.45)} L${rp(x - s * 0.45)} ${rp(y)} Z" fill="#ffffff" opacity="0.85"/>`)
         }
       }
       break
     }
   }
-  return out.join('\n  ')
+  return out.join('')
 }
 
 export function renderArtwork(a: Artwork): string {
@@ -402,26 +406,33 @@ export function renderArtwork(a: Artwork): string {
   const bandTop = h - fontSize * 1.5 - (a.subcaption ? subSize * 1.6 : 0) - h * 0.04
   const font = "'PingFang SC','Hiragino Sans GB','Microsoft YaHei','Noto Sans CJK SC','WenQuanYi Micro Hei',sans-serif"
   const captionY = a.subcaption ? h - subSize * 1.6 - h * 0.05 : h - h * 0.06
-  return `<?xml version="1.0" encoding="UTF-8"?>
-<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" role="img" aria-label="${escapeXml(a.caption)}">
-  <defs>
-    <linearGradient id="${id}" x1="0" y1="0" x2="0.3" y2="1">
-      <stop offset="0" stop-color="${a.sky[0]}"/>
-      <stop offset="1" stop-color="${a.sky[1]}"/>
-    </linearGradient>
-    <linearGradient id="${id}b" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="#000000" stop-opacity="0"/>
-      <stop offset="1" stop-color="#000000" stop-opacity="0.45"/>
-    </linearGradient>
-  </defs>
-  <rect width="${w}" height="${h}" fill="url(#${id})"/>
-  ${motifShapes(a, rnd)}
-  <rect x="0" y="${r1(bandTop)}" width="${w}" height="${r1(h - bandTop)}" fill="url(#${id}b)"/>
-  <text x="${r1(w * 0.05)}" y="${r1(captionY)}" font-family="${font}" font-size="${fontSize}" font-weight="bold" fill="#ffffff">${escapeXml(a.caption)}</text>${
-    a.subcaption
-      ? `\n  <text x="${r1(w * 0.05)}" y="${r1(h - h * 0.05)}" font-family="${font}" font-size="${subSize}" fill="#ffffff" opacity="0.9">${escapeXml(a.subcaption)}</text>`
-      : ''
-  }
-</svg>
-`
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
+    `<style>text{font-family:${font};fill:#fff}</style>` +
+    `<defs><linearGradient id="${id}" x2=".3" y2="1"><stop stop-color="${a.sky[0]}"/><stop offset="1" stop-color="${a.sky[1]}"/></linearGradient>` +
+    // Black from clear to .45 opaque, top to bottom: the band under the caption.
+    `<linearGradient id="${id}b" x2="0" y2="1"><stop stop-opacity="0"/><stop offset="1" stop-opacity=".45"/></linearGradient></defs>` +
+    `<rect width="${w}" height="${h}" fill="url(#${id})"/>` +
+    motifShapes(a, rnd) +
+    `<rect y="${rp(bandTop)}" width="${w}" height="${rp(h - bandTop)}" fill="url(#${id}b)"/>` +
+    `<text x="${rp(w * 0.05)}" y="${rp(captionY)}" font-size="${fontSize}" font-weight="bold">${escapeXml(a.caption)}</text>` +
+    (a.subcaption ? `<text x="${rp(w * 0.05)}" y="${rp(h - h * 0.05)}" font-size="${subSize}" opacity="0.9">${escapeXml(a.subcaption)}</text>` : '') +
+    '</svg>\n'
+  return compact(svg)
+}
+
+/**
+ * The same drawing in fewer bytes: the server sends uploads as they are, and
+ * the first screen shows several of these. Only the spelling changes ("#ffffff"
+ * as "#fff", "0.9" as ".9", no space before a path's commands, a rectangle's
+ * x of 0 left to its default), and an opacity keeps two decimals, finer than
+ * a screen shows.
+ */
+function compact(svg: string): string {
+  return svg
+    .replace(/(opacity=")(\d*\.\d{3,})"/g, (_, attr: string, n: string) => `${attr}${Number(Number(n).toFixed(2))}"`)
+    .replace(/="#([0-9a-f])\1([0-9a-f])\2([0-9a-f])\3"/gi, '="#$1$2$3"')
+    .replace(/="0\.(\d)/g, '=".$1')
+    .replace(/ d="([^"]*)"/g, (_, d: string) => ` d="${d.replace(/ ([A-Za-z])/g, '$1')}"`)
+    .replace(/<rect x="0" /g, '<rect ')
 }

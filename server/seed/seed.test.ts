@@ -1,3 +1,4 @@
+import { JSDOM } from 'jsdom'
 import { describe, expect, it } from 'vitest'
 import { renderArtwork } from './artwork'
 import { seedArtworks } from './index'
@@ -11,9 +12,21 @@ describe('demo artwork', () => {
     const svgs = arts.map(renderArtwork)
     expect(new Set(svgs).size).toBe(svgs.length)
     for (const svg of svgs) {
-      expect(svg).toMatch(/^<\?xml[^>]*\?>\s*<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/)
+      expect(svg).toMatch(/^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/)
       expect(svg).not.toMatch(/NaN|undefined|<script|href=/)
       expect(svg).toMatch(/<text [^>]*>[^<]*[\u4e00-\u9fff]/)
+    }
+  })
+
+  it('parses as SVG, every shape with its geometry', () => {
+    const parser = new new JSDOM('').window.DOMParser()
+    for (const a of arts) {
+      const doc = parser.parseFromString(renderArtwork(a), 'image/svg+xml')
+      expect(doc.getElementsByTagName('parsererror'), a.file).toHaveLength(0)
+      const root = doc.documentElement
+      expect([root.tagName, root.getAttribute('width'), root.getAttribute('height')], a.file).toEqual(['svg', String(a.width), String(a.height)])
+      for (const path of Array.from(root.getElementsByTagName('path'))) expect(path.getAttribute('d'), a.file).toMatch(/^M-?\d/)
+      for (const el of Array.from(root.querySelectorAll('[opacity]'))) expect(Number(el.getAttribute('opacity')), a.file).toBeGreaterThan(0)
     }
   })
 
