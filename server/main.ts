@@ -20,7 +20,7 @@ function newestSource(): number {
       newest = Math.max(newest, st.mtimeMs)
     }
   }
-  for (const p of ['src', 'public', 'index.html', 'vite.config.ts']) visit(path.join(REPO_ROOT, p))
+  for (const p of ['src', 'admin', 'public', 'index.html', 'vite.config.ts']) visit(path.join(REPO_ROOT, p))
   return newest
 }
 
