@@ -1,0 +1,37 @@
+import { ElMessageBox } from 'element-plus'
+import 'element-plus/es/components/message-box/style/css'
+import { reasonProblem } from './rules'
+
+/** Asks to confirm an action; false when staff cancel. */
+export async function confirmAction(text: string, title = '请确认', danger = false): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(text, title, {
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+      type: danger ? 'warning' : 'info',
+      closeOnClickModal: false,
+    })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Asks for a one-line reason of at most `max` characters; null when staff cancel. */
+export async function askReason(title: string, label: string, max: number): Promise<string | null> {
+  try {
+    const { value } = await ElMessageBox.prompt(label, title, {
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+      inputPlaceholder: `必填，一行，不超过${max}个字`,
+      inputValidator: (v: string) => {
+        const problem = reasonProblem(v ?? '', max)
+        return problem === '' ? true : problem
+      },
+      closeOnClickModal: false,
+    })
+    return value.trim()
+  } catch {
+    return null
+  }
+}
