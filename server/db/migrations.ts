@@ -10,6 +10,7 @@ import { accountHistory } from './m009-account-history'
 import { smsLimits } from './m010-sms-limits'
 import { wechatProfile } from './m011-wechat-profile'
 import { orderFlags } from './m012-order-flags'
+import { staff } from './m013-staff'
 
 export interface Migration {
   version: number
@@ -131,4 +132,5 @@ export const migrations: readonly Migration[] = [
   smsLimits,
   wechatProfile,
   orderFlags,
+  staff,
 ].filter((m) => m.up !== '')

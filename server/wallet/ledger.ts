@@ -5,9 +5,9 @@ import type { Db } from '../db/database'
  * fault; none when the books agree. For every user: the movements add up to
  * the available balance, each movement's balance after is the running sum,
  * what is under review is the sum of the waiting applications and what was
- * paid out the sum of the paid ones.
+ * paid out the sum of the paid ones. With `uid`, that user's books alone.
  */
-export function ledgerFaults(db: Db): string[] {
+export function ledgerFaults(db: Db, uid?: number): string[] {
   const rows = db
     .prepare(
       `WITH users_with_money AS (
@@ -24,9 +24,10 @@ export function ledgerFaults(db: Db): string[] {
             SELECT balance_after_fen, sum(amount_fen) OVER (ORDER BY id) AS running FROM balance_movements m WHERE m.uid = x.uid
           ) WHERE balance_after_fen <> running OR running < 0) AS broken
        FROM users_with_money x LEFT JOIN wallets w ON w.uid = x.uid
+       ${uid === undefined ? '' : 'WHERE x.uid = ?'}
        ORDER BY x.uid`,
     )
-    .all() as { uid: number; available: number; review: number; withdrawn: number; booked: number; waiting: number; paid: number; broken: number }[]
+    .all(...(uid === undefined ? [] : [uid])) as { uid: number; available: number; review: number; withdrawn: number; booked: number; waiting: number; paid: number; broken: number }[]
   const faults: string[] = []
   for (const r of rows) {
     if (r.booked !== r.available) faults.push(`user ${r.uid}: movements add up to ${r.booked}, available is ${r.available}`)
