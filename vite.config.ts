@@ -40,7 +40,7 @@ export default defineConfig({
       'admin',
       Components({
         dirs: [],
-        include: [/[\\/]admin[\\/].*\.vue$/],
+        // (It runs in the console's bundle only, so its default of every .vue file is the console's.)
         resolvers: [ElementPlusResolver({ importStyle: 'css' })],
         dts: fileURLToPath(new URL('./admin/components.d.ts', import.meta.url)),
       }),

@@ -33,6 +33,8 @@ export interface World {
    * planted hostile document) and do not fail the world.
    */
   newPage(options?: { clock?: boolean; allowConsole?: RegExp }): Promise<{ context: BrowserContext; page: Page; errors: string[] }>
+  /** Console errors of this page that match are its test's subject, as `newPage`'s `allowConsole`. */
+  allowConsole(page: Page, pattern: RegExp): void
   close(): Promise<void>
 }
 
@@ -110,6 +112,7 @@ export async function startWorld(): Promise<World> {
       watchTraffic(page)
       return { context, page, errors }
     },
+    allowConsole: (page, pattern) => void allowed.set(page, pattern),
     async close() {
       await browser.close()
       await server.close()
