@@ -81,5 +81,8 @@ export async function expectMessage(page: Page, text: string) {
 /** The open message box (confirm or prompt). */
 export const messageBox = (page: Page) => page.locator('.el-message-box')
 
-/** The table row holding this text. */
-export const rowWith = (page: Page, text: string) => page.locator('.el-table__body tr').filter({ hasText: text })
+/** The rows of the screen's own list (not those of a drawer or a dialog over it). */
+export const listRows = (page: Page) => page.locator('.layout__main .el-table__body tr:not(.el-drawer *, .el-dialog *)')
+
+/** The list's row holding this text. */
+export const rowWith = (page: Page, text: string) => listRows(page).filter({ hasText: text })

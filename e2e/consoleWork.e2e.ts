@@ -1,0 +1,261 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../server/admin'
+import { applyForWithdrawal, ledgerFaults, saveAccount } from '../server/wallet'
+import { HOSTILE_DOCUMENT_CONSOLE, insertUser, openTab, paidRecruits, settle, signedInPage, startWorld, visibleScreen, type World } from './harness'
+import { expectMessage, listRows, messageBox, openMenu, rowWith, staffPage } from './console'
+
+// Staff's daily work in the console, each followed to what the member then
+// sees on the phone: a dream reviewed into the market, withdrawals decided into
+// the member's records, the handbook shipped into the logistics screen, an
+// announcement edited and cleaned on its way to the phones.
+
+let world: World
+
+beforeAll(async () => {
+  world = await startWorld()
+})
+afterAll(async () => {
+  await world?.close()
+})
+
+const db = () => world.server.db
+const now = () => Math.floor(Date.now() / 1000)
+
+/** A dream published by a signed-in member through the member API, as the publish form sends it. */
+async function publish(page: Page, uid: number, title: string): Promise<number> {
+  const reply = await page.evaluate(
+    async ([url, body]) => {
+      const res = await fetch(url!, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body })
+      return res.json() as Promise<{ code: number; data: { data_id: number } }>
+    },
+    [
+      world.base + 'index.php?s=/api/index/addMengxiang',
+      new URLSearchParams({
+        uid: String(uid),
+        type: '3',
+        title,
+        image: '',
+        summary: '为山区小学修建一间图书室',
+        keyword: '',
+        tag: '云南省昆明市',
+        short_title: '张老师',
+        source: '13500001111',
+        comment_count: '20000',
+        timestr: '2027-03-01',
+      }).toString(),
+    ],
+  )
+  if (reply.code !== 1) throw new Error('publish refused: ' + JSON.stringify(reply))
+  return reply.data.data_id
+}
+
+/** Opens the row's details drawer from the list. */
+async function openRow(page: Page, text: string) {
+  await rowWith(page, text).getByRole('button', { name: '查看' }).click()
+  const drawer = page.locator('.el-drawer')
+  await drawer.locator('.el-descriptions').waitFor()
+  return drawer
+}
+
+describe('dream review', () => {
+  it('puts an approved dream into the market, shows a rejected one with its reason, and refuses a decision someone else made first', async () => {
+    const member = await signedInPage(world, '13600000001', { member: true })
+    const uid = Number(member.user.uid)
+    await publish(member.page, uid, '山区图书室')
+    await publish(member.page, uid, '旧衣回收')
+    const raced = await publish(member.page, uid, '社区菜园')
+
+    const { context, page } = await staffPage(world, 'reviewer')
+    await openMenu(page, '梦想审核')
+    await expect.poll(() => rowWith(page, '山区图书室').count()).toBe(1)
+    expect(await rowWith(page, '山区图书室').innerText()).toContain('13600000001')
+
+    // Approve, after a confirmation; the drawer shows every field as the member filled it.
+    let drawer = await openRow(page, '山区图书室')
+    expect(await drawer.innerText()).toContain('为山区小学修建一间图书室')
+    expect(await drawer.innerText()).toContain('张老师')
+    await drawer.getByRole('button', { name: '通过' }).click()
+    await messageBox(page).getByRole('button', { name: '确定' }).click()
+    await expectMessage(page, '已通过')
+    await expect.poll(() => drawer.locator('.el-tag').first().innerText()).toBe('已通过')
+    await page.keyboard.press('Escape')
+
+    // Reject: the reason is required, then shown in the rejected tab.
+    drawer = await openRow(page, '旧衣回收')
+    await drawer.getByRole('button', { name: '驳回' }).click()
+    const prompt = messageBox(page)
+    await prompt.getByRole('button', { name: '确定' }).click()
+    await prompt.getByText('请填写原因').waitFor()
+    await prompt.locator('input').fill('图片与内容不符，请补充说明')
+    await prompt.getByRole('button', { name: '确定' }).click()
+    await expectMessage(page, '已驳回')
+    await page.keyboard.press('Escape')
+
+    // A stale page: decided by someone else while the drawer is open.
+    drawer = await openRow(page, '社区菜园')
+    runAdmin(db(), ['approve', String(raced)])
+    await drawer.getByRole('button', { name: '通过' }).click()
+    await messageBox(page).getByRole('button', { name: '确定' }).click()
+    await expectMessage(page, '该记录已被处理')
+    await expect.poll(() => drawer.locator('.el-tag').first().innerText()).toBe('已通过')
+    expect(await drawer.getByRole('button', { name: '通过' }).count()).toBe(0)
+    await page.keyboard.press('Escape')
+    // None of the three waits any more (the demo data's own waiting dreams do).
+    await expect.poll(() => rowWith(page, '山区图书室').or(rowWith(page, '旧衣回收')).or(rowWith(page, '社区菜园')).count()).toBe(0)
+
+    await page.getByRole('tab', { name: '已驳回' }).click()
+    await expect.poll(() => rowWith(page, '旧衣回收').innerText()).toContain('图片与内容不符，请补充说明')
+    await context.close()
+
+    // The member's market shows the approved dream, not the rejected one.
+    await member.page.goto(world.base)
+    await openTab(member.page, '梦想超市')
+    await visibleScreen(member.page).getByText('山区图书室').first().waitFor()
+    expect(await visibleScreen(member.page).getByText('旧衣回收').count()).toBe(0)
+    await member.context.close()
+  })
+})
+
+describe('withdrawals', () => {
+  it('pays one out and fails another with its reason, each confirmed, and the member reads both in the records', async () => {
+    const phone = '13600000002'
+    const member = await signedInPage(world, phone)
+    const uid = Number(member.user.uid)
+    runAdmin(db(), ['credit', phone, '100', '活动补贴'])
+    saveAccount(db(), uid, { realname: '李四', branch_bank_name: '招商银行', account_number: '6225880100002222' }, now())
+    applyForWithdrawal(db(), uid, 3000, now())
+    applyForWithdrawal(db(), uid, 2000, now())
+
+    const { context, page } = await staffPage(world, 'finance')
+    await openMenu(page, '提现审核')
+    // Waiting, oldest first.
+    await expect.poll(() => listRows(page).count()).toBe(2)
+    const amounts = await listRows(page).evaluateAll((rows) => rows.map((r) => r.querySelectorAll('td')[3]?.textContent?.trim()))
+    expect(amounts).toEqual(['30.00', '20.00'])
+
+    let drawer = await openRow(page, '30.00')
+    const facts = await drawer.innerText()
+    expect(facts).toContain('李四')
+    expect(facts).toContain('6225880100002222')
+    expect(facts).toContain('账目核对无误')
+    await drawer.getByRole('button', { name: '已打款' }).click()
+    // Cancelled, nothing happens; confirmed, it is paid.
+    await messageBox(page).getByRole('button', { name: '取消' }).click()
+    expect(await drawer.getByRole('button', { name: '已打款' }).isVisible()).toBe(true)
+    await drawer.getByRole('button', { name: '已打款' }).click()
+    await messageBox(page).getByRole('button', { name: '确定' }).click()
+    await expectMessage(page, '已标记为已打款')
+    await page.keyboard.press('Escape')
+
+    drawer = await openRow(page, '20.00')
+    await drawer.getByRole('button', { name: '失败' }).click()
+    await messageBox(page).locator('input').fill('户名与卡号不符')
+    await messageBox(page).getByRole('button', { name: '确定' }).click()
+    await messageBox(page).filter({ hasText: '户名与卡号不符' }).getByRole('button', { name: '确定' }).click()
+    await expectMessage(page, '已标记为失败，金额已退回')
+    await page.keyboard.press('Escape')
+    await expect.poll(() => listRows(page).count()).toBe(0)
+    expect(ledgerFaults(db())).toEqual([])
+    await context.close()
+
+    await member.page.goto(`${world.base}#/pages/wode/tixian/tixianjilu`)
+    const records = visibleScreen(member.page)
+    await expect
+      .poll(() => records.locator('.wallet-table__title').allInnerTexts())
+      .toEqual(['提现失败（户名与卡号不符）', '已到账'])
+    await member.context.close()
+  })
+})
+
+describe('shipping', () => {
+  it('ships a paid member’s handbook with a carrier and a tracking number, and the member sees them in the logistics', async () => {
+    const recruiter = insertUser(world, '老赵', null)
+    const [uid] = await paidRecruits(world, recruiter.uid, ['周收货'])
+    const phone = String(db().prepare('SELECT phone FROM users WHERE uid = ?').pluck().get(uid))
+
+    const { context, page } = await staffPage(world, 'finance')
+    await openMenu(page, '发货管理')
+    await expect.poll(() => rowWith(page, '周收货').count()).toBe(1)
+
+    // The export holds the waiting ones for a courier's bulk upload.
+    const href = await page.getByRole('link', { name: '导出待发货 CSV' }).getAttribute('href')
+    const csv = await page.evaluate(async (url) => {
+      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer())
+      // With its byte order mark, so a spreadsheet opens it as UTF-8.
+      return { bom: [...bytes.slice(0, 3)], text: new TextDecoder().decode(bytes) }
+    }, href!)
+    expect(csv.bom).toEqual([0xef, 0xbb, 0xbf])
+    expect(csv.text.split(/\r?\n/)[0]).toBe('编号,会员编号,收货人,手机号,省市区,详细地址,下单时间,物流公司,物流单号')
+    expect(csv.text).toContain('周收货')
+
+    await rowWith(page, '周收货').getByRole('button', { name: '发货' }).click()
+    const dialog = page.locator('.el-dialog')
+    await dialog.getByRole('button', { name: '确认发货' }).click()
+    await dialog.getByText('请选择或填写物流公司').waitFor()
+    await dialog.locator('.el-select').click()
+    await page.locator('.el-select-dropdown__item').filter({ hasText: '顺丰速运' }).click()
+    await dialog.getByPlaceholder('物流单号').fill('SF1234567890')
+    await dialog.getByRole('button', { name: '确认发货' }).click()
+    await expectMessage(page, '已发货')
+    await expect.poll(() => rowWith(page, '周收货').count()).toBe(0)
+    await page.getByRole('tab', { name: '已发货' }).click()
+    await expect.poll(() => rowWith(page, '周收货').innerText()).toContain('顺丰速运 SF1234567890')
+    await context.close()
+
+    const member = await signedInPage(world, phone)
+    await member.page.goto(`${world.base}#/pages/wode/wuliu`)
+    const wuliu = visibleScreen(member.page)
+    await expect.poll(() => wuliu.locator('.wuliu__state').innerText()).toBe('已发货')
+    expect(await wuliu.locator('.wuliu__value').allInnerTexts()).toEqual([expect.stringContaining('SF1234567890'), '顺丰速运'])
+    await member.context.close()
+  })
+})
+
+describe('announcements', () => {
+  it('edits an announcement that carries a script: what is stored and what the phone shows is clean', async () => {
+    const id = Number(
+      db()
+        .prepare('INSERT INTO notices (title, image, create_time, mioashu, content) VALUES (?, ?, ?, ?, ?)')
+        .run(
+          '春季招募说明',
+          '',
+          now(),
+          '',
+          '<p>报名须知</p><script>window.__ran = 1</script><img src="uploads/seed/none.png" onerror="window.__ran = 2"><p onclick="window.__ran = 3">点此</p>',
+        ).lastInsertRowid,
+    )
+    const { context, page } = await staffPage(world, 'reviewer')
+    world.allowConsole(page, HOSTILE_DOCUMENT_CONSOLE)
+    await openMenu(page, '公告', '内容管理')
+    await rowWith(page, '春季招募说明').getByRole('button', { name: '编辑' }).click()
+    const dialog = page.locator('.el-dialog')
+    const editor = dialog.locator('.tiptap')
+    await expect.poll(() => editor.innerText()).toContain('报名须知')
+    await dialog.getByRole('textbox').first().fill('春季招募说明（更新）')
+    await editor.click()
+    await page.keyboard.press('Control+End')
+    await page.keyboard.type('名额有限，先到先得。')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expectMessage(page, '已保存')
+    await expect.poll(() => rowWith(page, '春季招募说明（更新）').count()).toBe(1)
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
+    await context.close()
+
+    const stored = String(db().prepare('SELECT content FROM notices WHERE topic_id = ?').pluck().get(id))
+    expect(stored).toContain('报名须知')
+    expect(stored).toContain('名额有限，先到先得。')
+    expect(stored).not.toMatch(/<script|onerror|onclick/i)
+
+    const phone = await world.newPage({ allowConsole: HOSTILE_DOCUMENT_CONSOLE })
+    await phone.page.goto(`${world.base}#/pages/index/huodongDetails?id=${id}`)
+    const body = visibleScreen(phone.page).locator('.rich-text')
+    await expect.poll(() => body.innerText()).toContain('名额有限，先到先得。')
+    await body.getByText('点此').click()
+    await settle(phone.page)
+    expect(await visibleScreen(phone.page).locator('.notice__title').innerText()).toBe('春季招募说明（更新）')
+    expect(await body.locator('script, [onerror], [onclick]').count()).toBe(0)
+    expect(await phone.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
+    await phone.context.close()
+  })
+})
