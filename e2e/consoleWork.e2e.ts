@@ -259,3 +259,65 @@ describe('announcements', () => {
     await phone.context.close()
   })
 })
+
+describe('settings, members and the audit', () => {
+  it('shows a setting’s change beside its current value before saving it, shows the server’s refusal, and the audit has it', async () => {
+    const { context, page, name } = await staffPage(world, 'admin')
+    await openMenu(page, '系统设置')
+    const price = rowWith(page, '会员价格')
+    expect(await price.locator('td').nth(1).innerText()).toBe('99.00元')
+
+    // Out of the server's range: its message, nothing saved.
+    await price.locator('input').fill('0')
+    await page.getByRole('button', { name: '保存', exact: true }).click()
+    await messageBox(page).getByRole('button', { name: '确定' }).click()
+    await expectMessage(page, '会员价格须在 0.01 元到 10000000.00 元之间')
+    expect(String(db().prepare("SELECT value FROM settings WHERE key = 'member_price_fen'").pluck().get())).toBe('9900')
+
+    await price.locator('input').fill('128')
+    await expect.poll(() => price.innerText()).toContain('已修改')
+    await page.getByRole('button', { name: '保存', exact: true }).click()
+    await expect.poll(() => messageBox(page).innerText()).toContain('会员价格：99.00元 → 128.00元')
+    await messageBox(page).getByRole('button', { name: '确定' }).click()
+    await expectMessage(page, '设置已保存')
+    await expect.poll(() => price.locator('td').nth(1).innerText()).toBe('128.00元')
+    expect(await price.innerText()).not.toContain('已修改')
+
+    await openMenu(page, '操作日志')
+    const entry = listRows(page).first()
+    await expect.poll(() => entry.innerText()).toContain(name)
+    expect(await entry.innerText()).toMatch(/99\.00[\s\S]*→[\s\S]*128\.00/)
+    await context.close()
+  })
+
+  it('credits a member with a note, refuses a debit above the balance with the server’s words, and shows the movement', async () => {
+    const phone = '13600000009'
+    const member = await signedInPage(world, phone)
+    await member.context.close()
+    const { context, page } = await staffPage(world, 'finance')
+    await openMenu(page, '会员管理')
+    await page.getByPlaceholder('手机号、昵称或会员编号').fill(phone)
+    await page.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => listRows(page).count()).toBe(1)
+    await listRows(page).getByRole('button', { name: '详情' }).click()
+    await page.getByRole('heading', { name: '会员详情' }).waitFor()
+
+    const credit = async (amount: string, note: string) => {
+      await page.getByRole('button', { name: '调整余额' }).click()
+      const dialog = page.locator('.el-dialog').filter({ hasText: '调整余额' })
+      await dialog.getByPlaceholder(/入账填正数/).fill(amount)
+      await dialog.getByPlaceholder(/必填/).fill(note)
+      await dialog.getByRole('button', { name: '确定' }).click()
+      await messageBox(page).getByRole('button', { name: '确定' }).click()
+    }
+    await credit('30', '线下活动补贴')
+    await expectMessage(page, '余额已调整')
+    await expect.poll(() => page.locator('.el-descriptions').filter({ hasText: '可用余额' }).innerText()).toContain('30.00')
+    await expect.poll(() => listRows(page).filter({ hasText: '线下活动补贴' }).count()).toBe(1)
+
+    await credit('-50', '误发扣回')
+    await expectMessage(page, '可提现余额只有 30.00 元，不能扣减 50.00 元')
+    expect(ledgerFaults(db())).toEqual([])
+    await context.close()
+  })
+})

@@ -107,9 +107,11 @@ export interface Notice {
 }
 export interface Activity {
   id: number
+  classId: number
   title: string
   summary: string
   image: string
+  header: string
   content: string
   address: string
   startAt: string
@@ -125,12 +127,17 @@ export interface HelpDocument {
   updatedAt: number
 }
 
+export interface RateLimit {
+  max: number
+  windowSeconds: number
+}
+
 export interface Settings {
   memberPrice: string
   rewardDirect: string
   rewardIndirect: string
   servicePhone: string
-  sms: { perPhoneHour: number; perPhoneDay: number; perAddress10Min: number; globalPerMinute: number }
+  sms: { perPhone: RateLimit[]; perAddress: RateLimit; global: RateLimit }
 }
 
 export interface MemberRow extends Person {
