@@ -99,7 +99,7 @@ function walletView(db: Db, uid: number) {
 function withdrawal(db: Db, id: number) {
   const r = db.prepare(`SELECT ${W_COLUMNS}, w.uid FROM withdrawals w JOIN users u ON u.uid = w.uid WHERE w.id = ?`).get(id) as (WithdrawalColumns & { uid: number }) | undefined
   if (!r) throw new ConsoleError(404, MESSAGES.missing)
-  const faults = ledgerFaults(db, r.uid)
+  const faults = ledgerFaults(db, r.uid, 'zh')
   return {
     ...withdrawalRow(r),
     wallet: walletView(db, r.uid),

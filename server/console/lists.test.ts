@@ -102,7 +102,7 @@ describe('the withdrawal queue', () => {
     db().prepare('UPDATE wallets SET available_fen = available_fen + 1 WHERE uid = ?').run(uid)
     const broken = ((await admin.call('GET', `withdrawals/${newer}`)).json as Data<{ ledgerCheck: { ok: boolean; faults: string[] } }>).data.ledgerCheck
     expect(broken.ok).toBe(false)
-    expect(broken.faults).toHaveLength(1)
+    expect(broken.faults).toEqual(['余额明细合计 65.00 元，可提现余额却是 65.01 元'])
     db().prepare('UPDATE wallets SET available_fen = available_fen - 1 WHERE uid = ?').run(uid)
   })
 
