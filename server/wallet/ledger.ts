@@ -33,10 +33,9 @@ export function ledgerFaults(db: Db, uid?: number, words: 'en' | 'zh' = 'en'): s
   const faults: string[] = []
   const say = (en: string, zh: string) => faults.push(words === 'zh' ? zh : en)
   for (const r of rows) {
-    const y = yuan
-    if (r.booked !== r.available) say(`user ${r.uid}: movements add up to ${r.booked}, available is ${r.available}`, `余额明细合计 ${y(r.booked)} 元，可提现余额却是 ${y(r.available)} 元`)
-    if (r.waiting !== r.review) say(`user ${r.uid}: waiting withdrawals ${r.waiting}, under review ${r.review}`, `待处理的提现合计 ${y(r.waiting)} 元，审核中金额却是 ${y(r.review)} 元`)
-    if (r.paid !== r.withdrawn) say(`user ${r.uid}: paid withdrawals ${r.paid}, withdrawn ${r.withdrawn}`, `已打款的提现合计 ${y(r.paid)} 元，已提现金额却是 ${y(r.withdrawn)} 元`)
+    if (r.booked !== r.available) say(`user ${r.uid}: movements add up to ${r.booked}, available is ${r.available}`, `余额明细合计 ${yuan(r.booked)} 元，可提现余额却是 ${yuan(r.available)} 元`)
+    if (r.waiting !== r.review) say(`user ${r.uid}: waiting withdrawals ${r.waiting}, under review ${r.review}`, `待处理的提现合计 ${yuan(r.waiting)} 元，审核中金额却是 ${yuan(r.review)} 元`)
+    if (r.paid !== r.withdrawn) say(`user ${r.uid}: paid withdrawals ${r.paid}, withdrawn ${r.withdrawn}`, `已打款的提现合计 ${yuan(r.paid)} 元，已提现金额却是 ${yuan(r.withdrawn)} 元`)
     if (r.broken > 0) say(`user ${r.uid}: ${r.broken} movements whose balance after is not the running sum`, `${r.broken} 条明细的变动后余额与逐笔累计不符`)
     if (r.available < 0 || r.review < 0 || r.withdrawn < 0) say(`user ${r.uid}: a negative balance`, '有余额为负数')
   }
