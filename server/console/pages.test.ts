@@ -20,6 +20,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>')
   fs.writeFileSync(path.join(clientDir, 'admin', 'index.html'), CONSOLE)
   fs.writeFileSync(path.join(clientDir, 'assets', 'admin-Xy12.js'), `export const x = ${JSON.stringify('控制台'.repeat(300))}\n`)
+  fs.mkdirSync(path.join(clientDir, 'admin', 'assets'))
+  fs.writeFileSync(path.join(clientDir, 'admin', 'assets', 'own-Ab34.css'), '.a{color:red}')
+  fs.writeFileSync(path.join(clientDir, 'admin', 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
   precompress(clientDir)
   h = await startServer({ clientDir })
 })
@@ -49,6 +52,10 @@ describe('the console page', () => {
 
   it('keeps the hashed scripts for good, and never answers the API with the page', async () => {
     expect((await get('/assets/admin-Xy12.js')).headers['cache-control']).toBe(IMMUTABLE)
+    // hashed files the build left beside the page are kept too; its other files are asked again
+    expect((await get('/admin/assets/own-Ab34.css')).headers['cache-control']).toBe(IMMUTABLE)
+    const icon = await get('/admin/favicon.svg')
+    expect([icon.statusCode, icon.headers['cache-control'], icon.headers['content-type']]).toEqual([200, 'no-cache', 'image/svg+xml'])
     const missing = await get('/admin/api/nothing')
     expect([missing.statusCode, missing.json()]).toEqual([404, { message: '接口不存在' }])
     const post = await h.app.inject({ method: 'POST', url: '/admin/somewhere', payload: {} })
