@@ -140,14 +140,24 @@ describe('settings', () => {
   it('answer the current values, and SMS limits changed apply at once and after a restart', async () => {
     const put = await admin.call('PUT', 'settings', {
       servicePhone: '400-800-1234',
-      sms: { perPhone: [{ max: 1, windowSeconds: 3600 }], perAddress: { max: 50, windowSeconds: 600 }, global: { max: 100, windowSeconds: 60 } },
+      sms: { perPhoneHour: 1 },
     })
-    expect((put.json as Data<{ servicePhone: string; memberPrice: string }>).data).toMatchObject({ servicePhone: '400-800-1234', memberPrice: '99.00' })
+    expect((put.json as Data<object>).data).toEqual({
+      memberPrice: '99.00',
+      rewardDirect: '30.00',
+      rewardIndirect: '10.00',
+      servicePhone: '400-800-1234',
+      // the test server's generous limits over one window, the hour's count changed
+      sms: { perPhoneHour: 1, perPhoneDay: 1_000_000, perAddress10Min: 1_000_000, globalPerMinute: 1_000_000 },
+    })
     expect((await h.post('login/send_code', { mobile: '13912345678' })).json).toMatchObject({ message: '验证码已发送' })
     expect((await h.post('login/send_code', { mobile: '13912345678' })).json).toMatchObject({ message: '发送过于频繁，请稍后再试' })
     const again = await startServer({ dir: h.dir })
     try {
-      expect(again.app.smsLimits.perPhone).toEqual([{ max: 1, windowSeconds: 3600 }])
+      expect(again.app.smsLimits.perPhone).toEqual([
+        { max: 1, windowSeconds: 3600 },
+        { max: 1_000_000, windowSeconds: 86400 },
+      ])
     } finally {
       await again.close()
     }
@@ -176,5 +186,9 @@ describe('activities', () => {
     const signups = ((await admin.call('GET', `content/activities/${a.id}/signups`)).json as Data<{ rows: { uid: number }[]; total: number }>).data
     expect(signups).toMatchObject({ total: 1, rows: [{ uid }] })
     expect((await admin.call('DELETE', `content/activities/${a.id}`)).json).toEqual({ message: '已有会员报名，不能删除' })
+    // an edit that leaves out the header picture and the class keeps them
+    db().prepare("UPDATE articles SET keyword = 'uploads/seed/banner-2.svg' WHERE article_id = ?").run(a.id)
+    const edited = await admin.call('PUT', `content/activities/${a.id}`, { title: '冬日读书会（改期）', content: '', startAt: '2027-01-17 14:00', endAt: '2027-01-17 16:30', capacity: 3 })
+    expect((edited.json as Data<object>).data).toMatchObject({ title: '冬日读书会（改期）', header: 'uploads/seed/banner-2.svg', classId: a.classId, capacity: 3, signups: 1 })
   })
 })
