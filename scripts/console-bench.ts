@@ -3,7 +3,8 @@
 // ones) of 2,000 members, a finance member of staff signed in over HTTP as the
 // page does; then the first page of the queue (waiting first, oldest first)
 // asked for again and again over a real socket. Prints the median, the
-// fastest and the slowest time, and the page of the last `state=all` too.
+// fastest and the slowest time; then other pages, a search, one application's
+// details with its member's ledger check, and the overview, the same way.
 // Run with `npm run bench:console`.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -87,6 +88,8 @@ try {
   await time('withdrawals?state=all')
   await time('withdrawals?state=all&page=400')
   await time('withdrawals?q=13900000042')
+  await time('withdrawals/10001')
+  await time('members?q=13900000042')
   await time('overview')
   if (first >= 300) process.exitCode = 1
 } finally {
