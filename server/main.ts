@@ -20,6 +20,7 @@ function newestSource(): number {
       newest = Math.max(newest, st.mtimeMs)
     }
   }
+  // admin/: the console's entry of the same build
   for (const p of ['src', 'admin', 'public', 'index.html', 'vite.config.ts']) visit(path.join(REPO_ROOT, p))
   return newest
 }

@@ -127,17 +127,12 @@ export interface HelpDocument {
   updatedAt: number
 }
 
-export interface RateLimit {
-  max: number
-  windowSeconds: number
-}
-
 export interface Settings {
   memberPrice: string
   rewardDirect: string
   rewardIndirect: string
   servicePhone: string
-  sms: { perPhone: RateLimit[]; perAddress: RateLimit; global: RateLimit }
+  sms: { perPhoneHour: number; perPhoneDay: number; perAddress10Min: number; globalPerMinute: number }
 }
 
 export interface MemberRow extends Person {

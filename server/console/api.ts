@@ -116,6 +116,13 @@ export class Body {
     return Object.hasOwn(this.values, name)
   }
 
+  /** Refuses any field but these, for a nested object (the route's own fields are checked before). */
+  only(names: readonly string[]): this {
+    const unknown = Object.keys(this.values).filter((k) => !names.includes(k))
+    if (unknown.length > 0) throw bad(`不认识的字段：${unknown.join('、')}`)
+    return this
+  }
+
   private value(name: string): unknown {
     if (!this.has(name)) throw bad(`缺少字段：${name}`)
     return this.values[name]
@@ -319,7 +326,5 @@ function readBody(request: FastifyRequest, r: ConsoleRoute): Body {
   }
   if (!isJson(type)) throw new ConsoleError(415, MESSAGES.format)
   if (typeof raw !== 'object' || Array.isArray(raw)) throw bad(MESSAGES.format)
-  const unknown = Object.keys(raw).filter((k) => !r.fields.includes(k))
-  if (unknown.length > 0) throw bad(`不认识的字段：${unknown.join('、')}`)
-  return new Body(raw as Record<string, unknown>)
+  return new Body(raw as Record<string, unknown>).only(r.fields)
 }

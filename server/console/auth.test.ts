@@ -19,12 +19,14 @@ describe('signing in to the console', () => {
     const s = await staffOf(h, 'zhao', 'reviewer')
     const plain = await login(h, 'zhao', s.password)
     expect(plain.json).toEqual({ data: { name: 'zhao', role: 'reviewer', mustChangePassword: false } })
-    expect(String(plain.headers['set-cookie'])).toMatch(/^staff_sid=[A-Za-z0-9_-]{43}; Path=\/admin; Max-Age=43200; HttpOnly; SameSite=Strict$/)
+    expect(String(plain.headers['set-cookie'])).toMatch(/^staff_sid=[A-Za-z0-9_-]{43}; Path=\/admin; HttpOnly; SameSite=Strict$/)
     const tls = await login(h, 'zhao', s.password, { 'x-forwarded-proto': 'https' })
     expect(String(tls.headers['set-cookie'])).toMatch(/; SameSite=Strict; Secure$/)
 
     const cookie = cookieOf(plain)
-    expect((await consoleCall(h, 'POST', 'auth/logout', { cookie, body: {} })).json).toEqual({ data: null })
+    const out = await consoleCall(h, 'POST', 'auth/logout', { cookie, body: {} })
+    expect(out.json).toEqual({ data: null })
+    expect(out.headers['set-cookie']).toBe('staff_sid=; Path=/admin; Max-Age=0; HttpOnly; SameSite=Strict')
     // the same cookie, kept by someone, signs nobody in any more
     expect((await consoleCall(h, 'GET', 'auth/me', { cookie })).status).toBe(401)
     expect((await consoleCall(h, 'GET', 'auth/me', { cookie: cookieOf(tls) })).status).toBe(200)

@@ -1,5 +1,5 @@
 import { changeStaffPassword, staffById, type StaffRecord } from '../staff/accounts'
-import { endStaffSession, STAFF_IDLE, staffCookie, staffSignIn } from '../staff/sessions'
+import { endStaffSession, staffCookie, staffSignIn } from '../staff/sessions'
 import { bad, consoleRoute, type ConsoleTable, type PublicContext, type StaffContext } from './api'
 
 const me = (s: StaffRecord) => ({ name: s.name, role: s.role, mustChangePassword: s.must_change === 1 })
@@ -10,13 +10,13 @@ async function login({ db, clock, body, reply, address }: PublicContext) {
   if (name === '' || password === '') throw bad('请输入用户名和密码')
   if ([...name].length > 40 || [...password].length > 128) throw bad('用户名或密码错误')
   const { token, staff } = await staffSignIn(db, name, password, address, clock.seconds())
-  staffCookie(reply, token, STAFF_IDLE)
+  staffCookie(reply, token)
   return me(staff)
 }
 
 function logout({ db, session, reply }: StaffContext) {
   endStaffSession(db, session)
-  staffCookie(reply, '', 0)
+  staffCookie(reply, '', true)
   return null
 }
 

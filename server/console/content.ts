@@ -61,7 +61,7 @@ const activity = (ctx: StaffContext): ActivityInput => ({
   title: ctx.body.text('title'),
   summary: ctx.body.optionalText('summary'),
   image: ctx.body.optionalText('image'),
-  header: ctx.body.optionalText('header'),
+  header: ctx.body.has('header') ? ctx.body.text('header') : null,
   content: ctx.body.text('content'),
   address: ctx.body.optionalText('address'),
   startAt: ctx.body.text('startAt'),

@@ -59,9 +59,11 @@ function withdrawals({ db, query }: StaffContext) {
   const dir = query.sort('asc') === 'asc' ? 'ASC' : 'DESC'
   const from = 'FROM withdrawals w JOIN users u ON u.uid = w.uid'
   const total = db.prepare(`SELECT count(*) ${from} WHERE ${conds.join(' AND ')}`).pluck().get(...args) as number
-  // waiting first, then by time: the order the index withdrawals_console keeps
+  // all states: waiting first, then by time, the order of the index withdrawals_console;
+  // one state: by time, the order of withdrawals_queue (status, created_at, id)
+  const order = `${state === 'all' ? 'w.status <> 0, ' : ''}w.created_at ${dir}, w.id ${dir}`
   const rows = db
-    .prepare(`SELECT ${W_COLUMNS} ${from} WHERE ${conds.join(' AND ')} ORDER BY w.status <> 0, w.created_at ${dir}, w.id ${dir} LIMIT ? OFFSET ?`)
+    .prepare(`SELECT ${W_COLUMNS} ${from} WHERE ${conds.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`)
     .all(...args, p.limit, p.offset) as WithdrawalColumns[]
   return page(rows.map(withdrawalRow), total, p)
 }
@@ -97,7 +99,7 @@ function walletView(db: Db, uid: number) {
 function withdrawal(db: Db, id: number) {
   const r = db.prepare(`SELECT ${W_COLUMNS}, w.uid FROM withdrawals w JOIN users u ON u.uid = w.uid WHERE w.id = ?`).get(id) as (WithdrawalColumns & { uid: number }) | undefined
   if (!r) throw new ConsoleError(404, MESSAGES.missing)
-  const faults = ledgerFaults(db, r.uid)
+  const faults = ledgerFaults(db, r.uid, 'zh')
   return {
     ...withdrawalRow(r),
     wallet: walletView(db, r.uid),

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { clientCacheControl } from '../http/static'
 
 // The console's page: dist/admin/index.html of the one build (its scripts and
 // styles are hashed files under dist/assets/, served with the client's). Any
@@ -33,9 +34,10 @@ export async function registerConsolePages(app: FastifyInstance, clientDir: stri
         dotfiles: 'deny',
         preCompressed: true,
         cacheControl: false,
-        // the page names its hashed assets; it is itself asked again every time
-        setHeaders: (reply) => {
-          reply.header('Cache-Control', 'no-cache')
+        // the page names its hashed assets (kept for good wherever the build puts
+        // them); it is itself asked again every time
+        setHeaders: (reply, file) => {
+          reply.header('Cache-Control', clientCacheControl(root, file))
         },
       })
       pages.setNotFoundHandler((request, reply) => {

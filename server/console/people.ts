@@ -21,11 +21,16 @@ export function personOf<R extends PersonColumns>(row: R): Omit<R, keyof PersonC
   return { ...rest, member: { uid: m_uid, phone: m_phone, name: m_name } }
 }
 
-/** A search text as the lists take it: a uid, or part of a phone or name. */
+/**
+ * A search text as the lists take it: a uid, part of a phone (four digits at
+ * least, so that a short uid does not find every phone with its digit) or
+ * part of a name.
+ */
 export function memberSearch(q: string | undefined, alias: string): { sql: string; args: (string | number)[] } {
   if (q === undefined) return { sql: '1', args: [] }
   const uid = /^[1-9][0-9]{0,14}$/.test(q) ? Number(q) : -1
-  return { sql: `(${alias}.uid = ? OR instr(${alias}.phone, ?) > 0 OR instr(${alias}.user_name, ?) > 0)`, args: [uid, q, q] }
+  const phone = /^[0-9]{1,3}$/.test(q) ? '' : q
+  return { sql: `(${alias}.uid = ? OR (? <> '' AND instr(${alias}.phone, ?) > 0) OR instr(${alias}.user_name, ?) > 0)`, args: [uid, phone, phone, q] }
 }
 
 export const personById = (db: Db, uid: number): Person | null =>

@@ -5,7 +5,7 @@ import { listStaff } from '../staff/accounts'
 import { ACTIONS, auditPage } from '../staff/audit'
 import { changeSettings, servicePhone, storedSmsLimits, type SettingsChange } from '../staff/actions'
 import type { RateLimit, SmsLimits } from '../sms/limits'
-import { bad, Body, consoleRoute, page, type ConsoleTable, type StaffContext } from './api'
+import { bad, consoleRoute, page, type Body, type ConsoleTable, type StaffContext } from './api'
 
 // The overview everyone sees, and what only an admin may: settings, the audit, the staff list.
 
@@ -63,20 +63,44 @@ function settingsOf(db: Db, limits: SmsLimits) {
     rewardDirect: yuan(moneySetting(db, 'reward_direct_fen')),
     rewardIndirect: yuan(moneySetting(db, 'reward_indirect_fen')),
     servicePhone: servicePhone(db),
-    sms: { perPhone: sms.perPhone, perAddress: sms.perAddress, global: sms.global },
+    sms: smsFigures(sms),
   }
 }
 
-function rateLimit(raw: unknown): RateLimit {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw bad('短信限制须写作 {max, windowSeconds}')
-  const l = new Body(raw as Record<string, unknown>)
-  return { max: l.int('max'), windowSeconds: l.int('windowSeconds') }
+// The SMS limits as the screen shows them: four counts over fixed windows.
+// Limits the environment set over other windows read as the nearest rule.
+const HOUR = 3600
+const SMS_FIELDS = ['perPhoneHour', 'perPhoneDay', 'perAddress10Min', 'globalPerMinute'] as const
+type SmsFigures = Record<(typeof SMS_FIELDS)[number], number>
+
+function smsFigures(l: SmsLimits): SmsFigures {
+  const phone = (window: number, fallback: RateLimit) => (l.perPhone.find((r) => r.windowSeconds === window) ?? fallback).max
+  return {
+    perPhoneHour: phone(HOUR, l.perPhone[0]!),
+    perPhoneDay: phone(24 * HOUR, l.perPhone.at(-1)!),
+    perAddress10Min: l.perAddress.max,
+    globalPerMinute: l.global.max,
+  }
 }
 
-function readSms(b: Body): SettingsChange['sms'] {
-  const perPhone = b.raw('perPhone')
-  if (!Array.isArray(perPhone) || perPhone.length < 1 || perPhone.length > 5) throw bad('每个手机号的短信限制须是 1 到 5 条')
-  return { perPhone: perPhone.map(rateLimit), perAddress: rateLimit(b.raw('perAddress')), global: rateLimit(b.raw('global')) }
+/** Any of the four counts, 1..10000; the others stay as they are. */
+function readSms(b: Body, current: SmsLimits): SettingsChange['sms'] {
+  b.only(SMS_FIELDS)
+  const f = smsFigures(current)
+  for (const name of SMS_FIELDS) {
+    if (!b.has(name)) continue
+    const n = b.int(name)
+    if (n < 1 || n > 10_000) throw bad('短信限制须是 1 到 10000 的整数')
+    f[name] = n
+  }
+  return {
+    perPhone: [
+      { max: f.perPhoneHour, windowSeconds: HOUR },
+      { max: f.perPhoneDay, windowSeconds: 24 * HOUR },
+    ],
+    perAddress: { max: f.perAddress10Min, windowSeconds: 10 * 60 },
+    global: { max: f.globalPerMinute, windowSeconds: 60 },
+  }
 }
 
 function putSettings(ctx: StaffContext) {
@@ -86,7 +110,7 @@ function putSettings(ctx: StaffContext) {
     if (body.has(field)) change.money![key] = body.fen(field, MONEY_SETTINGS[key].label)
   }
   if (body.has('servicePhone')) change.servicePhone = body.text('servicePhone')
-  if (body.has('sms')) change.sms = readSms(body.object('sms'))
+  if (body.has('sms')) change.sms = readSms(body.object('sms'), storedSmsLimits(ctx.db, ctx.smsLimits))
   changeSettings(ctx.db, ctx.actor, change, ctx.smsLimits, ctx.clock.seconds())
   return settingsOf(ctx.db, ctx.smsLimits)
 }

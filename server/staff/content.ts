@@ -155,11 +155,13 @@ export function deleteNotice(db: Db, actor: Actor, id: number, now: number): voi
 // ---- publicity activities ----------------------------------------------------
 
 export interface ActivityInput {
+  /** null: the first class for a new one, the one it has for an edit */
   classId: number | null
   title: string
   summary: string
   image: string
-  header: string
+  /** null: the image for a new one, the one it has for an edit */
+  header: string | null
   content: string
   address: string
   startAt: string
@@ -228,13 +230,14 @@ export function activityOf(db: Db, id: number): Activity | undefined {
 
 export const ACTIVITY_SELECT = ACTIVITY
 
-function readActivity(db: Db, a: ActivityInput, check: PictureCheck) {
+function readActivity(db: Db, a: ActivityInput, check: PictureCheck, existing: Activity | null) {
   const start = chinaTime(a.startAt)
   const end = chinaTime(a.endAt)
   if (start === null || end === null) throw invalid('活动时间须写作 YYYY-MM-DD HH:mm')
   if (end <= start) throw invalid('结束时间须晚于开始时间')
   if (!Number.isInteger(a.capacity) || a.capacity < 0 || a.capacity > 100_000) throw invalid('名额须是 0 到 100000 的整数（0 表示不限）')
-  const classId = a.classId ?? (db.prepare('SELECT class_id FROM article_classes ORDER BY sort, class_id LIMIT 1').pluck().get() as number | undefined) ?? null
+  const classId =
+    a.classId ?? existing?.classId ?? (db.prepare('SELECT class_id FROM article_classes ORDER BY sort, class_id LIMIT 1').pluck().get() as number | undefined) ?? null
   if (classId !== null && !db.prepare('SELECT 1 FROM article_classes WHERE class_id = ?').get(classId)) throw invalid('没有这个活动分类')
   const image = readPicture(a.image, check, false)
   return {
@@ -242,7 +245,7 @@ function readActivity(db: Db, a: ActivityInput, check: PictureCheck) {
     title: oneLine(a.title, 60, '标题'),
     summary: optionalLine(a.summary, 200, '摘要'),
     image,
-    header: readPicture(a.header, check, false) || image,
+    header: a.header === null ? (existing?.header ?? image) : readPicture(a.header, check, false) || image,
     content: richText(a.content),
     address: optionalLine(a.address, 100, '地址'),
     start: String(start),
@@ -253,10 +256,10 @@ function readActivity(db: Db, a: ActivityInput, check: PictureCheck) {
 }
 
 export function saveActivity(db: Db, actor: Actor, id: number | null, raw: ActivityInput, check: PictureCheck, now: number): Activity {
-  const a = readActivity(db, raw, check)
   return audited(db, actor, id === null ? 'activity.create' : 'activity.update', now, () => {
     const before = id === null ? null : activityOf(db, id)
     if (before === undefined) throw missing(`没有编号为 ${id} 的活动`)
+    const a = readActivity(db, raw, check, before)
     const values = [a.classId, a.title, a.summary, a.header, a.time, a.address, a.capacity, a.content, a.image, a.time, a.capacity, a.address, a.start, a.end]
     const saved =
       id === null

@@ -21,8 +21,13 @@ export const WRONG_CREDENTIALS = '用户名或密码错误'
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/
 
-export function staffCookie(reply: FastifyReply, value: string, maxAge: number): void {
-  const attrs = [`${STAFF_COOKIE}=${value}`, 'Path=/admin', `Max-Age=${maxAge}`, 'HttpOnly', 'SameSite=Strict']
+/**
+ * The session cookie: with no age it lasts as long as the browser does, the
+ * server ending it after STAFF_IDLE without a request (an age fixed at sign-in
+ * would end an active session); `drop` tells the browser to forget it.
+ */
+export function staffCookie(reply: FastifyReply, value: string, drop = false): void {
+  const attrs = [`${STAFF_COOKIE}=${value}`, 'Path=/admin', ...(drop ? ['Max-Age=0'] : []), 'HttpOnly', 'SameSite=Strict']
   if (reply.request.protocol === 'https') attrs.push('Secure')
   reply.header('Set-Cookie', attrs.join('; '))
 }
