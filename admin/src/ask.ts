@@ -1,6 +1,7 @@
-import { ElMessageBox } from 'element-plus'
+import { ElMessage, ElMessageBox } from 'element-plus'
 import 'element-plus/es/components/message-box/style/css'
 import { reasonProblem } from './rules'
+import { api } from './session'
 
 /** Asks to confirm an action; false when staff cancel. */
 export async function confirmAction(text: string, title = '请确认', danger = false): Promise<boolean> {
@@ -33,5 +34,16 @@ export async function askReason(title: string, label: string, max: number): Prom
     return value.trim()
   } catch {
     return null
+  }
+}
+
+/** Deletes the record at `path` once staff confirm; the caller reloads its list either way. */
+export async function deleteAfterConfirm(text: string, path: string): Promise<void> {
+  if (!(await confirmAction(text, '删除', true))) return
+  try {
+    await api.del(path)
+    ElMessage({ type: 'success', message: '已删除' })
+  } catch {
+    // Shown (an activity with sign-ups stays).
   }
 }
