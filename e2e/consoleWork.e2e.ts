@@ -221,7 +221,8 @@ describe('announcements', () => {
           '春季招募说明',
           '',
           now(),
-          '',
+          // A summary of two lines, as older ones are: saved as one.
+          '报名即日开始\n名额有限',
           '<p>报名须知</p><script>window.__ran = 1</script><img src="uploads/seed/none.png" onerror="window.__ran = 2"><p onclick="window.__ran = 3">点此</p>',
         ).lastInsertRowid,
     )
@@ -246,6 +247,7 @@ describe('announcements', () => {
     expect(stored).toContain('报名须知')
     expect(stored).toContain('名额有限，先到先得。')
     expect(stored).not.toMatch(/<script|onerror|onclick/i)
+    expect(db().prepare('SELECT mioashu FROM notices WHERE topic_id = ?').pluck().get(id)).toBe('报名即日开始 名额有限')
 
     const phone = await world.newPage({ allowConsole: HOSTILE_DOCUMENT_CONSOLE })
     await phone.page.goto(`${world.base}#/pages/index/huodongDetails?id=${id}`)
