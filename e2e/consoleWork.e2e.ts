@@ -4,6 +4,7 @@ import { runAdmin } from '../server/admin'
 import { applyForWithdrawal, ledgerFaults, saveAccount } from '../server/wallet'
 import { HOSTILE_DOCUMENT_CONSOLE, insertUser, openTab, paidRecruits, settle, signedInPage, startWorld, visibleScreen, type World } from './harness'
 import { expectMessage, listRows, messageBox, openMenu, rowWith, staffPage } from './console'
+import { png } from './pictures'
 
 // Staff's daily work in the console, each followed to what the member then
 // sees on the phone: a dream reviewed into the market, withdrawals decided into
@@ -323,3 +324,32 @@ describe('settings, members and the audit', () => {
     await context.close()
   })
 })
+
+describe('banners', () => {
+  it('refuses a file that is not a picture with the server’s words, uploads one that is, and the phone’s home shows the new banner first', async () => {
+    const { context, page } = await staffPage(world, 'reviewer')
+    await openMenu(page, '轮播图', '内容管理')
+    await page.getByRole('button', { name: '新建轮播图' }).click()
+    const dialog = page.locator('.el-dialog').filter({ hasText: '新建轮播图' })
+    const file = dialog.locator('input[type="file"]')
+    // Named and typed as a picture, but not one: the server reads the bytes.
+    await file.setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') })
+    await expect.poll(() => page.locator('.el-message').allInnerTexts()).toContainEqual(expect.stringMatching(/^(只能上传 JPG、PNG 或 WebP 图片|图片已损坏，请换一张)$/))
+    expect(await dialog.locator('img').count()).toBe(0)
+
+    await file.setInputFiles({ name: 'spring.png', mimeType: 'image/png', buffer: png(200, 40, 40) })
+    await expect.poll(() => dialog.locator('img').getAttribute('src')).toMatch(/^\/uploads\/u\//)
+    const src = String(await dialog.locator('img').getAttribute('src'))
+    await dialog.getByPlaceholder(/客户端页面/).fill('huodong')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expectMessage(page, '已保存')
+    await expect.poll(() => listRows(page).filter({ has: page.locator(`img[src="${src}"]`) }).count()).toBe(1)
+    await context.close()
+
+    const phone = await world.newPage()
+    await phone.page.goto(world.base)
+    await expect.poll(() => phone.page.locator('.home__banner img').first().getAttribute('src')).toBe(world.base + src.slice(1))
+    await phone.context.close()
+  })
+})
+

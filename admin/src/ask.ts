@@ -18,17 +18,14 @@ export async function confirmAction(text: string, title = '请确认', danger = 
   }
 }
 
-/** Asks for a one-line reason of at most `max` characters; null when staff cancel. */
-export async function askReason(title: string, label: string, max: number): Promise<string | null> {
+/** Asks for one line of text that `problem` finds nothing wrong with ("" when right); null when staff cancel. */
+export async function askText(title: string, label: string, placeholder: string, problem: (text: string) => string): Promise<string | null> {
   try {
     const { value } = await ElMessageBox.prompt(label, title, {
       confirmButtonText: '确定',
       cancelButtonText: '取消',
-      inputPlaceholder: `必填，一行，不超过${max}个字`,
-      inputValidator: (v: string) => {
-        const problem = reasonProblem(v ?? '', max)
-        return problem === '' ? true : problem
-      },
+      inputPlaceholder: placeholder,
+      inputValidator: (v: string) => problem(v ?? '') || true,
       closeOnClickModal: false,
     })
     return value.trim()
@@ -36,6 +33,9 @@ export async function askReason(title: string, label: string, max: number): Prom
     return null
   }
 }
+
+/** Asks for a one-line reason of at most `max` characters; null when staff cancel. */
+export const askReason = (title: string, label: string, max: number) => askText(title, label, `必填，一行，不超过${max}个字`, (v) => reasonProblem(v, max))
 
 /** Deletes the record at `path` once staff confirm; the caller reloads its list either way. */
 export async function deleteAfterConfirm(text: string, path: string): Promise<void> {
