@@ -268,7 +268,7 @@ describe('content', () => {
     db().prepare('UPDATE shipments SET status = 1 WHERE id = (SELECT max(id) FROM shipments)').run()
     const r = await finance.call('GET', 'shipping/export')
     expect(r.headers['content-type']).toBe('text/csv; charset=utf-8')
-    expect(String(r.headers['content-disposition'])).toMatch(/^attachment; filename\*=UTF-8''/)
+    expect(String(r.headers['content-disposition'])).toMatch(/^attachment; filename="shipping-\d{4}-\d\d-\d\d\.csv"; filename\*=UTF-8''%E5%BE%85%E5%8F%91%E8%B4%A7-\d{4}-\d\d-\d\d\.csv$/)
     const lines = r.body.split('\r\n')
     expect(lines[0]).toBe('\uFEFF编号,会员编号,收货人,手机号,省市区,详细地址,下单时间,物流公司,物流单号')
     expect(lines).toHaveLength(3)
