@@ -214,6 +214,7 @@ describe('bad input', () => {
       [reviewer, 'POST', 'content/activities', { title: '读书会', content: '', startAt: '2027-03-01 10:00', endAt: '2027-03-01 09:00' }, 400, '结束时间须晚于开始时间'],
       [reviewer, 'PUT', 'content/help/1', { content: ' ' }, 400, '文档内容不能为空'],
       [reviewer, 'PUT', 'content/help/4', { content: '<p>x</p>' }, 404, '记录不存在'],
+      [reviewer, 'PUT', 'content/help/1', { content: `<p>${'长'.repeat(100_000)}</p>` }, 413, '请求内容过大'],
       [reviewer, 'POST', `dreams/${d}/reject`, 'reason=x', 400, '请求格式不正确'],
     ]
     for (const [who, method, path, body, status, message] of cases) {
