@@ -102,7 +102,8 @@ export class RawReply {
   constructor(
     readonly type: string,
     readonly body: string | Buffer,
-    readonly filename?: string,
+    /** a download's name, and the plain one for clients that read no other */
+    readonly filename?: { name: string; plain: string },
   ) {}
 }
 
@@ -301,7 +302,8 @@ export function registerConsoleApi(app: FastifyInstance, table: ConsoleTable, se
             const result = await r.handler(ctx as StaffContext)
             if (reply.sent) return reply
             if (result instanceof RawReply) {
-              if (result.filename) reply.header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(result.filename)}`)
+              const f = result.filename
+              if (f) reply.header('Content-Disposition', `attachment; filename="${f.plain}"; filename*=UTF-8''${encodeURIComponent(f.name)}`)
               return reply.header('Cache-Control', 'no-store').type(result.type).send(result.body)
             }
             return send(reply, 200, { data: result ?? null })

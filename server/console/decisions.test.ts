@@ -214,6 +214,7 @@ describe('bad input', () => {
       [reviewer, 'POST', 'content/activities', { title: '读书会', content: '', startAt: '2027-03-01 10:00', endAt: '2027-03-01 09:00' }, 400, '结束时间须晚于开始时间'],
       [reviewer, 'PUT', 'content/help/1', { content: ' ' }, 400, '文档内容不能为空'],
       [reviewer, 'PUT', 'content/help/4', { content: '<p>x</p>' }, 404, '记录不存在'],
+      [reviewer, 'PUT', 'content/help/1', { content: `<p>${'长'.repeat(100_000)}</p>` }, 413, '请求内容过大'],
       [reviewer, 'POST', `dreams/${d}/reject`, 'reason=x', 400, '请求格式不正确'],
     ]
     for (const [who, method, path, body, status, message] of cases) {
@@ -268,7 +269,7 @@ describe('content', () => {
     db().prepare('UPDATE shipments SET status = 1 WHERE id = (SELECT max(id) FROM shipments)').run()
     const r = await finance.call('GET', 'shipping/export')
     expect(r.headers['content-type']).toBe('text/csv; charset=utf-8')
-    expect(String(r.headers['content-disposition'])).toMatch(/^attachment; filename\*=UTF-8''/)
+    expect(String(r.headers['content-disposition'])).toMatch(/^attachment; filename="shipping-\d{4}-\d\d-\d\d\.csv"; filename\*=UTF-8''%E5%BE%85%E5%8F%91%E8%B4%A7-\d{4}-\d\d-\d\d\.csv$/)
     const lines = r.body.split('\r\n')
     expect(lines[0]).toBe('\uFEFF编号,会员编号,收货人,手机号,省市区,详细地址,下单时间,物流公司,物流单号')
     expect(lines).toHaveLength(3)

@@ -194,7 +194,8 @@ function exportShipments({ db, clock }: StaffContext) {
     ...rows.map((r) => [r.id, r.m_uid, r.consignee, r.phone, r.region, r.address, chinaMinute(r.created_at), '', '']),
   ]
   const body = '\uFEFF' + lines.map((l) => l.map(csvField).join(',')).join('\r\n') + '\r\n'
-  return new RawReply('text/csv; charset=utf-8', body, `待发货-${chinaMinute(clock.seconds()).slice(0, 10)}.csv`)
+  const day = chinaMinute(clock.seconds()).slice(0, 10)
+  return new RawReply('text/csv; charset=utf-8', body, { name: `待发货-${day}.csv`, plain: `shipping-${day}.csv` })
 }
 
 // ---- orders ---------------------------------------------------------------------------
