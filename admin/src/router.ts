@@ -22,9 +22,14 @@ const routes: RouteRecordRaw[] = [
   { path: '/:rest(.*)*', redirect: '/' },
 ]
 
+const prefetch = (component: unknown) => (typeof component === 'function' ? Promise.resolve((component as () => unknown)()).catch(() => undefined) : undefined)
+
 export const router = createRouter({ history: createWebHistory('/admin/'), routes })
 
 router.beforeEach(async (to) => {
+  // The screen's code is fetched while the server is asked who is signed in
+  // (on opening the page), not after.
+  if (!session.known) for (const r of to.matched) void prefetch(r.components?.default)
   const staff = await loadSession()
   if (!staff) return to.path === '/login' ? true : { path: '/login', query: to.path === '/' ? {} : { next: to.fullPath } }
   if (to.path === '/login') return '/'
