@@ -68,6 +68,10 @@ describe('dream review', () => {
     const raced = await publish(member.page, uid, '社区菜园')
 
     const { context, page } = await staffPage(world, 'reviewer')
+    // The overview counts what waits, the member's three among them.
+    const waiting = db().prepare("SELECT count(*) FROM articles WHERE kind IN ('project', 'goods') AND status = 0").pluck().get() as number
+    expect(waiting).toBeGreaterThanOrEqual(3)
+    await expect.poll(() => page.locator('.overview__card').filter({ hasText: '待审核梦想' }).locator('.el-statistic__number').innerText()).toBe(String(waiting))
     await openMenu(page, '梦想审核')
     await expect.poll(() => rowWith(page, '山区图书室').count()).toBe(1)
     expect(await rowWith(page, '山区图书室').innerText()).toContain('13600000001')
