@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../server/admin'
 import { applyForWithdrawal, ledgerFaults, saveAccount } from '../server/wallet'
-import { HOSTILE_DOCUMENT_CONSOLE, insertUser, openTab, paidRecruits, settle, signedInPage, startWorld, visibleScreen, type World } from './harness'
+import { expectToast, HOSTILE_DOCUMENT_CONSOLE, insertUser, openTab, paidRecruits, settle, signedInPage, startWorld, visibleScreen, type World } from './harness'
 import { expectMessage, listRows, messageBox, openMenu, rowWith, staffPage } from './console'
 import { png } from './pictures'
 
@@ -354,6 +354,45 @@ describe('banners', () => {
     await phone.page.goto(world.base)
     await expect.poll(() => phone.page.locator('.home__banner img').first().getAttribute('src')).toBe(world.base + src.slice(1))
     await phone.context.close()
+  })
+})
+
+describe('publicity activities', () => {
+  it('publishes an activity with its time and places, a member signs up on the phone, and staff read the sign-up in its list', async () => {
+    const { context, page } = await staffPage(world, 'reviewer')
+    await openMenu(page, '宣传活动', '内容管理')
+    await page.getByRole('button', { name: '新建活动' }).click()
+    const dialog = page.locator('.el-dialog').filter({ hasText: '新建宣传活动' })
+    await dialog.locator('.tiptap').waitFor()
+    await dialog.getByRole('textbox').first().fill('湖畔徒步')
+    await dialog.getByPlaceholder('开始时间').fill('2030-05-01 09:00')
+    await dialog.getByPlaceholder('开始时间').press('Enter')
+    await dialog.getByPlaceholder('结束时间').fill('2030-05-01 17:00')
+    await dialog.getByPlaceholder('结束时间').press('Enter')
+    await dialog.locator('.el-input-number input').fill('30')
+    await dialog.locator('.tiptap').click()
+    await page.keyboard.type('沿湖步行十公里，午餐自备。')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expectMessage(page, '已保存')
+    const row = rowWith(page, '湖畔徒步')
+    await expect.poll(() => row.innerText()).toContain('2030-05-01 09:00 至 2030-05-01 17:00')
+    expect(await row.innerText()).toContain('0 / 30')
+    const id = Number((await row.locator('td').first().innerText()).trim())
+
+    const member = await signedInPage(world, '13600000021', { member: true })
+    await member.page.goto(`${world.base}#/pages/index/xuanchuanDetails?id=${id}`)
+    const details = visibleScreen(member.page)
+    await expect.poll(() => details.locator('.detail-head__title').innerText()).toBe('湖畔徒步')
+    expect(await details.locator('.rich-text').innerText()).toContain('沿湖步行十公里，午餐自备。')
+    await details.getByRole('button', { name: '报名' }).click()
+    await expectToast(member.page, '报名成功')
+    await member.context.close()
+
+    await page.reload()
+    await rowWith(page, '湖畔徒步').getByRole('button', { name: '1 / 30' }).click()
+    const drawer = page.locator('.el-drawer').filter({ hasText: '「湖畔徒步」的报名' })
+    await expect.poll(() => drawer.locator('.el-table__body tr').allInnerTexts()).toEqual([expect.stringContaining('13600000021')])
+    await context.close()
   })
 })
 
