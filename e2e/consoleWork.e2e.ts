@@ -396,3 +396,31 @@ describe('publicity activities', () => {
   })
 })
 
+
+describe('help documents', () => {
+  it('edits the reward policy in the rich text editor, and the phone’s screen shows the new text', async () => {
+    const { context, page } = await staffPage(world, 'reviewer')
+    await openMenu(page, '帮助文档', '内容管理')
+    const title = String(db().prepare('SELECT title FROM help_documents WHERE class_id = 2').pluck().get())
+    expect(String(db().prepare('SELECT content FROM help_documents WHERE class_id = 2').pluck().get())).toMatch(/<img [^>]*src="uploads\/seed\//)
+    await page.getByRole('tab', { name: title }).click()
+    const editor = page.locator('.el-tab-pane:visible .tiptap')
+    await expect.poll(() => editor.innerText()).not.toBe('')
+    await editor.click()
+    await page.keyboard.press('Control+End')
+    await page.keyboard.press('Enter')
+    await page.keyboard.type('自2027年起，间推奖励按月结算。')
+    await page.locator('.el-tab-pane:visible').getByRole('button', { name: '保存' }).click()
+    await expectMessage(page, '已保存')
+    await context.close()
+    // Its pictures stay the stored paths the phone makes addresses of.
+    const stored = String(db().prepare('SELECT content FROM help_documents WHERE class_id = 2').pluck().get())
+    expect(stored).toMatch(/<img [^>]*src="uploads\/seed\//)
+    expect(stored).not.toContain('src="/')
+
+    const phone = await world.newPage()
+    await phone.page.goto(`${world.base}#/pages/wode/jianglizhengce`)
+    await expect.poll(() => visibleScreen(phone.page).locator('.help-doc__text').innerText()).toContain('自2027年起，间推奖励按月结算。')
+    await phone.context.close()
+  })
+})
