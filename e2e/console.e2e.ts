@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../server/admin'
 import { settle, startWorld, type World } from './harness'
 import { addStaff, consolePage, expectMessage, fillSignIn, NEW_PASSWORD, openMenu, staffPage, TABLET } from './console'
 
@@ -99,6 +100,22 @@ describe('the console sign-in', () => {
     const finance = await staffPage(world, 'finance')
     expect(await finance.page.locator('.layout__menu > li').allInnerTexts()).toEqual(['概览', '提现审核', '发货管理', '会员管理'])
     await finance.context.close()
+  })
+})
+
+describe('a session ended on the server', () => {
+  it('takes the page to the sign-in with the server’s words at its next request, and back to the screen after signing in', async () => {
+    const { context, page, name } = await staffPage(world, 'finance')
+    await openMenu(page, '提现审核')
+    // Disabled (and so signed out) by the operator meanwhile, then allowed again.
+    runAdmin(world.server.db, ['staff', 'disable', name])
+    runAdmin(world.server.db, ['staff', 'enable', name])
+    await page.getByRole('button', { name: '搜索' }).click()
+    await expectMessage(page, '请先登录')
+    await page.waitForURL((u) => u.pathname === '/admin/login' && u.searchParams.get('next') === '/withdrawals')
+    await fillSignIn(page, name, NEW_PASSWORD)
+    await page.getByRole('heading', { name: '提现审核' }).waitFor()
+    await context.close()
   })
 })
 
