@@ -176,7 +176,7 @@ describe('withdrawals', () => {
 describe('shipping', () => {
   it('ships a paid member’s handbook with a carrier and a tracking number, and the member sees them in the logistics', async () => {
     const recruiter = insertUser(world, '老赵', null)
-    const [uid] = await paidRecruits(world, recruiter.uid, ['周收货'])
+    const [uid, other] = await paidRecruits(world, recruiter.uid, ['周收货', '吴同时'])
     const phone = String(db().prepare('SELECT phone FROM users WHERE uid = ?').pluck().get(uid))
 
     const { context, page } = await staffPage(world, 'finance')
@@ -204,8 +204,20 @@ describe('shipping', () => {
     await dialog.getByRole('button', { name: '确认发货' }).click()
     await expectMessage(page, '已发货')
     await expect.poll(() => rowWith(page, '周收货').count()).toBe(0)
+
+    // Shipped from the command line while the dialog was open: refused, and the list as it is now.
+    await rowWith(page, '吴同时').getByRole('button', { name: '发货' }).click()
+    await dialog.locator('.el-select').click()
+    await page.locator('.el-select-dropdown__item:visible').filter({ hasText: '中通快递' }).click()
+    await dialog.getByPlaceholder('物流单号').fill('ZT0000000001')
+    runAdmin(db(), ['ship', String(other), '圆通速递', 'YT0000000002'])
+    await dialog.getByRole('button', { name: '确认发货' }).click()
+    await expectMessage(page, '该记录已被处理')
+    await expect.poll(() => rowWith(page, '吴同时').count()).toBe(0)
+
     await page.getByRole('tab', { name: '已发货' }).click()
     await expect.poll(() => rowWith(page, '周收货').innerText()).toContain('顺丰速运 SF1234567890')
+    expect(await rowWith(page, '吴同时').innerText()).toContain('圆通速递 YT0000000002')
     await context.close()
 
     const member = await signedInPage(world, phone)
