@@ -436,3 +436,36 @@ describe('help documents', () => {
     await phone.context.close()
   })
 })
+
+describe('a member’s record', () => {
+  it('finds a member by uid and shows the recruits of two levels; membership taken back after a confirmation', async () => {
+    const top = insertUser(world, '甲', null)
+    const [second] = await paidRecruits(world, top.uid, ['乙'])
+    const [third] = await paidRecruits(world, second!, ['丙'])
+    const phoneOf = (uid: number) => String(db().prepare('SELECT phone FROM users WHERE uid = ?').pluck().get(uid))
+
+    const { context, page } = await staffPage(world, 'finance')
+    await openMenu(page, '会员管理')
+    await page.getByPlaceholder('手机号、昵称或会员编号').fill(String(top.uid))
+    await page.getByRole('button', { name: '搜索' }).click()
+    // (A uid is also a piece of other members' phone numbers.)
+    await expect.poll(() => rowWith(page, top.phone).count()).toBe(1)
+    await rowWith(page, top.phone).getByRole('button', { name: '详情' }).click()
+    await page.getByRole('heading', { name: /推荐的人（直推 1，间推 1）/ }).waitFor()
+    await expect.poll(() => listRows(page).filter({ hasText: phoneOf(second!) }).count()).toBe(1)
+    await page.getByRole('tab', { name: '间推' }).click()
+    await expect.poll(() => listRows(page).filter({ hasText: phoneOf(third!) }).count()).toBe(1)
+
+    // The recruit's own record, from the link, and its membership taken back.
+    await listRows(page).filter({ hasText: phoneOf(third!) }).getByRole('link', { name: phoneOf(second!) }).click()
+    await page.waitForURL((u) => u.pathname === `/admin/members/${second}`)
+    const facts = page.locator('.member__facts')
+    await expect.poll(() => facts.innerText()).toContain(phoneOf(second!))
+    await page.getByRole('button', { name: '取消会员' }).click()
+    await messageBox(page).getByRole('button', { name: '确定' }).click()
+    await expectMessage(page, '已取消会员')
+    await page.getByRole('button', { name: '设为会员' }).waitFor()
+    expect(db().prepare('SELECT wx_is_sub FROM users WHERE uid = ?').pluck().get(second)).toBe(0)
+    await context.close()
+  })
+})
