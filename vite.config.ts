@@ -19,9 +19,12 @@ function noRemoteFonts(): Plugin {
   }
 }
 
-/** A plugin that runs in one of the build's two bundles only. */
-function only(environment: 'client' | 'admin', plugin: Plugin): Plugin {
-  return { ...plugin, applyToEnvironment: (env) => env.name === environment }
+/**
+ * A plugin that runs in one of the build's two bundles only; with `served`,
+ * also in the dev server, whose one environment serves both pages.
+ */
+function only(environment: 'client' | 'admin', plugin: Plugin, served = false): Plugin {
+  return { ...plugin, applyToEnvironment: (env) => env.name === environment || (served && env.config.command === 'serve') }
 }
 
 // One build, two bundles: the phone client (environment `client`, into dist/)
@@ -44,6 +47,7 @@ export default defineConfig({
         resolvers: [ElementPlusResolver({ importStyle: 'css' })],
         dts: fileURLToPath(new URL('./admin/components.d.ts', import.meta.url)),
       }),
+      true,
     ),
     // The phone's stylesheet goes into its page; the console's stays a file.
     only('client', inlineCssPlugin()),
