@@ -306,6 +306,14 @@ describe('settings, members and the audit', () => {
     const entry = listRows(page).first()
     await expect.poll(() => entry.innerText()).toContain(name)
     expect(await entry.innerText()).toMatch(/99\.00[\s\S]*→[\s\S]*128\.00/)
+    // Filtered to one action: only its rows.
+    const label = await page.evaluate(async () => {
+      const actions = (await (await fetch('/admin/api/audit/actions')).json()) as { data: { action: string; label: string }[] }
+      return actions.data.find((a) => a.action === 'setting.change')!.label
+    })
+    await page.locator('.toolbar .el-select').first().click()
+    await page.locator('.el-select-dropdown__item:visible').filter({ hasText: new RegExp(`^${label}$`) }).click()
+    await expect.poll(async () => (await listRows(page).allInnerTexts()).every((r) => r.includes(label)) && (await listRows(page).count()) > 0).toBe(true)
     await context.close()
   })
 
