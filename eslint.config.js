@@ -17,21 +17,27 @@ export const LAYERS = {
   types: 'src/platform/types.ts',
   web: 'src/platform/web',
   testing: 'src/platform/testing',
+  // The staff console: a bundle of its own that shares only core's helpers.
+  console: 'admin',
 }
 
 // What each layer may not import, one zone per arrow. Nothing but the entry
 // imports the shell; only tests reach the fake; only the entry builds the web
 // platform; core and controllers know nothing of Vue's side.
+// The phone client and the console know nothing of each other, but for the
+// console's use of core's framework-free helpers.
 export const FORBIDDEN = {
-  shell: ['entry', 'controllers', 'components', 'web', 'testing'],
-  kit: ['entry', 'shell', 'views', 'controllers', 'components', 'web', 'testing'],
-  views: ['entry', 'shell', 'web', 'testing'],
-  controllers: ['entry', 'shell', 'kit', 'views', 'components', 'web', 'testing'],
-  components: ['entry', 'shell', 'views', 'controllers', 'web', 'testing'],
-  core: ['entry', 'shell', 'kit', 'views', 'controllers', 'components', 'web', 'testing'],
-  types: ['entry', 'shell', 'kit', 'views', 'controllers', 'components', 'core', 'web', 'testing'],
-  web: ['entry', 'shell', 'kit', 'views', 'controllers', 'components', 'testing'],
-  testing: ['entry', 'shell', 'kit', 'views', 'controllers', 'components', 'web'],
+  entry: ['console'],
+  shell: ['entry', 'controllers', 'components', 'web', 'testing', 'console'],
+  kit: ['entry', 'shell', 'views', 'controllers', 'components', 'web', 'testing', 'console'],
+  views: ['entry', 'shell', 'web', 'testing', 'console'],
+  controllers: ['entry', 'shell', 'kit', 'views', 'components', 'web', 'testing', 'console'],
+  components: ['entry', 'shell', 'views', 'controllers', 'web', 'testing', 'console'],
+  core: ['entry', 'shell', 'kit', 'views', 'controllers', 'components', 'web', 'testing', 'console'],
+  types: ['entry', 'shell', 'kit', 'views', 'controllers', 'components', 'core', 'web', 'testing', 'console'],
+  web: ['entry', 'shell', 'kit', 'views', 'controllers', 'components', 'testing', 'console'],
+  testing: ['entry', 'shell', 'kit', 'views', 'controllers', 'components', 'web', 'console'],
+  console: ['entry', 'shell', 'kit', 'views', 'controllers', 'components', 'types', 'web', 'testing'],
 }
 
 const zones = Object.entries(FORBIDDEN).flatMap(([layer, forbidden]) =>
@@ -77,7 +83,7 @@ const clockGlobal = { name: 'Date', message: 'the time comes from ctx.timers.now
 const tests = ['**/*.test.ts', '**/*.fixture.ts']
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'public/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'public/**', 'admin/components.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -86,7 +92,7 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
-    files: ['src/**/*.{ts,vue}'],
+    files: ['src/**/*.{ts,vue}', 'admin/**/*.{ts,vue}'],
     languageOptions: { globals: globals.browser },
   },
   {
@@ -94,7 +100,7 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['src/**/*.{ts,vue}'],
+    files: ['src/**/*.{ts,vue}', 'admin/**/*.{ts,vue}'],
     ignores: tests,
     plugins: { 'import-x': importX },
     settings: {

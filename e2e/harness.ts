@@ -34,6 +34,8 @@ export interface World {
    * another browser (WeChat's, say).
    */
   newPage(options?: { clock?: boolean; allowConsole?: RegExp; userAgent?: string }): Promise<{ context: BrowserContext; page: Page; errors: string[] }>
+  /** Console errors of this page that match are its test's subject, as `newPage`'s `allowConsole`. */
+  allowConsole(page: Page, pattern: RegExp): void
   close(): Promise<void>
 }
 
@@ -112,6 +114,7 @@ export async function startWorld(): Promise<World> {
       watchTraffic(page)
       return { context, page, errors }
     },
+    allowConsole: (page, pattern) => void allowed.set(page, pattern),
     async close() {
       await browser.close()
       await server.close()

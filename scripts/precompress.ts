@@ -43,14 +43,17 @@ export function precompress(dir: string): string[] {
   return done
 }
 
-/** The build step that leaves compressed copies of the client in the output folder. */
-export function precompressPlugin(): Plugin {
+/**
+ * The build step that leaves compressed copies of the client in the output
+ * folder, or only in its `folder` (a bundle built into another's output).
+ */
+export function precompressPlugin(folder = ''): Plugin {
   let outDir = 'dist'
   return {
     name: 'precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir)
+      outDir = path.resolve(config.root, config.build.outDir, folder)
     },
     closeBundle() {
       precompress(outDir)

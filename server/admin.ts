@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { chinaMinute, systemClock } from './clock'
 import { openDatabase, type Db } from './db/database'
 import { cleanUploads } from './uploads/index'
-import { approveDream, KIND_LABEL, rejectDream, waitingDreams } from './dreams'
+import { APPROVED, KIND_LABEL, waitingDreams } from './dreams'
 import {
   HELP_CLASSES,
   helpDocument,
@@ -15,14 +15,27 @@ import {
   MONEY_SETTINGS,
   moneySetting,
   readHelpClass,
-  saveHelpDocument,
-  setMoneySetting,
   type MoneySetting,
   type OrderRecord,
 } from './membership'
 import { parseFen, parseYuan, yuan } from './money'
 import { MOBILE } from './sms/codes'
-import { accountHistoryOf, adjustBalance, failWithdrawal, payWithdrawal, recentWithdrawals, statusName, waitingWithdrawals, type Withdrawal } from './wallet'
+import { accountHistoryOf, recentWithdrawals, statusName, waitingWithdrawals, type Withdrawal } from './wallet'
+import {
+  approveDreamAs,
+  changeSettings,
+  creditMember,
+  failWithdrawalAs,
+  markOrderHandled,
+  payWithdrawalAs,
+  rejectDreamAs,
+  setMembership,
+  shipHandbook,
+  saveHelp,
+  takeDownDreamAs,
+} from './staff/actions'
+import { CLI } from './staff/audit'
+import { staffCommand } from './staff/cli'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -30,7 +43,7 @@ export interface AdminContext {
   uploadDir: string
 }
 
-interface Command {
+export interface Command {
   usage: string
   help: string
   run(db: Db, args: string[], ctx: AdminContext): string
@@ -94,7 +107,7 @@ const settings: Command = {
     if (fen === null) throw new Error('金额须是不带小数点的整数，单位为分，例如 9900 表示 99.00 元')
     const { label, min } = MONEY_SETTINGS[key]
     if (fen < min) throw new Error(`${label}须大于 0 分`)
-    setMoneySetting(db, key, fen)
+    changeSettings(db, CLI, { money: { [key]: fen } }, null, systemClock.seconds())
     return [
       `${label}已改为 ${fen} 分（${yuan(fen)} 元）`,
       key === 'member_price_fen' ? '新下的订单按新价格收费，已下的订单不变。' : '此后新加入的会员按新金额计奖励，已计的奖励不变。',
@@ -127,7 +140,7 @@ const doc: Command = {
       throw new Error('文件须是 UTF-8 编码')
     }
     if (html === '') throw new Error('文件是空的')
-    const removed = saveHelpDocument(db, id, html, systemClock.seconds())
+    const removed = saveHelp(db, CLI, id, html, systemClock.seconds())
     const stored = helpDocument(db, id)?.content ?? ''
     const note = removed > 0 ? `；已去掉 ${removed} 处不安全的内容（脚本、事件属性、表单等）` : ''
     return `帮助文档 ${id}「${HELP_CLASSES[id]}」已更新（${[...stored].length} 个字符${note}）`
@@ -174,13 +187,7 @@ const handled: Command = {
   help: '把一笔待处理的订单标为已处理（先按原因人工核对、补发或退款）',
   run(db, [outTradeNo]) {
     if (!outTradeNo) throw new Error('缺少商户订单号（见 orders flagged 的最后一列）')
-    const row = db.prepare('SELECT flag, flag_handled_at FROM orders WHERE out_trade_no = ?').get(outTradeNo) as
-      | { flag: string | null; flag_handled_at: number | null }
-      | undefined
-    if (!row) throw new Error(`没有商户订单号为 ${outTradeNo} 的订单`)
-    if (row.flag === null) throw new Error(`订单 ${outTradeNo} 不需要人工处理`)
-    if (row.flag_handled_at !== null) throw new Error(`订单 ${outTradeNo} 已标为已处理`)
-    db.prepare('UPDATE orders SET flag_handled_at = ? WHERE out_trade_no = ? AND flag_handled_at IS NULL').run(systemClock.seconds(), outTradeNo)
+    markOrderHandled(db, CLI, outTradeNo, systemClock.seconds())
     return `订单 ${outTradeNo} 已标为已处理`
   },
 }
@@ -203,7 +210,7 @@ const approve: Command = {
   usage: 'approve <梦想编号>',
   help: '审核通过：梦想进入梦想超市',
   run(db, [id]) {
-    const d = approveDream(db, dreamId(id), systemClock.seconds())
+    const d = approveDreamAs(db, CLI, dreamId(id), systemClock.seconds())
     return `梦想 ${d.id}「${d.title}」已审核通过`
   },
 }
@@ -212,8 +219,12 @@ const reject: Command = {
   usage: 'reject <梦想编号> <原因>',
   help: '审核未通过（已通过的则下架），原因记在梦想上',
   run(db, [id, ...reason]) {
-    const d = rejectDream(db, dreamId(id), reason.join(' '), systemClock.seconds())
-    return `梦想 ${d.id}「${d.title}」未通过审核`
+    const n = dreamId(id)
+    const status = db.prepare('SELECT status FROM articles WHERE article_id = ?').pluck().get(n)
+    // staff take an approved dream out of the market the same way
+    const take = status === APPROVED ? takeDownDreamAs : rejectDreamAs
+    const d = take(db, CLI, n, reason.join(' '), systemClock.seconds())
+    return `梦想 ${d.id}「${d.title}」${status === APPROVED ? '已下架，' : ''}未通过审核`
   },
 }
 
@@ -269,7 +280,7 @@ const pay: Command = {
   usage: 'pay <提现编号>',
   help: '已打款到申请里的账户：提现申请记为已到账',
   run(db, [id]) {
-    const w = payWithdrawal(db, withdrawalId(id), systemClock.seconds())
+    const w = payWithdrawalAs(db, CLI, withdrawalId(id), systemClock.seconds())
     return `提现申请 ${w.id} 已到账：${who(w)} ${yuan(w.amount_fen)} 元 → ${w.realname} ${w.branch_bank_name} ${w.account_number}`
   },
 }
@@ -278,7 +289,7 @@ const fail: Command = {
   usage: 'fail <提现编号> <原因>',
   help: '提现失败：金额退回可提现余额，原因会员可见',
   run(db, [id, ...reason]) {
-    const w = failWithdrawal(db, withdrawalId(id), reason.join(' '), systemClock.seconds())
+    const w = failWithdrawalAs(db, CLI, withdrawalId(id), reason.join(' '), systemClock.seconds())
     return `提现申请 ${w.id} 已记为失败：${yuan(w.amount_fen)} 元已退回 ${who(w)}，可提现余额现为 ${yuan(w.available_fen)} 元`
   },
 }
@@ -291,7 +302,7 @@ const credit: Command = {
     const u = userByPhone(db, phone)
     const fen = parseYuan(raw ?? '')
     if (fen === null) throw new Error('金额以元为单位，最多两位小数，例如 30、12.5、-5.00')
-    const after = adjustBalance(db, u.uid, fen, note.join(' '), systemClock.seconds())
+    const after = creditMember(db, CLI, u.uid, fen, note.join(' '), systemClock.seconds())
     return `${who(u)} 的可提现余额已${fen > 0 ? '增加' : '扣减'} ${yuan(Math.abs(fen))} 元，现为 ${yuan(after)} 元`
   },
 }
@@ -323,9 +334,8 @@ export const COMMANDS: Record<string, Command> = {
     help: '设为会员（off：取消会员）',
     run(db, [phone, off]) {
       const u = userByPhone(db, phone)
-      const flag = off === 'off' ? 0 : 1
-      db.prepare('UPDATE users SET wx_is_sub = ? WHERE uid = ?').run(flag, u.uid)
-      return `${u.phone} ${flag ? '已设为会员' : '已取消会员'}`
+      const member = setMembership(db, CLI, u.uid, off !== 'off', systemClock.seconds())
+      return `${u.phone} ${member ? '已设为会员' : '已取消会员'}`
     },
   },
   ship: {
@@ -334,16 +344,12 @@ export const COMMANDS: Record<string, Command> = {
     run(db, [user, company, number]) {
       const u = userByPhoneOrUid(db, user)
       if (!company || !number) throw new Error('缺少物流公司或物流单号')
-      const now = Math.floor(Date.now() / 1000)
-      db.prepare(
-        `INSERT INTO shipments (uid, item, status, express_no, express_name, created_at, shipped_at)
-         VALUES (?, 'handbook', 1, ?, ?, ?, ?)
-         ON CONFLICT (uid, item) DO UPDATE SET status = 1, express_no = excluded.express_no,
-           express_name = excluded.express_name, shipped_at = excluded.shipped_at`,
-      ).run(u.uid, number, company, now, now)
+      // a second ship of the same member corrects the carrier and number
+      shipHandbook(db, CLI, u.uid, company, number, systemClock.seconds(), true)
       return `${who(u)} 的沐岩手册已发货：${company} ${number}`
     },
   },
+  staff: staffCommand,
   'clean-uploads': {
     usage: 'clean-uploads',
     help: '删除一天前上传、已无记录使用的图片',

@@ -11,6 +11,10 @@ import { machineHosts } from './http/addresses'
 import { ApiRegistry, registerApi } from './http/api'
 import { clientErrorHandler, registerSecurity } from './http/security'
 import { registerStatic } from './http/static'
+import { registerConsoleApi } from './console/api'
+import { consoleRoutes } from './console/index'
+import { registerConsolePages } from './console/pages'
+import { storedSmsLimits } from './staff/actions'
 import { activityRoutes } from './routes/activity'
 import { dreamRoutes } from './routes/dream'
 import { indexRoutes } from './routes/index'
@@ -202,7 +206,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.decorate('uploadDir', uploadDir)
     app.decorate('api', api)
     app.decorate('clock', clock)
-    app.decorate('smsLimits', checkLimits({ ...DEFAULT_SMS_LIMITS, ...opts.smsLimits }))
+    const smsLimits = checkLimits({ ...DEFAULT_SMS_LIMITS, ...opts.smsLimits })
+    // what staff set in the console outlasts a restart
+    app.decorate('smsLimits', Object.assign(smsLimits, storedSmsLimits(db, smsLimits)))
     app.decorate('uploadsPerDay', opts.uploadsPerDay ?? DEFAULT_UPLOADS_PER_DAY)
     app.decorate('publicUrl', opts.publicUrl ?? null)
     app.decorate('allowedHosts', opts.allowedHosts ?? machineHosts())
@@ -249,6 +255,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       publicUrl: app.publicUrl,
       qrPictures: app.qrPictures,
     })
+    registerConsoleApi(app, consoleRoutes, { db, clock, uploadDir, smsLimits: app.smsLimits })
+    await registerConsolePages(app, clientDir)
     if (simulated) {
       registerSimulators(app)
       if (app.wechatSim) registerWeChatSim(app, app.wechatSim, { publicUrl: app.publicUrl })

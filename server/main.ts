@@ -20,7 +20,8 @@ function newestSource(): number {
       newest = Math.max(newest, st.mtimeMs)
     }
   }
-  for (const p of ['src', 'public', 'index.html', 'vite.config.ts']) visit(path.join(REPO_ROOT, p))
+  // admin/: the console's entry of the same build
+  for (const p of ['src', 'admin', 'public', 'index.html', 'vite.config.ts']) visit(path.join(REPO_ROOT, p))
   return newest
 }
 

@@ -24,6 +24,7 @@ const PLANTED: Record<Layer, string> = {
   types: 'src/platform/types.ts',
   web: 'src/platform/web/planted.ts',
   testing: 'src/platform/testing/planted.ts',
+  console: 'admin/src/planted.ts',
 }
 const REAL: Record<Layer, string> = {
   entry: 'src/main.ts',
@@ -36,6 +37,7 @@ const REAL: Record<Layer, string> = {
   types: 'src/platform/types.ts',
   web: 'src/platform/web/storage.ts',
   testing: 'src/platform/testing/fake.ts',
+  console: 'admin/src/api.ts',
 }
 
 /** The source of a file at `filePath` holding `script` (a .vue file as its script block). */
@@ -88,6 +90,10 @@ describe('the layer rules', () => {
     ['a view reaching into the shell', 'src/pages/index/planted.vue', "import { loadView } from '../../shell/loadedViews'\nvoid loadView", 'views may not import shell.'],
     ['the kit drawing a component', 'src/kit/planted.ts', "import EmptyNotice from '../components/emptyNotice.vue'\nexport const c = EmptyNotice", 'kit may not import components.'],
     ['a lazy import of a view from a controller', 'src/pages/wode/planted.ts', "export const v = () => import('./wuliu.vue')", 'controllers may not import views.'],
+    ['the phone entry loading the console', 'src/main.ts', "export const c = () => import('../admin/src/main')", 'entry may not import console.'],
+    ['a phone view drawing a console screen', 'src/pages/wode/planted.vue', "import Login from '../../../admin/src/views/LoginView.vue'\nvoid Login", 'views may not import console.'],
+    ['the console borrowing a phone component', 'admin/src/views/planted.vue', "import EmptyNotice from '../../../src/components/emptyNotice.vue'\nvoid EmptyNotice", 'console may not import components.'],
+    ['the console on the phone platform', 'admin/src/planted.ts', "import { createWebStorage } from '../../src/platform/web/storage'\nexport const s = createWebStorage", 'console may not import web.'],
   ])('%s', async (_name, filePath, script, text) => {
     const messages = await lint(filePath, script)
     expect(messages.map((m) => m.message)).toContainEqual(expect.stringContaining(text))

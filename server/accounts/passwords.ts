@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { ApiError, CODE } from '../http/errors'
 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
@@ -15,9 +15,17 @@ function scryptAsync(password: string, salt: Buffer, opts: ScryptOptions): Promi
 /** "scrypt$N$r$p$salt$key", salt and key in base64url; the parameters travel with the hash. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)
-  const key = await scryptAsync(password, salt, SCRYPT)
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$')
+  return encoded(salt, await scryptAsync(password, salt, SCRYPT))
 }
+
+/** The same hash, computed in line: for the CLI, which is synchronous. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16)
+  return encoded(salt, scryptSync(password, salt, KEY_LENGTH, SCRYPT))
+}
+
+const encoded = (salt: Buffer, key: Buffer): string =>
+  ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$')
 
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   const parts = (stored ?? '').split('$')

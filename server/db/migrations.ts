@@ -12,6 +12,7 @@ import { wechatProfile } from './m011-wechat-profile'
 import { orderFlags } from './m012-order-flags'
 import { jsapiOrders } from './m013-jsapi-orders'
 import { payerOpenids } from './m014-payer-openids'
+import { staff } from './m015-staff'
 
 export interface Migration {
   version: number
@@ -135,4 +136,5 @@ export const migrations: readonly Migration[] = [
   orderFlags,
   jsapiOrders,
   payerOpenids,
+  staff,
 ].filter((m) => m.up !== '')

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database'
+import { decided, missing, oneLine } from '../staff/errors'
 import { APPROVED, REJECTED, WAITING } from './kinds'
 
 // Staff review of the dreams members send in. An approved dream is in the
@@ -31,27 +32,40 @@ interface Decided {
   title: string
 }
 
-function decide(db: Db, id: number, status: typeof APPROVED | typeof REJECTED, reason: string, now: number): Decided {
+const STATE_WORD: Record<number, string> = { [WAITING]: '待审核', [APPROVED]: '审核通过', [REJECTED]: '未通过审核' }
+
+/**
+ * Moves a dream from one review state to the next, only if it is still in
+ * the first: the update itself carries the condition, so of two decisions
+ * on the same dream exactly one applies and the other is refused.
+ */
+function decide(db: Db, id: number, from: number, to: number, reason: string, now: number): Decided {
   return db.transaction(() => {
     const row = db
       .prepare(`SELECT article_id AS id, title, status FROM articles WHERE article_id = ? AND kind IN ('project', 'goods')`)
       .get(id) as (Decided & { status: number }) | undefined
-    if (!row) throw new Error(`没有编号为 ${id} 的梦想`)
-    if (row.status === status) throw new Error(`梦想 ${id} 已经${status === APPROVED ? '审核通过' : '未通过审核'}`)
-    db.prepare('UPDATE articles SET status = ?, reject_reason = ?, reviewed_at = ? WHERE article_id = ?').run(status, reason, now, id)
+    if (!row) throw missing(`没有编号为 ${id} 的梦想`)
+    const done = db
+      .prepare('UPDATE articles SET status = ?, reject_reason = ?, reviewed_at = ? WHERE article_id = ? AND status = ?')
+      .run(to, reason, now, id, from).changes
+    if (done !== 1) throw decided(`梦想 ${id} 已经${STATE_WORD[row.status] ?? '处理'}`)
     return { id: row.id, title: row.title }
   }).immediate()
 }
 
-/** Puts a waiting (or earlier rejected) dream into the market. */
+export const readReviewReason = (reason: string): string => oneLine(reason, REASON_LIMIT, '原因')
+
+/** Puts a waiting dream into the market. */
 export function approveDream(db: Db, id: number, now: number): Decided {
-  return decide(db, id, APPROVED, '', now)
+  return decide(db, id, WAITING, APPROVED, '', now)
 }
 
-/** Turns a dream down, or takes an approved one out of the market, with the reason its member is given. */
+/** Turns a waiting dream down, with the reason its member is given. */
 export function rejectDream(db: Db, id: number, reason: string, now: number): Decided {
-  const why = reason.trim()
-  if (why === '') throw new Error('缺少未通过的原因')
-  if ([...why].length > REASON_LIMIT) throw new Error(`原因不能超过${REASON_LIMIT}个字`)
-  return decide(db, id, REJECTED, why, now)
+  return decide(db, id, WAITING, REJECTED, readReviewReason(reason), now)
+}
+
+/** Takes an approved dream out of the market, with the reason its member is given. */
+export function takeDownDream(db: Db, id: number, reason: string, now: number): Decided {
+  return decide(db, id, APPROVED, REJECTED, readReviewReason(reason), now)
 }

@@ -13,8 +13,7 @@ import { route, text, type ApiContext, type RouteTable, type UserContext } from 
 import { ApiError, CODE, ok } from '../http/errors'
 import { MOBILE } from '../sms/codes'
 import { withUploadLimits } from '../uploads/index'
-import { storedPicture } from '../uploads/pictures'
-import { imageKind, storeUpload, TOO_LARGE } from '../uploads/store'
+import { receivePicture } from '../uploads/receive'
 
 // Endpoints of the member center, profile and logistics (controller member, and index/getPlatformInfo).
 
@@ -38,45 +37,12 @@ function updateMemberDetail({ uid, fields, db, uploadDir }: UserContext) {
 
 // ---- uploads ---------------------------------------------------------------
 
-const NOT_AN_IMAGE = '只能上传 JPG、PNG 或 WebP 图片'
-
-function uploadRefusal(err: unknown): ApiError {
-  if (err instanceof ApiError) return err
-  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined
-  switch (code) {
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return new ApiError(CODE.tooLarge, TOO_LARGE)
-    case 'FST_FILES_LIMIT':
-      return new ApiError(CODE.invalid, '每次只能上传一张图片')
-    default:
-      return new ApiError(CODE.invalid, '上传格式不正确')
-  }
-}
-
 /**
  * One picture in the form field "file", for the signed-in user (uploads carry
- * no uid, so the session cookie alone decides). Only the picture made from it
- * is stored (storedPicture: decoded, bounded, re-encoded), under a new random
- * name with the extension of what was stored; the reply is its path as bare text.
+ * no uid, so the session cookie alone decides); the reply is its path as bare text.
  */
 async function uploadImage({ request, uploadDir }: UserContext) {
-  if (!request.isMultipart()) throw new ApiError(CODE.invalid, '请选择要上传的图片')
-  let image: Buffer | undefined
-  try {
-    for await (const part of request.parts()) {
-      if (part.type !== 'file' || part.fieldname !== 'file') throw new ApiError(CODE.invalid, '上传格式不正确')
-      if (image !== undefined) throw new ApiError(CODE.invalid, '每次只能上传一张图片')
-      image = await part.toBuffer()
-    }
-  } catch (err) {
-    throw uploadRefusal(err)
-  }
-  if (image === undefined || image.length === 0) throw new ApiError(CODE.invalid, '请选择要上传的图片')
-  // Only the three kinds go to the decoder, whatever else it could read.
-  if (imageKind(image) === null) throw new ApiError(CODE.mediaType, NOT_AN_IMAGE)
-  const picture = await storedPicture(image)
-
-  return text(await storeUpload(uploadDir, picture.data, picture.ext))
+  return text(await receivePicture(request, uploadDir))
 }
 
 // ---- logistics -------------------------------------------------------------

@@ -205,8 +205,9 @@ describe('publishing and review', () => {
       [['approve', 'x1'], '缺少梦想编号'],
       [['approve', '999999'], '没有编号为 999999 的梦想'],
       [['approve', String(activity)], `没有编号为 ${activity} 的梦想`],
-      [['reject', String(seeded)], '缺少未通过的原因'],
-      [['reject', String(seeded), '长'.repeat(201)], '原因不能超过200个字'],
+      [['reject', String(seeded)], '请填写原因'],
+      [['reject', String(seeded), '第一行\n第二行'], '原因须是一行'],
+      [['reject', String(seeded), '长'.repeat(201)], '原因须是一行，不超过200个字'],
     ]
     const before = db.prepare('SELECT * FROM articles').all()
     for (const [argv, message] of cases) expect(() => runAdmin(db, argv), argv.join(' ')).toThrow(message)

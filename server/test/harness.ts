@@ -229,7 +229,7 @@ export function solidPicture(format: 'png' | 'jpeg' | 'webp', width: number, hei
 }
 
 /** Uploads one picture as the client does (multipart field "file", the session cookie alone); the reply as it comes. */
-export async function uploadPicture(h: Harness, data: Buffer, cookie: string, filename = 'photo.png'): Promise<Reply> {
+export async function uploadPicture(h: Harness, data: Buffer, cookie: string, filename = 'photo.png', url = '/index.php?s=/api/member/uploadimg'): Promise<Reply> {
   const boundary = '----myyfUploadBoundary'
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
@@ -237,5 +237,5 @@ export async function uploadPicture(h: Harness, data: Buffer, cookie: string, fi
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   const headers = { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` }
-  return toReply(await h.app.inject({ method: 'POST', url: '/index.php?s=/api/member/uploadimg', payload, headers }))
+  return toReply(await h.app.inject({ method: 'POST', url, payload, headers }))
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database'
 import { MAX_FEN, yuan } from '../money'
+import { decided, invalid, missing } from '../staff/errors'
 import { isOneLine } from './account'
 import { book, walletOf } from './balances'
 import type { WithdrawalStatus } from './lists'
@@ -50,9 +51,9 @@ export function recentWithdrawals(db: Db, limit = 50): Withdrawal[] {
 /** A waiting application, read inside the caller's transaction; anything else is refused with what it is. */
 function waiting(db: Db, id: number): Withdrawal {
   const w = db.prepare(`${SELECT} WHERE w.id = ?`).get(id) as Withdrawal | undefined
-  if (!w) throw new Error(`没有编号为 ${id} 的提现申请`)
-  if (w.status === 1) throw new Error(`提现申请 ${id} 已经到账，不能再处理`)
-  if (w.status === -1) throw new Error(`提现申请 ${id} 已经失败退回，不能再处理`)
+  if (!w) throw missing(`没有编号为 ${id} 的提现申请`)
+  if (w.status === 1) throw decided(`提现申请 ${id} 已经到账，不能再处理`)
+  if (w.status === -1) throw decided(`提现申请 ${id} 已经失败退回，不能再处理`)
   return w
 }
 
@@ -61,7 +62,7 @@ export function payWithdrawal(db: Db, id: number, now: number): Withdrawal {
   return db
     .transaction(() => {
       const w = waiting(db, id)
-      db.prepare('UPDATE withdrawals SET status = 1, decided_at = ? WHERE id = ? AND status = 0').run(now, id)
+      if (db.prepare('UPDATE withdrawals SET status = 1, decided_at = ? WHERE id = ? AND status = 0').run(now, id).changes !== 1) throw decided(`提现申请 ${id} 已经处理`)
       db.prepare('UPDATE wallets SET review_fen = review_fen - ?, withdrawn_fen = withdrawn_fen + ?, updated_at = ? WHERE uid = ?').run(
         w.amount_fen,
         w.amount_fen,
@@ -76,12 +77,14 @@ export function payWithdrawal(db: Db, id: number, now: number): Withdrawal {
 /** A waiting application that could not be paid: failed with the reason, its amount back in the available balance. */
 export function failWithdrawal(db: Db, id: number, reason: string, now: number): Withdrawal & { available_fen: number } {
   const why = reason.trim()
-  if (why === '') throw new Error('缺少失败原因')
-  if (!isOneLine(why, REASON_LIMIT)) throw new Error(`失败原因须是一行，不超过${REASON_LIMIT}个字`)
+  if (why === '') throw invalid('缺少失败原因')
+  if (!isOneLine(why, REASON_LIMIT)) throw invalid(`失败原因须是一行，不超过${REASON_LIMIT}个字`)
   return db
     .transaction(() => {
       const w = waiting(db, id)
-      db.prepare('UPDATE withdrawals SET status = -1, reason = ?, decided_at = ? WHERE id = ? AND status = 0').run(why, now, id)
+      if (db.prepare('UPDATE withdrawals SET status = -1, reason = ?, decided_at = ? WHERE id = ? AND status = 0').run(why, now, id).changes !== 1) {
+        throw decided(`提现申请 ${id} 已经处理`)
+      }
       const available_fen = book(
         db,
         w.uid,
@@ -100,13 +103,13 @@ export function failWithdrawal(db: Db, id: number, reason: string, now: number):
  */
 export function adjustBalance(db: Db, uid: number, fen: number, note: string, now: number): number {
   const text = note.trim()
-  if (!Number.isSafeInteger(fen) || fen === 0 || Math.abs(fen) > MAX_FEN) throw new Error(`金额须非零且不超过 ${yuan(MAX_FEN)} 元`)
-  if (text === '') throw new Error('缺少备注（会员在余额明细里看到它）')
-  if (!isOneLine(text, NOTE_LIMIT)) throw new Error(`备注须是一行，不超过${NOTE_LIMIT}个字`)
+  if (!Number.isSafeInteger(fen) || fen === 0 || Math.abs(fen) > MAX_FEN) throw invalid(`金额须非零且不超过 ${yuan(MAX_FEN)} 元`)
+  if (text === '') throw invalid('缺少备注（会员在余额明细里看到它）')
+  if (!isOneLine(text, NOTE_LIMIT)) throw invalid(`备注须是一行，不超过${NOTE_LIMIT}个字`)
   return db
     .transaction(() => {
       const { available_fen } = walletOf(db, uid)
-      if (available_fen + fen < 0) throw new Error(`可提现余额只有 ${yuan(available_fen)} 元，不能扣减 ${yuan(-fen)} 元`)
+      if (available_fen + fen < 0) throw invalid(`可提现余额只有 ${yuan(available_fen)} 元，不能扣减 ${yuan(-fen)} 元`)
       return book(db, uid, { kind: 'adjust', amount_fen: fen, note: text }, now)
     })
     .immediate()

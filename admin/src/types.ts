@@ -1,0 +1,173 @@
+// The shapes the console's server answers (docs/console-api.md on the server side).
+
+export interface Person {
+  uid: number
+  phone: string
+  name: string
+}
+
+export interface DreamRow {
+  id: number
+  kind: 'project' | 'goods'
+  kindLabel: string
+  title: string
+  state: 'waiting' | 'approved' | 'rejected'
+  member: Person
+  submittedAt: number
+  reviewedAt: number | null
+  rejectReason: string
+}
+export interface Dream extends DreamRow {
+  summary: string
+  content: string
+  poster: string
+  pictures: string[]
+  fields: { label: string; value: string }[]
+}
+
+export interface Movement {
+  id: number
+  kind: string
+  kindLabel: string
+  amount: string
+  balanceAfter: string
+  note: string
+  createdAt: number
+}
+export interface Wallet {
+  available: string
+  review: string
+  withdrawn: string
+}
+export interface WithdrawalRow {
+  id: number
+  member: Person
+  amount: string
+  state: 'waiting' | 'paid' | 'failed'
+  stateLabel: string
+  reason: string
+  createdAt: number
+  decidedAt: number | null
+  account: { realname: string; bank: string; number: string }
+  accountChanged: boolean
+}
+export interface Withdrawal extends WithdrawalRow {
+  wallet: Wallet
+  ledger: Movement[]
+  ledgerCheck: { ok: boolean; faults: string[] }
+  accountHistory: { savedAt: number; replaced: boolean; realname: string; bank: string; number: string }[]
+}
+
+export interface Shipment {
+  id: number
+  member: Person
+  consignee: string
+  phone: string
+  region: string
+  address: string
+  state: 'waiting' | 'shipped'
+  carrier: string
+  trackingNo: string
+  createdAt: number
+  shippedAt: number | null
+}
+export interface Order {
+  outTradeNo: string
+  member: Person
+  amount: string
+  state: 'pending' | 'paid' | 'closed'
+  stateLabel: string
+  consignee: string
+  phone: string
+  region: string
+  address: string
+  createdAt: number
+  paidAt: number | null
+  closedAt: number | null
+  flag: string | null
+  flagNote: string | null
+  flaggedAt: number | null
+  flagHandledAt: number | null
+}
+
+export interface Banner {
+  id: number
+  image: string
+  url: string
+  sort: number
+}
+export interface Notice {
+  id: number
+  title: string
+  summary: string
+  image: string
+  content: string
+  createdAt: number
+  views: number
+}
+export interface Activity {
+  id: number
+  classId: number
+  title: string
+  summary: string
+  image: string
+  header: string
+  content: string
+  address: string
+  startAt: string
+  endAt: string
+  capacity: number
+  signups: number
+  createdAt: number
+}
+export interface HelpDocument {
+  id: number
+  title: string
+  content: string
+  updatedAt: number
+}
+
+export interface Settings {
+  memberPrice: string
+  rewardDirect: string
+  rewardIndirect: string
+  servicePhone: string
+  sms: { perPhoneHour: number; perPhoneDay: number; perAddress10Min: number; globalPerMinute: number }
+}
+
+export interface MemberRow extends Person {
+  isMember: boolean
+  createdAt: number
+  recruiter: Person | null
+}
+export interface Member extends MemberRow {
+  headimg: string
+  location: string
+  recruits: { first: MemberRow[]; second: MemberRow[] }
+  recruitCounts: { first: number; second: number }
+  orders: Order[]
+  shipment: Shipment | null
+  wallet: Wallet
+  movements: Movement[]
+}
+
+export interface AuditRow {
+  id: number
+  staff: string
+  action: string
+  actionLabel: string
+  record: string
+  before: unknown
+  after: unknown
+  at: number
+  address: string | null
+}
+
+export interface StaffRow {
+  name: string
+  role: 'reviewer' | 'finance' | 'admin'
+  disabled: boolean
+  mustChangePassword: boolean
+  createdAt: number
+  lastLoginAt: number | null
+}

@@ -1,0 +1,332 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Clock } from '../clock'
+import type { Db } from '../db/database'
+import { ApiError } from '../http/errors'
+import { parseYuan } from '../money'
+import type { SmsLimits } from '../sms/limits'
+import type { Role, StaffRecord } from '../staff/accounts'
+import type { Actor } from '../staff/audit'
+import { StaffError } from '../staff/errors'
+import { staffSession } from '../staff/sessions'
+
+// The console's API: its own route table under /admin/api/, JSON in and out,
+// each route declaring who may call it; the check runs before any handler and
+// before any input is read.
+
+export interface ConsoleServices {
+  db: Db
+  clock: Clock
+  uploadDir: string
+  /** the server's live SMS limits, which settings change in place */
+  smsLimits: SmsLimits
+}
+
+export interface PublicContext extends ConsoleServices {
+  request: FastifyRequest
+  reply: FastifyReply
+  body: Body
+  query: Query
+  params: Record<string, string>
+  address: string
+}
+
+export interface StaffContext extends PublicContext {
+  staff: StaffRecord
+  /** the hash of this request's session token */
+  session: string
+  actor: Actor
+}
+
+/**
+ * `public`: anyone (the sign-in); `any`: any signed-in staff member; a list
+ * of roles: those, and admin, who may do everything.
+ */
+export type Access = 'public' | 'any' | readonly Role[]
+
+export interface ConsoleRoute {
+  access: Access
+  handler: (ctx: StaffContext) => unknown
+  /** the fields a JSON body may carry; anything else is refused */
+  fields: readonly string[]
+  /** a multipart upload instead of JSON */
+  upload: boolean
+  /** allowed while the one-time password is not yet changed */
+  beforePasswordChange: boolean
+}
+
+export type ConsoleTable = Record<string, ConsoleRoute>
+
+interface RouteOptions {
+  fields?: readonly string[]
+  upload?: boolean
+  beforePasswordChange?: boolean
+}
+
+export function consoleRoute(access: 'public', handler: (ctx: PublicContext) => unknown, opts?: RouteOptions): ConsoleRoute
+export function consoleRoute(access: Exclude<Access, 'public'>, handler: (ctx: StaffContext) => unknown, opts?: RouteOptions): ConsoleRoute
+export function consoleRoute(access: Access, handler: (ctx: never) => unknown, opts: RouteOptions = {}): ConsoleRoute {
+  return {
+    access,
+    handler: handler as ConsoleRoute['handler'],
+    fields: opts.fields ?? [],
+    upload: opts.upload ?? false,
+    beforePasswordChange: opts.beforePasswordChange ?? access === 'public',
+  }
+}
+
+export const MESSAGES = {
+  signIn: '请先登录',
+  forbidden: '无权进行此操作',
+  changePassword: '请先修改密码',
+  missing: '记录不存在',
+  decided: '该记录已被处理',
+  format: '请求格式不正确',
+  tooLarge: '请求内容过大',
+  busy: '服务器繁忙，请稍后重试',
+} as const
+
+/** A refusal of the console: the status and the message shown as is. */
+export class ConsoleError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const bad = (message: string): ConsoleError => new ConsoleError(400, message)
+
+/** A reply that is not JSON (the CSV export). */
+export class RawReply {
+  constructor(
+    readonly type: string,
+    readonly body: string | Buffer,
+    /** a download's name, and the plain one for clients that read no other */
+    readonly filename?: { name: string; plain: string },
+  ) {}
+}
+
+// ---- input ---------------------------------------------------------------------
+
+/** The JSON body, read strictly: a field of the wrong type refuses the whole request. */
+export class Body {
+  constructor(private readonly values: Record<string, unknown>) {}
+
+  has(name: string): boolean {
+    return Object.hasOwn(this.values, name)
+  }
+
+  /** Refuses any field but these, for a nested object (the route's own fields are checked before). */
+  only(names: readonly string[]): this {
+    const unknown = Object.keys(this.values).filter((k) => !names.includes(k))
+    if (unknown.length > 0) throw bad(`不认识的字段：${unknown.join('、')}`)
+    return this
+  }
+
+  private value(name: string): unknown {
+    if (!this.has(name)) throw bad(`缺少字段：${name}`)
+    return this.values[name]
+  }
+
+  text(name: string): string {
+    const v = this.value(name)
+    if (typeof v !== 'string') throw bad(`字段格式不正确：${name}`)
+    return v
+  }
+
+  optionalText(name: string, fallback = ''): string {
+    return this.has(name) ? this.text(name) : fallback
+  }
+
+  int(name: string): number {
+    const v = this.value(name)
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw bad(`字段须是整数：${name}`)
+    return v
+  }
+
+  bool(name: string): boolean {
+    const v = this.value(name)
+    if (typeof v !== 'boolean') throw bad(`字段须是 true 或 false：${name}`)
+    return v
+  }
+
+  /** Yuan as text or number with at most two decimals, as fen. */
+  fen(name: string, label: string): number {
+    const v = this.value(name)
+    const fen = typeof v === 'string' ? parseYuan(v.trim()) : typeof v === 'number' && Number.isFinite(v) ? parseYuan(String(v)) : null
+    if (fen === null || !Number.isFinite(fen)) throw bad(`${label}须是以元为单位的金额，最多两位小数`)
+    return fen
+  }
+
+  object(name: string): Body {
+    const v = this.value(name)
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) throw bad(`字段格式不正确：${name}`)
+    return new Body(v as Record<string, unknown>)
+  }
+
+  raw(name: string): unknown {
+    return this.value(name)
+  }
+}
+
+const MAX_SIZE = 100
+const MAX_PAGE = 1_000_000
+
+export interface Paging {
+  page: number
+  size: number
+  limit: number
+  offset: number
+}
+
+/** The list's query: page, size, state, q and sort, each checked. */
+export class Query {
+  constructor(private readonly values: Record<string, unknown>) {}
+
+  private one(name: string): string | undefined {
+    const v = this.values[name]
+    if (v === undefined) return undefined
+    if (typeof v !== 'string') throw bad(`参数重复：${name}`)
+    return v
+  }
+
+  paging(): Paging {
+    const num = (name: string, fallback: number, max: number): number => {
+      const raw = this.one(name)
+      if (raw === undefined || raw === '') return fallback
+      if (!/^[1-9][0-9]{0,8}$/.test(raw) || Number(raw) > max) throw bad(`参数超出范围：${name}`)
+      return Number(raw)
+    }
+    const page = num('page', 1, MAX_PAGE)
+    const size = num('size', 20, MAX_SIZE)
+    return { page, size, limit: size, offset: (page - 1) * size }
+  }
+
+  state<S extends string>(allowed: readonly S[], fallback: S): S {
+    const raw = this.one('state')
+    if (raw === undefined || raw === '') return fallback
+    if (!(allowed as readonly string[]).includes(raw)) throw bad(`state 须是 ${allowed.join('、')} 之一`)
+    return raw as S
+  }
+
+  sort(fallback: 'asc' | 'desc'): 'asc' | 'desc' {
+    const raw = this.one('sort')
+    if (raw === undefined || raw === '') return fallback
+    if (raw !== 'asc' && raw !== 'desc') throw bad('sort 须是 asc 或 desc')
+    return raw
+  }
+
+  /** A search text, or undefined; at most 50 characters. */
+  text(name: string): string | undefined {
+    const raw = this.one(name)?.trim()
+    if (raw === undefined || raw === '') return undefined
+    if ([...raw].length > 50) throw bad(`搜索内容不能超过50个字：${name}`)
+    return raw
+  }
+}
+
+export function page<T>(rows: T[], total: number, p: Paging) {
+  return { rows, total, page: p.page, size: p.size }
+}
+
+/** A record id in the path: anything but one is a record that does not exist. */
+export function idParam(ctx: PublicContext, name = 'id'): number {
+  const raw = ctx.params[name] ?? ''
+  if (!/^[1-9][0-9]{0,14}$/.test(raw)) throw new ConsoleError(404, MESSAGES.missing)
+  return Number(raw)
+}
+
+// ---- registration ----------------------------------------------------------------
+
+function refusalOf(err: unknown): { status: number; message: string } | null {
+  if (err instanceof ConsoleError) return { status: err.status, message: err.message }
+  if (err instanceof StaffError) {
+    if (err.kind === 'missing') return { status: 404, message: MESSAGES.missing }
+    if (err.kind === 'decided') return { status: 409, message: MESSAGES.decided }
+    return { status: 400, message: err.message }
+  }
+  // the shared readers (pictures, passwords) refuse with the member API's error: a bad input here
+  if (err instanceof ApiError) return { status: err.status === 200 ? 400 : err.status, message: err.message }
+  return null
+}
+
+const allows = (access: Access, role: Role): boolean => access === 'any' || role === 'admin' || (access !== 'public' && access.includes(role))
+
+const isJson = (type: string | undefined): boolean => type !== undefined && /^application\/json\s*(;|$)/i.test(type)
+const isMultipart = (type: string | undefined): boolean => type !== undefined && /^multipart\/form-data\s*(;|$)/i.test(type)
+
+function send(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  return reply.code(status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(body))
+}
+
+export function registerConsoleApi(app: FastifyInstance, table: ConsoleTable, services: ConsoleServices): void {
+  void app.register(
+    async (api) => {
+      api.setErrorHandler((err: FastifyError, request, reply) => {
+        const refusal = refusalOf(err)
+        if (refusal) return send(reply, refusal.status, { message: refusal.message })
+        const status = typeof err.statusCode === 'number' ? err.statusCode : 500
+        if (status === 413) return send(reply, 413, { message: MESSAGES.tooLarge })
+        if (status >= 400 && status < 500) return send(reply, status === 415 ? 415 : 400, { message: MESSAGES.format })
+        request.log.error({ err }, 'unhandled console error')
+        return send(reply, 500, { message: MESSAGES.busy })
+      })
+      api.setNotFoundHandler((_request, reply) => send(reply, 404, { message: '接口不存在' }))
+
+      for (const [key, r] of Object.entries(table)) {
+        const [method, path] = key.split(' ') as [string, string]
+        api.route({
+          method: method as 'GET' | 'POST' | 'PUT' | 'DELETE',
+          url: `/${path}`,
+          handler: async (request, reply) => {
+            const now = services.clock.seconds()
+            const base: PublicContext = {
+              ...services,
+              request,
+              reply,
+              body: new Body({}),
+              query: new Query(request.query as Record<string, unknown>),
+              params: request.params as Record<string, string>,
+              address: request.ip,
+            }
+            let ctx: PublicContext | StaffContext = base
+            if (r.access !== 'public') {
+              const session = staffSession(services.db, request, now)
+              if (!session) throw new ConsoleError(401, MESSAGES.signIn)
+              if (session.staff.must_change === 1 && !r.beforePasswordChange) throw new ConsoleError(403, MESSAGES.changePassword)
+              if (!allows(r.access, session.staff.role)) throw new ConsoleError(403, MESSAGES.forbidden)
+              ctx = { ...base, staff: session.staff, session: session.tokenHash, actor: { staff: session.staff.name, address: request.ip } }
+            }
+            if (method !== 'GET') ctx.body = readBody(request, r)
+            const result = await r.handler(ctx as StaffContext)
+            if (reply.sent) return reply
+            if (result instanceof RawReply) {
+              const f = result.filename
+              if (f) reply.header('Content-Disposition', `attachment; filename="${f.plain}"; filename*=UTF-8''${encodeURIComponent(f.name)}`)
+              return reply.header('Cache-Control', 'no-store').type(result.type).send(result.body)
+            }
+            return send(reply, 200, { data: result ?? null })
+          },
+        })
+      }
+    },
+    { prefix: '/admin/api' },
+  )
+}
+
+function readBody(request: FastifyRequest, r: ConsoleRoute): Body {
+  const type = request.headers['content-type']
+  if (r.upload) {
+    if (!isMultipart(type)) throw bad('请选择要上传的图片')
+    return new Body({})
+  }
+  const raw = request.body
+  if (raw === undefined || raw === null) {
+    if (type !== undefined && !isJson(type)) throw new ConsoleError(415, MESSAGES.format)
+    return new Body({})
+  }
+  if (!isJson(type)) throw new ConsoleError(415, MESSAGES.format)
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw bad(MESSAGES.format)
+  return new Body(raw as Record<string, unknown>).only(r.fields)
+}

@@ -1,0 +1,146 @@
+import type { Db } from '../db/database'
+import { MONEY_SETTINGS, moneySetting, type MoneySetting } from '../membership'
+import { yuan } from '../money'
+import { listStaff } from '../staff/accounts'
+import { ACTIONS, auditPage } from '../staff/audit'
+import { changeSettings, servicePhone, storedSmsLimits, type SettingsChange } from '../staff/actions'
+import type { RateLimit, SmsLimits } from '../sms/limits'
+import { bad, consoleRoute, page, type Body, type ConsoleTable, type StaffContext } from './api'
+
+// The overview everyone sees, and what only an admin may: settings, the audit, the staff list.
+
+const DAY = 24 * 60 * 60
+const CHINA = 8 * 60 * 60
+const dayIndex = (seconds: number): number => Math.floor((seconds + CHINA) / DAY)
+const dayText = (index: number): string => new Date(index * DAY * 1000).toISOString().slice(0, 10)
+
+function overview({ db, clock }: StaffContext) {
+  const today = dayIndex(clock.seconds())
+  const first = today - 29
+  const since = first * DAY - CHINA
+  const count = (sql: string) => db.prepare(sql).pluck().get() as number
+  const perDay = (sql: string) => new Map((db.prepare(sql).all(since) as { d: number; n: number; fen?: number }[]).map((r) => [r.d, r]))
+  const signups = perDay(`SELECT (created_at + ${CHINA}) / ${DAY} AS d, count(*) AS n FROM users WHERE created_at >= ? GROUP BY d`)
+  const payments = perDay(
+    `SELECT (paid_at + ${CHINA}) / ${DAY} AS d, count(*) AS n, sum(amount_fen) AS fen FROM orders WHERE status = 'paid' AND paid_at >= ? GROUP BY d`,
+  )
+  // a member is new on the day of the first payment of theirs
+  const members = perDay(
+    `SELECT (first_paid + ${CHINA}) / ${DAY} AS d, count(*) AS n FROM (SELECT min(paid_at) AS first_paid FROM orders WHERE status = 'paid' GROUP BY uid)
+     WHERE first_paid >= ? GROUP BY d`,
+  )
+  const days = Array.from({ length: 30 }, (_, i) => {
+    const d = first + i
+    return {
+      day: dayText(d),
+      signups: signups.get(d)?.n ?? 0,
+      newMembers: members.get(d)?.n ?? 0,
+      payments: payments.get(d)?.n ?? 0,
+      paymentsAmount: yuan(payments.get(d)?.fen ?? 0),
+    }
+  })
+  const { day: _day, ...todayFigures } = days[29]!
+  return {
+    waiting: {
+      dreams: count("SELECT count(*) FROM articles WHERE kind IN ('project', 'goods') AND status = 0"),
+      withdrawals: count('SELECT count(*) FROM withdrawals WHERE status = 0'),
+      shipments: count('SELECT count(*) FROM shipments WHERE status = 0'),
+      flaggedOrders: count('SELECT count(*) FROM orders WHERE flag IS NOT NULL AND flag_handled_at IS NULL'),
+    },
+    today: todayFigures,
+    days,
+  }
+}
+
+// ---- settings ----------------------------------------------------------------------
+
+const MONEY_FIELDS: Record<string, MoneySetting> = { memberPrice: 'member_price_fen', rewardDirect: 'reward_direct_fen', rewardIndirect: 'reward_indirect_fen' }
+
+function settingsOf(db: Db, limits: SmsLimits) {
+  const sms = storedSmsLimits(db, limits)
+  return {
+    memberPrice: yuan(moneySetting(db, 'member_price_fen')),
+    rewardDirect: yuan(moneySetting(db, 'reward_direct_fen')),
+    rewardIndirect: yuan(moneySetting(db, 'reward_indirect_fen')),
+    servicePhone: servicePhone(db),
+    sms: smsFigures(sms),
+  }
+}
+
+// The SMS limits as the screen shows them: four counts over fixed windows.
+// Limits the environment set over other windows read as the nearest rule.
+const HOUR = 3600
+const SMS_FIELDS = ['perPhoneHour', 'perPhoneDay', 'perAddress10Min', 'globalPerMinute'] as const
+type SmsFigures = Record<(typeof SMS_FIELDS)[number], number>
+
+function smsFigures(l: SmsLimits): SmsFigures {
+  const phone = (window: number, fallback: RateLimit) => (l.perPhone.find((r) => r.windowSeconds === window) ?? fallback).max
+  return {
+    perPhoneHour: phone(HOUR, l.perPhone[0]!),
+    perPhoneDay: phone(24 * HOUR, l.perPhone.at(-1)!),
+    perAddress10Min: l.perAddress.max,
+    globalPerMinute: l.global.max,
+  }
+}
+
+/** Any of the four counts, 1..10000; the others stay as they are. */
+function readSms(b: Body, current: SmsLimits): SettingsChange['sms'] {
+  b.only(SMS_FIELDS)
+  const f = smsFigures(current)
+  for (const name of SMS_FIELDS) {
+    if (!b.has(name)) continue
+    const n = b.int(name)
+    if (n < 1 || n > 10_000) throw bad('短信限制须是 1 到 10000 的整数')
+    f[name] = n
+  }
+  return {
+    perPhone: [
+      { max: f.perPhoneHour, windowSeconds: HOUR },
+      { max: f.perPhoneDay, windowSeconds: 24 * HOUR },
+    ],
+    perAddress: { max: f.perAddress10Min, windowSeconds: 10 * 60 },
+    global: { max: f.globalPerMinute, windowSeconds: 60 },
+  }
+}
+
+function putSettings(ctx: StaffContext) {
+  const { body } = ctx
+  const change: SettingsChange = { money: {} }
+  for (const [field, key] of Object.entries(MONEY_FIELDS)) {
+    if (body.has(field)) change.money![key] = body.fen(field, MONEY_SETTINGS[key].label)
+  }
+  if (body.has('servicePhone')) change.servicePhone = body.text('servicePhone')
+  if (body.has('sms')) change.sms = readSms(body.object('sms'), storedSmsLimits(ctx.db, ctx.smsLimits))
+  changeSettings(ctx.db, ctx.actor, change, ctx.smsLimits, ctx.clock.seconds())
+  return settingsOf(ctx.db, ctx.smsLimits)
+}
+
+// ---- audit and staff ---------------------------------------------------------------
+
+function audit({ db, query }: StaffContext) {
+  const p = query.paging()
+  const filter = { staff: query.text('staff'), action: query.text('action'), record: query.text('record') }
+  const { rows, total } = auditPage(db, filter, p, query.sort('desc'))
+  return page(rows, total, p)
+}
+
+const staffList = ({ db }: StaffContext) =>
+  listStaff(db).map((s) => ({
+    name: s.name,
+    role: s.role,
+    disabled: s.disabled_at !== null,
+    mustChangePassword: s.must_change === 1,
+    createdAt: s.created_at,
+    lastLoginAt: s.last_login_at,
+  }))
+
+const ADMIN = ['admin'] as const
+
+export const systemRoutes: ConsoleTable = {
+  'GET overview': consoleRoute('any', overview),
+  'GET settings': consoleRoute(ADMIN, (ctx) => settingsOf(ctx.db, ctx.smsLimits)),
+  'PUT settings': consoleRoute(ADMIN, putSettings, { fields: ['memberPrice', 'rewardDirect', 'rewardIndirect', 'servicePhone', 'sms'] }),
+  'GET audit': consoleRoute(ADMIN, audit),
+  'GET audit/actions': consoleRoute(ADMIN, () => Object.entries(ACTIONS).map(([action, label]) => ({ action, label }))),
+  'GET staff': consoleRoute(ADMIN, staffList),
+}

@@ -1,0 +1,133 @@
+import type { Db } from '../db/database'
+
+/** Who changes something: a staff member from an address, or the CLI on the server itself. */
+export interface Actor {
+  staff: string
+  address: string | null
+}
+
+export const CLI: Actor = { staff: 'cli', address: null }
+
+export const ACTIONS = {
+  'dream.approve': '梦想审核通过',
+  'dream.reject': '梦想审核未通过',
+  'dream.takedown': '梦想下架',
+  'withdrawal.pay': '提现已打款',
+  'withdrawal.fail': '提现失败',
+  'shipment.ship': '手册发货',
+  'order.handled': '订单已处理',
+  'member.membership': '会员资格',
+  'member.credit': '调整余额',
+  'setting.change': '修改设置',
+  'help.save': '修改帮助文档',
+  'banner.create': '新增轮播图',
+  'banner.update': '修改轮播图',
+  'banner.delete': '删除轮播图',
+  'notice.create': '新增公告',
+  'notice.update': '修改公告',
+  'notice.delete': '删除公告',
+  'activity.create': '新增活动',
+  'activity.update': '修改活动',
+  'activity.delete': '删除活动',
+  'picture.upload': '上传图片',
+  'staff.add': '添加员工',
+  'staff.disable': '停用员工',
+  'staff.enable': '启用员工',
+  'staff.reset': '重置员工密码',
+  'staff.password': '修改密码',
+} as const
+
+export type Action = keyof typeof ACTIONS
+
+/** What one change did to one record, and what the caller gets back. */
+export interface Change<T> {
+  record: string
+  before: unknown
+  after: unknown
+  result: T
+}
+
+const json = (v: unknown): string | null => (v === undefined || v === null ? null : JSON.stringify(v))
+
+/**
+ * Runs `change` in a write transaction and writes its audit row in the same
+ * one: a change is never without its row, and a refused change (a throw)
+ * leaves neither. The change reads what it decides on inside the transaction.
+ */
+export function audited<T>(db: Db, actor: Actor, action: Action, now: number, change: () => Change<T>): T {
+  return db
+    .transaction(() => {
+      const c = change()
+      db.prepare('INSERT INTO audit_log (staff, action, record, before_json, after_json, at, address) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        actor.staff,
+        action,
+        c.record,
+        json(c.before),
+        json(c.after),
+        now,
+        actor.address,
+      )
+      return c.result
+    })
+    .immediate()
+}
+
+export interface AuditRow {
+  id: number
+  staff: string
+  action: string
+  actionLabel: string
+  record: string
+  before: unknown
+  after: unknown
+  at: number
+  address: string | null
+}
+
+export interface AuditFilter {
+  staff?: string
+  action?: string
+  record?: string
+}
+
+/** A page of the audit, newest first unless asked otherwise, by the filters given. */
+export function auditPage(db: Db, filter: AuditFilter, page: { limit: number; offset: number }, order: 'asc' | 'desc'): { rows: AuditRow[]; total: number } {
+  const where: string[] = []
+  const args: string[] = []
+  for (const key of ['staff', 'action', 'record'] as const) {
+    const v = filter[key]
+    if (v !== undefined) {
+      where.push(`${key} = ?`)
+      args.push(v)
+    }
+  }
+  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  const dir = order === 'asc' ? 'ASC' : 'DESC'
+  const total = db.prepare(`SELECT count(*) FROM audit_log ${clause}`).pluck().get(...args) as number
+  const rows = db
+    .prepare(`SELECT id, staff, action, record, before_json, after_json, at, address FROM audit_log ${clause} ORDER BY id ${dir} LIMIT ? OFFSET ?`)
+    .all(...args, page.limit, page.offset) as {
+    id: number
+    staff: string
+    action: string
+    record: string
+    before_json: string | null
+    after_json: string | null
+    at: number
+    address: string | null
+  }[]
+  return {
+    total,
+    rows: rows.map((r) => ({
+      id: r.id,
+      staff: r.staff,
+      action: r.action,
+      actionLabel: (ACTIONS as Record<string, string>)[r.action] ?? r.action,
+      record: r.record,
+      before: r.before_json === null ? null : (JSON.parse(r.before_json) as unknown),
+      after: r.after_json === null ? null : (JSON.parse(r.after_json) as unknown),
+      at: r.at,
+      address: r.address,
+    })),
+  }
+}
