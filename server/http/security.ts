@@ -9,17 +9,24 @@ import { ApiError, CODE, envelope } from './errors'
  */
 export const PAGE_SCRIPT_HASHES = ["'sha256-9t5IEJrf4EksHUiDR0B+rOIp+6VnRKBNnZa1YIRubgU='"]
 
-export const PAGE_CSP = [
-  "default-src 'self'",
-  `script-src 'self' ${PAGE_SCRIPT_HASHES.join(' ')}`,
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ')
+function pagePolicy(scriptHashes: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    ['script-src', "'self'", ...scriptHashes].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+export const PAGE_CSP = pagePolicy(PAGE_SCRIPT_HASHES)
+
+/** The staff console's pages run no inline script at all: the phone page's one is no business of theirs. */
+export const CONSOLE_CSP = pagePolicy([])
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
@@ -83,10 +90,12 @@ export function registerSecurity(app: FastifyInstance): void {
     }
   })
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(COMMON_HEADERS)
     const type = reply.getHeader('content-type')
-    if (typeof type === 'string' && /^text\/html\b/i.test(type)) reply.header('Content-Security-Policy', PAGE_CSP)
+    if (typeof type === 'string' && /^text\/html\b/i.test(type)) {
+      reply.header('Content-Security-Policy', request.url === '/admin' || request.url.startsWith('/admin/') ? CONSOLE_CSP : PAGE_CSP)
+    }
     return payload
   })
 
