@@ -40,6 +40,9 @@ function realEnv(): NodeJS.ProcessEnv {
     WXPAY_PUBLIC_KEY_FILE: path.join(dir, 'pub_key.pem'),
     WXPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0100000000000000000000000000000001',
     WXPAY_NOTIFY_URL: 'https://api.example.com/wxpay/notify',
+    // Real mode's providers at addresses that are nobody's, so that a call made by mistake goes nowhere.
+    WECHAT_API_BASE: 'https://wechat.invalid/',
+    WXPAY_API_BASE: 'https://wxpay.invalid',
   }
 }
 
@@ -102,7 +105,7 @@ describe('the payment road as the server sets it up', () => {
     expect(gatewayAnswer.json()).toMatchObject({ code: 'SIGN_ERROR' })
     expect((await sim.app.inject({ method: 'POST', url: '/wxpay/notify', payload: '{}', headers: { 'content-type': 'application/json' } })).statusCode).toBe(401)
 
-    const providerCalls = vi.spyOn(globalThis, 'fetch')
+    const providerCalls = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('a test calls no provider'))
     const settings = settingsFromEnv(realEnv())
     const real = await start({ ...settings, allowedHosts: ['localhost'] })
     expect(real.app.payments!.sim).toBeUndefined()

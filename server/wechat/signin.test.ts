@@ -134,7 +134,7 @@ describe('real mode', () => {
   it('serves no simulator, and the domain check file at the root', async () => {
     const file = path.join(h.dir, 'MP_verify_AbC123.txt')
     fs.writeFileSync(file, 'AbC123')
-    const env = { WECHAT_MODE: 'real', WECHAT_APPID: 'wx0123456789abcdef', WECHAT_APPSECRET: 'b'.repeat(32), PUBLIC_URL: 'https://m.example.com/', WECHAT_MP_VERIFY_FILE: file }
+    const env = { WECHAT_MODE: 'real', WECHAT_APPID: 'wx0123456789abcdef', WECHAT_APPSECRET: 'b'.repeat(32), PUBLIC_URL: 'https://m.example.com/', WECHAT_MP_VERIFY_FILE: file, WECHAT_API_BASE: 'https://wechat.invalid/' }
     const dir = path.join(h.dir, 'real')
     fs.mkdirSync(dir, { recursive: true })
     const real = await startServer({ dir, ...settingsFromEnv(env) })
