@@ -14,6 +14,7 @@ import {
   isMoneySetting,
   MONEY_SETTINGS,
   moneySetting,
+  openFlag,
   readHelpClass,
   type MoneySetting,
   type OrderRecord,
@@ -172,7 +173,7 @@ const orders: Command = {
       .prepare(
         which === 'flagged'
           ? `SELECT o.*, u.phone AS user_phone FROM orders o JOIN users u ON u.uid = o.uid
-             WHERE o.flag IS NOT NULL AND o.flag_handled_at IS NULL ORDER BY o.flagged_at, o.rowid`
+             WHERE ${openFlag('o')} ORDER BY o.flagged_at, o.rowid`
           : `SELECT o.*, u.phone AS user_phone FROM orders o JOIN users u ON u.uid = o.uid
              ORDER BY o.created_at DESC, o.rowid DESC LIMIT 30`,
       )

@@ -1,5 +1,6 @@
 import { chinaMinute } from '../clock'
 import type { Db } from '../db/database'
+import { openFlag, type OrderRecord } from '../membership'
 import { yuan } from '../money'
 import { CARRIERS, creditMember, failWithdrawalAs, markOrderHandled, payWithdrawalAs, setMembership, shipHandbook } from '../staff/actions'
 import { oneLine } from '../staff/errors'
@@ -203,18 +204,7 @@ function exportShipments({ db, clock }: StaffContext) {
 const O_STATES = ['flagged', 'all', 'paid', 'pending', 'closed'] as const
 const O_LABEL = { pending: '待支付', paid: '已支付', closed: '已关闭' } as const
 
-interface OrderColumns extends PersonColumns {
-  out_trade_no: string
-  amount_fen: number
-  status: 'pending' | 'paid' | 'closed'
-  consignee: string
-  phone: string
-  province: string
-  city: string
-  district: string
-  address: string
-  created_at: number
-  paid_at: number | null
+interface OrderColumns extends PersonColumns, Omit<OrderRecord, 'uid' | 'prepay_id' | 'transaction_id'> {
   closed_at: number | null
   flag: string | null
   flag_note: string
@@ -253,7 +243,7 @@ function orders({ db, query }: StaffContext) {
   const q = query.text('q')
   const search = memberSearch(q, 'u')
   const conds = [
-    state === 'flagged' ? 'o.flag IS NOT NULL AND o.flag_handled_at IS NULL' : state === 'all' ? '1' : 'o.status = ?',
+    state === 'flagged' ? openFlag('o') : state === 'all' ? '1' : 'o.status = ?',
     q === undefined ? '1' : `(o.out_trade_no = ? OR ${search.sql})`,
   ]
   const args = [...(state === 'flagged' || state === 'all' ? [] : [state]), ...(q === undefined ? [] : [q, ...search.args])]

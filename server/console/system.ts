@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { MONEY_SETTINGS, moneySetting, type MoneySetting } from '../membership'
+import { MONEY_SETTINGS, moneySetting, openFlag, type MoneySetting } from '../membership'
 import { yuan } from '../money'
 import { listStaff } from '../staff/accounts'
 import { ACTIONS, auditPage } from '../staff/audit'
@@ -45,7 +45,7 @@ function overview({ db, clock }: StaffContext) {
       dreams: count("SELECT count(*) FROM articles WHERE kind IN ('project', 'goods') AND status = 0"),
       withdrawals: count('SELECT count(*) FROM withdrawals WHERE status = 0'),
       shipments: count('SELECT count(*) FROM shipments WHERE status = 0'),
-      flaggedOrders: count('SELECT count(*) FROM orders WHERE flag IS NOT NULL AND flag_handled_at IS NULL'),
+      flaggedOrders: count(`SELECT count(*) FROM orders WHERE ${openFlag('orders')}`),
     },
     today: todayFigures,
     days,

@@ -227,6 +227,9 @@ export interface OrderRow {
   transaction_id: string | null
 }
 
+/** The condition of an order the payment checks flagged that no staff has marked handled yet, on table (or alias) `t`. */
+export const openFlag = (t: string): string => `${t}.flag IS NOT NULL AND ${t}.flag_handled_at IS NULL`
+
 /** The whole order as stored, shipment fields and times with it. */
 export interface OrderRecord extends OrderRow {
   consignee: string
