@@ -115,6 +115,35 @@ describe('home tab', () => {
     await context.close()
   })
 
+  it('once the home is quiet, the details behind its grid are in: a tap opens one with its content and no request of its own', async () => {
+    const { page, context } = await world.newPage()
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('index/getInfordetail')) asked.push(r.postData() ?? '')
+    })
+    await page.goto(world.base)
+    await expect.poll(() => page.locator('.index-list__cell').count()).toBe(6)
+    const cells = db()
+      .prepare("SELECT article_id, title FROM articles WHERE kind = 'activity' AND status = 1 AND class_id = (SELECT class_id FROM article_classes ORDER BY sort, class_id LIMIT 1) ORDER BY create_time DESC, article_id DESC LIMIT 6")
+      .all() as Row[]
+    await expect.poll(() => asked).toEqual(cells.map((c) => `id=${String(c.article_id)}`))
+    await settle(page)
+
+    await page.locator('.index-list__cell').first().tap()
+    const details = visibleScreen(page)
+    await expect.poll(() => details.getAttribute('data-route')).toBe('pages/index/xuanchuanDetails')
+    await expect.poll(() => details.locator('.detail-head__title').innerText()).toBe(String(cells[0]!.title))
+    expect(await details.locator('.rich-text').count()).toBe(1)
+    expect(asked).toHaveLength(6)
+
+    // A kept reply serves one opening: the same details opened again are asked for anew.
+    await page.goBack()
+    await page.locator('.index-list__cell').first().tap()
+    await expect.poll(() => asked.length).toBe(7)
+    expect(asked[6]).toBe(`id=${String(cells[0]!.article_id)}`)
+    await context.close()
+  })
+
   it('a banner whose link is written with "&amp;" opens its screen with both query fields', async () => {
     const { page, context } = await world.newPage()
     await page.goto(world.base)

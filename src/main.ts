@@ -58,5 +58,5 @@ requestAnimationFrame(() => {
   document.getElementById('launch')?.remove()
   // The page's own copy of the home header goes under the home's, which covers it.
   document.getElementById('launch-head')?.classList.add('launch-head--under')
-  import('./shell/prefetch').then((m) => m.prefetchWhenIdle(loadFeedback), () => undefined)
+  import('./shell/prefetch').then((m) => m.prefetchWhenIdle(loadFeedback, platform.timers.whenIdle), () => undefined)
 })

@@ -29,7 +29,17 @@ export interface Api {
    * and shows nothing: the caller's action simply ends.
    */
   download(url: string): Promise<Download>
+  /**
+   * Asks now, quietly, for a reply the screen the user is likely to open next
+   * will post for (the same endpoint and fields in the same order): that
+   * screen's request then takes it instead of going out. Only for replies
+   * that do not depend on who is signed in.
+   */
+  warm(endpoint: string, fields: Fields): void
 }
+
+/** The api without the store of replies asked for ahead, which belongs to the run, not to one screen. */
+export type BaseApi = Omit<Api, 'warm'>
 
 export interface Download {
   status: number
@@ -53,7 +63,7 @@ export function parseBody(raw: string): unknown {
   }
 }
 
-export function createApi(http: Http, feedback: Feedback, config: AppConfig): Api {
+export function createApi(http: Http, feedback: Feedback, config: AppConfig): BaseApi {
   // What a transport failure looks like to the user: the spinner that only the
   // reply would have hidden goes away, and one toast says what happened.
   const transportFailed = () => {

@@ -263,3 +263,80 @@ describe("a screen's first load", () => {
     expect(lost()).toEqual(['first load lost pages/dream/dreamDetails'])
   })
 })
+
+describe('a reply asked for ahead', () => {
+  const DETAIL = { code: 1, data: { article_id: 5, title: '读书会' } }
+  function setup() {
+    const fake = createFakePlatform()
+    const home = fake.ctx('pages/index/index')
+    const details = () => fake.ctx('pages/index/xuanchuanDetails')
+    return { fake, home, details }
+  }
+
+  it('serves the next screen asking for the same, once: no second request, the same body', async () => {
+    const { fake, home, details } = setup()
+    home.api.warm(EP.getInfordetail, { id: '5' })
+    await fake.respond(EP.getInfordetail, DETAIL)
+    const seen: unknown[] = []
+    await details().api.post(EP.getInfordetail, { id: '5' }).then((b) => seen.push(b))
+    expect(seen).toEqual([DETAIL])
+    expect(fake.sent(EP.getInfordetail).map((r) => r.fields)).toEqual([[['id', '5']]])
+    // The same screen opened again asks the server again.
+    void details().api.post(EP.getInfordetail, { id: '5' })
+    expect(fake.sent(EP.getInfordetail)).toHaveLength(2)
+  })
+
+  it('a request still on its way is joined, not sent twice', async () => {
+    const { fake, home, details } = setup()
+    home.api.warm(EP.getInfordetail, { id: '5' })
+    home.api.warm(EP.getInfordetail, { id: '5' })
+    const seen: unknown[] = []
+    void details().api.post(EP.getInfordetail, { id: '5' }).then((b) => seen.push(b))
+    await fake.flush()
+    expect(fake.sent(EP.getInfordetail)).toHaveLength(1)
+    await fake.respond(EP.getInfordetail, DETAIL)
+    expect(seen).toEqual([DETAIL])
+  })
+
+  it.each<[string, (f: ReturnType<typeof setup>) => Promise<void>]>([
+    ['another id', async (s) => void s.details().api.post(EP.getInfordetail, { id: '6' })],
+    ['another endpoint', async (s) => void s.details().api.post(EP.noticeDetails, { id: '5' })],
+    ['another address', async (s) => void s.details().api.post(EP.getInfordetail, { id: '5' }, { base: 'https://other.example/' })],
+    ['more than two minutes later', async (s) => {
+      await s.fake.advance(2 * 60_000)
+      void s.details().api.post(EP.getInfordetail, { id: '5' })
+    }],
+  ])('is not used for %s: that request goes out', async (_name, ask) => {
+    const s = setup()
+    s.home.api.warm(EP.getInfordetail, { id: '5' })
+    await s.fake.respond(EP.getInfordetail, DETAIL)
+    const before = s.fake.requests.length
+    await ask(s)
+    await s.fake.flush()
+    expect(s.fake.requests).toHaveLength(before + 1)
+  })
+
+  it('lost on its way tells nobody; the screen then asks itself, and a loss of that is its lost first load', async () => {
+    const { fake, home, details } = setup()
+    home.api.warm(EP.getInfordetail, { id: '5' })
+    await fake.failPending(EP.getInfordetail)
+    expect(fake.toasts).toEqual([])
+    const ctx = details()
+    const { createXuanchuanDetailsScreen, initialState } = await import('../pages/index/xuanchuanDetails')
+    fake.load(ctx, createXuanchuanDetailsScreen(initialState(), ctx), { id: '5' })
+    await fake.flush()
+    expect(fake.sent(EP.getInfordetail)).toHaveLength(2)
+    await fake.failPending(EP.getInfordetail)
+    expect(fake.lines('toast', 'loadLost')).toEqual([
+      'toast "网络异常，请稍后重试" none 2000',
+      'first load lost pages/index/xuanchuanDetails',
+    ])
+  })
+
+  it('asked for by a screen already closed: nothing is sent', async () => {
+    const { fake, home } = setup()
+    await fake.close(home)
+    home.api.warm(EP.getInfordetail, { id: '5' })
+    expect(fake.sent(EP.getInfordetail)).toEqual([])
+  })
+})

@@ -5,6 +5,7 @@
 // another screen and every toast, navigation or state change would land there.
 import type { Device, Feedback, Fields, Http, PickedImage, Timers, WeChat } from '../platform/types'
 import { createApi, never, type Api, type Outcome, type PostOptions } from './api'
+import { warmKey, type WarmReplies } from './warm'
 import type { AppConfig } from './config'
 import type { ScreenContext } from './context'
 import type { Nav } from './nav'
@@ -61,6 +62,7 @@ export interface ScreenServices {
   config: AppConfig
   log: { warn(...args: unknown[]): void; debug(...args: unknown[]): void }
   loading: LoadingOwner
+  warm: WarmReplies
 }
 
 export function createLane(api: Api): Lane {
@@ -132,6 +134,9 @@ export function createScreenContext(s: ScreenServices, rawNav: Nav): { ctx: Scre
       s.timers.clearTimeout(handle)
     },
     now: () => s.timers.now(),
+    whenIdle(fn) {
+      s.timers.whenIdle(() => alive && fn())
+    },
   }
 
   const inert =
@@ -151,8 +156,15 @@ export function createScreenContext(s: ScreenServices, rawNav: Nav): { ctx: Scre
 
   // Replies that arrive once the screen has ended settle nothing.
   const baseApi = createApi(s.http, feedback, s.config)
+  const keyOf = (endpoint: string, fields: Fields, options?: PostOptions) => warmKey((options?.base ?? s.config.isURL) + endpoint, fields)
   const attempt: Api['attempt'] = (endpoint, fields, options) => {
-    const sent = live(baseApi.attempt(endpoint, fields, options))
+    // A reply asked for ahead serves this request; one lost on its way leaves
+    // the request to go out as usual, with the usual word to the user if it is lost too.
+    const kept = s.warm.take(keyOf(endpoint, fields, options))
+    const reply = kept
+      ? kept.then((o) => (o.ok ? o : baseApi.attempt(endpoint, fields, options)))
+      : baseApi.attempt(endpoint, fields, options)
+    const sent = live(reply)
     const lost = options?.quiet ? null : loading
     if (lost) void sent.then((o) => o.ok || lost())
     return sent
@@ -162,6 +174,9 @@ export function createScreenContext(s: ScreenServices, rawNav: Nav): { ctx: Scre
     attempt,
     upload: (file) => live(baseApi.upload(file)),
     download: (url) => live(baseApi.download(url)),
+    warm(endpoint, fields) {
+      if (alive) s.warm.keep(keyOf(endpoint, fields), () => baseApi.attempt(endpoint, fields, { quiet: true }))
+    },
   }
 
   const device: Device = {

@@ -16,6 +16,7 @@ function setup() {
       if (i >= 0) timers.splice(i, 1)
     },
     now: () => now,
+    whenIdle: () => undefined,
   }
   const wait = (ms: number) => {
     now += ms

@@ -62,6 +62,8 @@ export interface Timers {
   clearTimeout(handle: unknown): void
   /** The time now in ms since the epoch: the one clock controllers read. */
   now(): number
+  /** Runs `fn` once the page has loaded and the browser has a quiet moment: for work nobody waits for. */
+  whenIdle(fn: () => void): void
 }
 
 /** An image chosen on the device, ready to upload. */

@@ -26,11 +26,10 @@ const kept: HTMLImageElement[] = []
  * a time keeps each style pass short, so a tap meanwhile is not held up long.
  * Importing a loader fetches and runs its chunk; a failure here is left for
  * the screen's own load to meet. The entry hands over the platform's loader of
- * the toasts and dialogs, which the shell does not import itself.
+ * the toasts and dialogs, which the shell does not import itself, and its
+ * wait for a quiet moment.
  */
-export function prefetchWhenIdle(loadFeedback: () => Promise<unknown>): void {
-  const idle = (fn: () => void) =>
-    window.requestIdleCallback ? window.requestIdleCallback(fn, { timeout: 2000 }) : window.setTimeout(fn, 200)
+export function prefetchWhenIdle(loadFeedback: () => Promise<unknown>, idle: (fn: () => void) => void): void {
   const steps: (() => unknown)[] = [
     ...NEXT_SCREENS.map((route) => () => loadView(route)),
     () => {
@@ -52,6 +51,5 @@ export function prefetchWhenIdle(loadFeedback: () => Promise<unknown>): void {
         .then(() => run(i + 1))
     })
   }
-  if (document.readyState === 'complete') run(0)
-  else window.addEventListener('load', () => run(0), { once: true })
+  run(0)
 }

@@ -2,6 +2,7 @@ import type { AppConfig } from '../core/config'
 import type { Nav } from '../core/nav'
 import { createLoadingOwner, createScreenContext, type ScreenScope } from '../core/scope'
 import { createUserStore } from '../core/user'
+import { createWarmReplies } from '../core/warm'
 import type { Platform } from '../platform/types'
 import type { ScreenContext } from '../core/context'
 import type { Entry, Navigator } from './navigator'
@@ -13,6 +14,7 @@ export function createShared(platform: Platform, config: AppConfig) {
     config,
     user: createUserStore(platform.storage),
     loading: createLoadingOwner(),
+    warm: createWarmReplies(() => platform.timers.now()),
   }
 }
 
@@ -55,6 +57,7 @@ export function screenContext(
       config: shared.config,
       log: platform.log,
       loading: shared.loading,
+      warm: shared.warm,
     },
     nav,
   )

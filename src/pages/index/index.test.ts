@@ -171,3 +171,37 @@ describe('home: controls', () => {
     expect(pushes()).toEqual([['pages/index/xuanchuanDetails', { id: '31' }]])
   })
 })
+
+describe('home: the details behind the grid, asked for ahead', () => {
+  const TWO = { code: 1, data: [{ data_id: 31, title: '读书会' }, { data_id: 32, title: '徒步' }] }
+
+  it('once the page is quiet, asks for the details of each cell in grid order; the screen a tap opens then sends nothing', async () => {
+    const { fake, screen } = setup()
+    fake.reply(EP.getnewInfo, TWO)
+    screen.onLoad()
+    await fake.flush()
+    expect(fake.sent(EP.getInfordetail)).toEqual([])
+    await fake.idle()
+    expect(fake.sent(EP.getInfordetail).map((r) => r.fields)).toEqual([[['id', '31']], [['id', '32']]])
+    await fake.respond(EP.getInfordetail, { code: 1, data: { article_id: 31, title: '读书会', content: '<p>介绍</p>' } })
+
+    screen.onActivity(TWO.data[0]!)
+    const { createXuanchuanDetailsScreen, initialState: detailsState } = await import('./xuanchuanDetails')
+    const state = detailsState()
+    const ctx = fake.ctx('pages/index/xuanchuanDetails')
+    fake.load(ctx, createXuanchuanDetailsScreen(state, ctx), { id: '31' })
+    await fake.flush()
+    expect(state.loaded).toBe(true)
+    expect(state.tempmodel.title).toBe('读书会')
+    expect(fake.sent(EP.getInfordetail)).toHaveLength(2)
+  })
+
+  it('asks for nothing when the grid did not come', async () => {
+    const { fake, screen } = setup()
+    fake.reply(EP.getnewInfo, { code: 0, message: '暂无数据' })
+    screen.onLoad()
+    await fake.flush()
+    await fake.idle()
+    expect(fake.sent(EP.getInfordetail)).toEqual([])
+  })
+})

@@ -32,6 +32,11 @@ export function createIndexScreen(state: HomeState, ctx: ScreenContext) {
       void api.post(EP.getnewInfo, {}).then((body) => {
         if (codeAbove0(body)) {
           state.indexList = records(field(body, 'data'))
+          // A tap on the grid opens one of these: asked for once the page is
+          // quiet, so the details screen draws its content in its first frame.
+          ctx.timers.whenIdle(() => {
+            for (const r of state.indexList) api.warm(EP.getInfordetail, { id: text(r.data_id) })
+          })
         } else {
           void ctx.feedback.modal({ title: '系统提示', content: message(body), showCancel: false })
         }

@@ -7,6 +7,7 @@
 import { makeConfig, type AppConfig } from '../../core/config'
 import type { ScreenContext, ScreenHandlers } from '../../core/context'
 import { formatTarget, resolveTarget, type Nav, type Query } from '../../core/nav'
+import { createWarmReplies } from '../../core/warm'
 import { createLoadingOwner, createScreenContext, type ScreenScope } from '../../core/scope'
 import { createUserStore } from '../../core/user'
 import type {
@@ -80,6 +81,8 @@ export type FakeEventData =
   | { kind: 'nav'; how: NavRecord['kind']; route?: string; query?: Query; from?: string; title?: string }
   /** A timer set for `ms`, one run at `at` ms, or one cleared. */
   | { kind: 'timer'; ms?: number; at?: number; cleared?: true }
+  /** The browser had a quiet moment: what waited for one ran. */
+  | { kind: 'idle' }
   | { kind: 'close'; route: string }
   /** The screen's first load was lost in transport: the host offers its retry. */
   | { kind: 'loadLost'; route: string }
@@ -242,6 +245,16 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
       }
     },
     now: () => epoch + now,
+    whenIdle(fn) {
+      idleQueue.push(fn)
+    },
+  }
+  const idleQueue: Array<() => void> = []
+  /** The page has loaded and the browser has a quiet moment: runs what waits for one, in the order asked. */
+  async function idle() {
+    note({ kind: 'idle' }, 'idle')
+    for (const fn of idleQueue.splice(0)) fn()
+    await flush()
   }
   async function advance(ms: number) {
     const until = now + ms
@@ -331,6 +344,7 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
   const log = { warn: (...a: unknown[]) => void warnings.push(a), debug: () => undefined }
   const user = createUserStore(storage)
   const loadingOwner = createLoadingOwner()
+  const warm = createWarmReplies(() => timers.now())
 
   function navFor(route: string): Nav {
     const rec = (kind: NavRecord['kind'], target?: string) => {
@@ -366,7 +380,7 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
   /** The context a screen at `route` receives: a new screen instance with its own lifetime. */
   function ctx(route: string): ScreenContext {
     const made = createScreenContext(
-      { http, feedback, storage, user, device, wechat, timers, config, log, loading: loadingOwner },
+      { http, feedback, storage, user, device, wechat, timers, config, log, loading: loadingOwner, warm },
       navFor(route),
     )
     scopes.set(made.ctx, { route, scope: made.scope })
@@ -490,6 +504,7 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
       return requests.filter((r) => r.endpoint === endpoint)
     },
     advance,
+    idle,
     flush,
   }
 }

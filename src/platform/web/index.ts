@@ -14,6 +14,12 @@ export function createWebPlatform(): Platform {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (h) => window.clearTimeout(h as number),
       now: () => Date.now(),
+      whenIdle: (fn) => {
+        const idle = () =>
+          window.requestIdleCallback ? window.requestIdleCallback(fn, { timeout: 2000 }) : window.setTimeout(fn, 200)
+        if (document.readyState === 'complete') idle()
+        else window.addEventListener('load', idle, { once: true })
+      },
     },
     device: webDevice,
     wechat: webWeChat,
