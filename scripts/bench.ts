@@ -327,11 +327,11 @@ try {
     const elements = [...new Set(lcp.map((l) => l.element))].join(', ')
     console.log(`home largest contentful paint at 4x CPU throttling, ${RUNS} runs: median ${median(lcp.map((l) => l.ms)).toFixed(0)} ms (element: ${elements}; runs: ${runsOf(lcp.map((l) => l.ms))})`)
     console.log('tap on a home grid cell to the publicity details content, at 4x CPU throttling, first push:')
-    console.log('  every run a fresh profile: empty HTTP cache, the screen never opened before, its reply and pictures not cached')
+    console.log('  every run a fresh profile: empty HTTP cache, the screen never opened before, its pictures not cached')
     for (const settled of [true, false]) {
       const ps = pushes.get(settled)![i]!
       const how = settled
-        ? 'tap once the home is idle (the screen code prefetched into memory by then)'
+        ? 'tap once the home is idle (the screen code and the details behind the grid fetched by then)'
         : 'tap as soon as the grid shows (the screen code not yet fetched)'
       const doc = ps.map((p) => p.inDocument)
       const painted = ps.map((p) => p.painted)
