@@ -128,6 +128,17 @@ describe('home tab', () => {
       .all() as Row[]
     await expect.poll(() => asked).toEqual(cells.map((c) => `id=${String(c.article_id)}`))
     await settle(page)
+    // Each frame drawn from here on: whether it showed the details screen still waiting for its record.
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: string[] }
+      w.__frames = []
+      const look = () => {
+        const s = document.querySelector('section.screen[data-route="pages/index/xuanchuanDetails"]')
+        w.__frames.push(!s ? 'none' : s.querySelector('.rich-text') ? 'content' : s.querySelector('.activity__wait') ? 'waiting' : 'other')
+        if (w.__frames.length < 600) requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
 
     await page.locator('.index-list__cell').first().tap()
     const details = visibleScreen(page)
@@ -135,6 +146,9 @@ describe('home tab', () => {
     await expect.poll(() => details.locator('.detail-head__title').innerText()).toBe(String(cells[0]!.title))
     expect(await details.locator('.rich-text').count()).toBe(1)
     expect(asked).toHaveLength(6)
+    // The tap is answered on screen at once, by the screen with its placeholder; the record fills in after.
+    const frames = await page.evaluate(() => [...new Set((window as unknown as { __frames: string[] }).__frames)])
+    expect(frames.filter((f) => f !== 'other')).toEqual(['none', 'waiting', 'content'])
 
     // A kept reply serves one opening: the same details opened again are asked for anew.
     await page.goBack()

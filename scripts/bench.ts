@@ -3,7 +3,8 @@
 // home's publicity grid in Chromium at 4x CPU throttling over 5 runs, against
 // the local stand-in server. It also counts the bytes of the first screen as
 // they crossed the wire. Then the home's largest contentful paint and the
-// first push of a publicity details screen from the home grid, both at 4x; and,
+// first push of a publicity details screen from the home grid, both at 4x (the
+// push also with a phone network's round trip on every request); and,
 // from a trace at 4x, the longest main-thread task before the first home frame
 // and the picture tasks among them (one per SVG document or decoded picture).
 // Run with `npm run bench` (it builds first). `tsx scripts/bench.ts dirA dirB`
@@ -107,13 +108,22 @@ async function firstScreenTransfer(browser: Browser, url: string): Promise<{ fir
 const DETAILS = 'section.screen[data-route="pages/index/xuanchuanDetails"]'
 // A push is short, so a stray timer of the home (its carousels) weighs more: more runs.
 const PUSH_RUNS = 9
+// What a request waits on a phone network, before any of the server's own time.
+const PHONE_LATENCY_MS = 150
 
-/** A fresh phone-sized profile (empty HTTP cache, nothing from earlier runs) at 4x CPU. */
-async function throttledPage() {
+/**
+ * A fresh phone-sized profile (empty HTTP cache, nothing from earlier runs) at
+ * 4x CPU; with `latencyMs`, every request waits that long for its answer.
+ */
+async function throttledPage(latencyMs = 0) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  if (latencyMs > 0) {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: latencyMs, downloadThroughput: -1, uploadThroughput: -1 })
+  }
   return { context, page }
 }
 
@@ -162,8 +172,8 @@ async function homeLcp(base: string): Promise<{ ms: number; element: string }> {
  * the next frame). `settled`: the tap comes once the home is idle (its prefetch
  * done); otherwise as soon as the grid is there, before anything was prefetched.
  */
-async function firstPush(base: string, settled: boolean): Promise<{ inDocument: number; painted: number }> {
-  const { context, page } = await throttledPage()
+async function firstPush(base: string, settled: boolean, latencyMs = 0): Promise<{ inDocument: number; painted: number }> {
+  const { context, page } = await throttledPage(latencyMs)
   await page.addInitScript((sel: string) => {
     const w = window as unknown as { __tapAt?: number; __contentAt?: number; __paintedAt?: number }
     addEventListener('touchstart', () => (w.__tapAt ??= performance.now()), { capture: true, passive: true })
@@ -302,6 +312,7 @@ try {
   const lcps = await interleaved(RUNS, (t) => homeLcp(t.base))
   const pushes = new Map<boolean, { inDocument: number; painted: number }[][]>()
   for (const settled of [true, false]) pushes.set(settled, await interleaved(PUSH_RUNS, (t) => firstPush(t.base, settled)))
+  const slowPushes = await interleaved(PUSH_RUNS, (t) => firstPush(t.base, true, PHONE_LATENCY_MS))
 
   for (const [i, t] of targets.entries()) {
     console.log(`\n== ${t.clientDir}`)
@@ -339,6 +350,10 @@ try {
       console.log(`    content in the document: median ${median(doc).toFixed(0)} ms (runs: ${runsOf(doc)})`)
       console.log(`    content painted:         median ${median(painted).toFixed(0)} ms (runs: ${runsOf(painted)})`)
     }
+    const slow = slowPushes[i]!
+    console.log(`  tap once the home is idle, every request ${PHONE_LATENCY_MS} ms on its way (a phone network's round trip), ${PUSH_RUNS} runs:`)
+    console.log(`    content in the document: median ${median(slow.map((p) => p.inDocument)).toFixed(0)} ms (runs: ${runsOf(slow.map((p) => p.inDocument))})`)
+    console.log(`    content painted:         median ${median(slow.map((p) => p.painted)).toFixed(0)} ms (runs: ${runsOf(slow.map((p) => p.painted))})`)
   }
 } finally {
   await browser.close()

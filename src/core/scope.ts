@@ -137,6 +137,9 @@ export function createScreenContext(s: ScreenServices, rawNav: Nav): { ctx: Scre
     whenIdle(fn) {
       s.timers.whenIdle(() => alive && fn())
     },
+    afterFrame(fn) {
+      s.timers.afterFrame(() => alive && fn())
+    },
   }
 
   const inert =
@@ -158,11 +161,15 @@ export function createScreenContext(s: ScreenServices, rawNav: Nav): { ctx: Scre
   const baseApi = createApi(s.http, feedback, s.config)
   const keyOf = (endpoint: string, fields: Fields, options?: PostOptions) => warmKey((options?.base ?? s.config.isURL) + endpoint, fields)
   const attempt: Api['attempt'] = (endpoint, fields, options) => {
-    // A reply asked for ahead serves this request; one lost on its way leaves
-    // the request to go out as usual, with the usual word to the user if it is lost too.
+    // A reply asked for ahead serves this request, handed over as a fast
+    // network would: after the frame the screen draws first, so a tap is
+    // answered on screen at once and the record fills in a frame later. One
+    // lost on its way leaves the request to go out as usual, with the usual
+    // word to the user if it is lost too.
     const kept = s.warm.take(keyOf(endpoint, fields, options))
+    const afterFrame = <T>(v: T) => new Promise<T>((resolve) => s.timers.afterFrame(() => resolve(v)))
     const reply = kept
-      ? kept.then((o) => (o.ok ? o : baseApi.attempt(endpoint, fields, options)))
+      ? kept.then((o) => (o.ok ? afterFrame(o) : baseApi.attempt(endpoint, fields, options)))
       : baseApi.attempt(endpoint, fields, options)
     const sent = live(reply)
     const lost = options?.quiet ? null : loading

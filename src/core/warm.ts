@@ -11,8 +11,8 @@ export const WARM_MS = 2 * 60_000
 /**
  * Replies asked for before a screen that will want them is open: the home
  * asks for the details behind its grid once the page is quiet, so the details
- * screen a tap opens draws its content in its first frame instead of a
- * placeholder first. Shared by every screen of a run. A kept reply serves one
+ * screen a tap opens fills in a frame after it shows, without waiting on the
+ * network. Shared by every screen of a run. A kept reply serves one
  * request only (the same address, endpoint and fields in the same order);
  * opening the screen again asks the server again.
  */

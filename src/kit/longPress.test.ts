@@ -17,6 +17,7 @@ function setup() {
     },
     now: () => now,
     whenIdle: () => undefined,
+    afterFrame: () => undefined,
   }
   const wait = (ms: number) => {
     now += ms

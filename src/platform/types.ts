@@ -64,6 +64,8 @@ export interface Timers {
   now(): number
   /** Runs `fn` once the page has loaded and the browser has a quiet moment: for work nobody waits for. */
   whenIdle(fn: () => void): void
+  /** Runs `fn` in a task of its own once the browser has drawn its next frame. */
+  afterFrame(fn: () => void): void
 }
 
 /** An image chosen on the device, ready to upload. */

@@ -33,7 +33,7 @@ export function createIndexScreen(state: HomeState, ctx: ScreenContext) {
         if (codeAbove0(body)) {
           state.indexList = records(field(body, 'data'))
           // A tap on the grid opens one of these: asked for once the page is
-          // quiet, so the details screen draws its content in its first frame.
+          // quiet, so the details screen does not wait on the network.
           ctx.timers.whenIdle(() => {
             for (const r of state.indexList) api.warm(EP.getInfordetail, { id: text(r.data_id) })
           })

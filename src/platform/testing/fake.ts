@@ -248,6 +248,10 @@ export function createFakePlatform(options: { isURL?: string } = {}) {
     whenIdle(fn) {
       idleQueue.push(fn)
     },
+    // The fake draws no frames: the next one is as good as drawn.
+    afterFrame(fn) {
+      void Promise.resolve().then(fn)
+    },
   }
   const idleQueue: Array<() => void> = []
   /** The page has loaded and the browser has a quiet moment: runs what waits for one, in the order asked. */

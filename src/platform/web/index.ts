@@ -20,6 +20,17 @@ export function createWebPlatform(): Platform {
         if (document.readyState === 'complete') idle()
         else window.addEventListener('load', idle, { once: true })
       },
+      afterFrame: (fn) => {
+        // A page in the background draws no frames: the timer stands in then.
+        let done = false
+        const run = () => {
+          if (done) return
+          done = true
+          fn()
+        }
+        window.requestAnimationFrame(() => window.setTimeout(run, 0))
+        window.setTimeout(run, 100)
+      },
     },
     device: webDevice,
     wechat: webWeChat,
