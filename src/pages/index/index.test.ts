@@ -175,12 +175,15 @@ describe('home: controls', () => {
 describe('home: the details behind the grid, asked for ahead', () => {
   const TWO = { code: 1, data: [{ data_id: 31, title: '读书会' }, { data_id: 32, title: '徒步' }] }
 
-  it('once the page is quiet, asks for the details of each cell in grid order; the screen a tap opens then sends nothing', async () => {
+  it('once the page is quiet, asks for the details of each cell in grid order, one per quiet moment; the screen a tap opens then sends nothing', async () => {
     const { fake, screen } = setup()
     fake.reply(EP.getnewInfo, TWO)
     screen.onLoad()
     await fake.flush()
     expect(fake.sent(EP.getInfordetail)).toEqual([])
+    await fake.idle()
+    expect(fake.sent(EP.getInfordetail).map((r) => r.fields)).toEqual([[['id', '31']]])
+    await fake.idle()
     await fake.idle()
     expect(fake.sent(EP.getInfordetail).map((r) => r.fields)).toEqual([[['id', '31']], [['id', '32']]])
     await fake.respond(EP.getInfordetail, { code: 1, data: { article_id: 31, title: '读书会', content: '<p>介绍</p>' } })

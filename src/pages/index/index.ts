@@ -33,10 +33,17 @@ export function createIndexScreen(state: HomeState, ctx: ScreenContext) {
         if (codeAbove0(body)) {
           state.indexList = records(field(body, 'data'))
           // A tap on the grid opens one of these: asked for once the page is
-          // quiet, so the details screen does not wait on the network.
-          ctx.timers.whenIdle(() => {
-            for (const r of state.indexList) api.warm(EP.getInfordetail, { id: text(r.data_id) })
-          })
+          // quiet, so the details screen does not wait on the network. One per
+          // idle period: sending a request costs the main thread a few ms, and
+          // a tap meanwhile waits for at most one.
+          const ask = (i: number) =>
+            ctx.timers.whenIdle(() => {
+              const cell = state.indexList[i]
+              if (!cell) return
+              api.warm(EP.getInfordetail, { id: text(cell.data_id) })
+              ask(i + 1)
+            })
+          ask(0)
         } else {
           void ctx.feedback.modal({ title: '系统提示', content: message(body), showCancel: false })
         }
