@@ -107,7 +107,7 @@ export interface Notice {
 }
 export interface Activity {
   id: number
-  classId: number
+  classId: number | null
   title: string
   summary: string
   image: string
