@@ -190,6 +190,39 @@ describe('home tab', () => {
     await context.close()
   })
 
+  it('the carousels move while the home is on show, and stand still under a pushed screen or behind another tab', async () => {
+    const { page, context } = await world.newPage()
+    await page.goto(world.base)
+    const tracks = page.locator('.home__banner .van-swipe__track, .home__notice-roll .van-swipe__track')
+    await expect.poll(() => tracks.count()).toBe(2)
+    const positions = () => tracks.evaluateAll((els) => els.map((el) => (el as HTMLElement).style.transform))
+    // Each moves every two seconds with a half-second slide.
+    const moving = async () => {
+      const before = await positions()
+      await expect.poll(async () => (await positions()).map((p, i) => p !== before[i]), { timeout: 6000 }).toEqual([true, true])
+    }
+    const still = async () => {
+      await page.waitForTimeout(600) // a slide under way when the home was left ends
+      const before = await positions()
+      await page.waitForTimeout(2600)
+      expect(await positions()).toEqual(before)
+    }
+
+    await moving()
+    await page.locator('.index-list__cell').first().tap()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/xuanchuanDetails')
+    await still()
+    await page.goBack()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+    await moving()
+    await page.getByRole('tab', { name: '我的' }).tap()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/index')
+    await still()
+    await page.getByRole('tab', { name: '首页' }).tap()
+    await moving()
+    await context.close()
+  })
+
   it('a reload deep in the stack keeps back one screen at a time', async () => {
     const { page, context } = await world.newPage()
     await page.goto(world.base)

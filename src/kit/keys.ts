@@ -11,6 +11,8 @@ export interface ScreenHost {
   route: Route
   /** Called once by the screen's view with its controller; the host then delivers load and show. */
   attach(handlers: ScreenHandlers): void
+  /** Whether the screen is the one on show; a render or watch that reads it follows it. */
+  visible(): boolean
 }
 
 export const HOST: InjectionKey<ScreenHost> = Symbol('screen-host')

@@ -13,11 +13,11 @@ import { HOST } from './keys'
 export function useScreen<S extends object, H extends object>(
   initialState: () => S,
   create: (state: S, ctx: ScreenContext) => H,
-): { state: S; screen: H; ctx: ScreenContext; route: Route } {
+): { state: S; screen: H; ctx: ScreenContext; route: Route; visible: () => boolean } {
   const host = inject(HOST)
   if (!host) throw new Error('useScreen outside a screen host')
   const state = reactive(initialState()) as S
   const screen = create(state, host.ctx)
   host.attach(screen as ScreenHandlers)
-  return { state, screen, ctx: host.ctx, route: host.route }
+  return { state, screen, ctx: host.ctx, route: host.route, visible: host.visible }
 }
