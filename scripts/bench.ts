@@ -169,15 +169,26 @@ async function homeLcp(base: string): Promise<{ ms: number; element: string }> {
 /**
  * A tap on the first home grid cell until the details content (the sanitized
  * rich text) is in the document, and until it has been painted (the task after
- * the next frame). `settled`: the tap comes once the home is idle (its prefetch
- * done); otherwise as soon as the grid is there, before anything was prefetched.
+ * the next frame); and until the screen's first frame, its title bar and
+ * placeholders before any content, has been painted: what any push costs here
+ * before its content. `settled`: the tap comes once the home is idle (its
+ * prefetch done); otherwise as soon as the grid is there, before anything was
+ * prefetched.
  */
-async function firstPush(base: string, settled: boolean, latencyMs = 0): Promise<{ inDocument: number; painted: number }> {
+async function firstPush(
+  base: string,
+  settled: boolean,
+  latencyMs = 0,
+): Promise<{ inDocument: number; painted: number; answered: number }> {
   const { context, page } = await throttledPage(latencyMs)
   await page.addInitScript((sel: string) => {
-    const w = window as unknown as { __tapAt?: number; __contentAt?: number; __paintedAt?: number }
+    const w = window as unknown as { __tapAt?: number; __contentAt?: number; __paintedAt?: number; __answeredAt?: number; __screen?: boolean }
     addEventListener('touchstart', () => (w.__tapAt ??= performance.now()), { capture: true, passive: true })
     new MutationObserver((_, obs) => {
+      if (w.__tapAt !== undefined && !w.__screen && document.querySelector(sel)) {
+        w.__screen = true
+        requestAnimationFrame(() => setTimeout(() => (w.__answeredAt = performance.now())))
+      }
       if (w.__tapAt === undefined || !document.querySelector(sel + ' .rich-text')) return
       obs.disconnect()
       w.__contentAt = performance.now()
@@ -190,8 +201,8 @@ async function firstPush(base: string, settled: boolean, latencyMs = 0): Promise
   await page.tap(GRID)
   await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined, null, { timeout: 30_000 })
   const m = await page.evaluate(() => {
-    const w = window as unknown as { __tapAt: number; __contentAt: number; __paintedAt: number }
-    return { inDocument: w.__contentAt - w.__tapAt, painted: w.__paintedAt - w.__tapAt }
+    const w = window as unknown as { __tapAt: number; __contentAt: number; __paintedAt: number; __answeredAt: number }
+    return { inDocument: w.__contentAt - w.__tapAt, painted: w.__paintedAt - w.__tapAt, answered: w.__answeredAt - w.__tapAt }
   })
   await context.close()
   return m
@@ -310,7 +321,7 @@ try {
   const grids = await interleaved(RUNS, (t) => gridRun(t.base))
   const frames = await interleaved(RUNS, (t) => firstFrameTasks(t.base))
   const lcps = await interleaved(RUNS, (t) => homeLcp(t.base))
-  const pushes = new Map<boolean, { inDocument: number; painted: number }[][]>()
+  const pushes = new Map<boolean, { inDocument: number; painted: number; answered: number }[][]>()
   for (const settled of [true, false]) pushes.set(settled, await interleaved(PUSH_RUNS, (t) => firstPush(t.base, settled)))
   const slowPushes = await interleaved(PUSH_RUNS, (t) => firstPush(t.base, true, PHONE_LATENCY_MS))
 
@@ -346,7 +357,9 @@ try {
         : 'tap as soon as the grid shows (the screen code not yet fetched)'
       const doc = ps.map((p) => p.inDocument)
       const painted = ps.map((p) => p.painted)
+      const answered = ps.map((p) => p.answered)
       console.log(`  ${how}, ${PUSH_RUNS} runs:`)
+      console.log(`    screen painted, before its content: median ${median(answered).toFixed(0)} ms (runs: ${runsOf(answered)})`)
       console.log(`    content in the document: median ${median(doc).toFixed(0)} ms (runs: ${runsOf(doc)})`)
       console.log(`    content painted:         median ${median(painted).toFixed(0)} ms (runs: ${runsOf(painted)})`)
     }
