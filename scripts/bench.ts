@@ -169,29 +169,39 @@ async function homeLcp(base: string): Promise<{ ms: number; element: string }> {
 /**
  * A tap on the first home grid cell until the details content (the sanitized
  * rich text) is in the document, and until it has been painted (the task after
- * the next frame); and until the screen's first frame, its title bar and
- * placeholders before any content, has been painted: what any push costs here
- * before its content. `settled`: the tap comes once the home is idle (its
- * prefetch done); otherwise as soon as the grid is there, before anything was
- * prefetched.
+ * the next frame); and until the tap's own answer was on screen (the frame
+ * after its handlers, from the browser's event timing: the title bar and the
+ * placeholders before any content), what any push costs here before its
+ * content. `settled`: the tap comes once the home is idle (its prefetch done);
+ * otherwise as soon as the grid is there, before anything was prefetched.
  */
 async function firstPush(
   base: string,
   settled: boolean,
   latencyMs = 0,
-): Promise<{ inDocument: number; painted: number; answered: number }> {
+): Promise<{ inDocument: number; painted: number; answered: number; title: number }> {
   const { context, page } = await throttledPage(latencyMs)
   await page.addInitScript((sel: string) => {
-    const w = window as unknown as { __tapAt?: number; __contentAt?: number; __paintedAt?: number; __answeredAt?: number; __screen?: boolean }
+    const w = window as unknown as { __tapAt?: number; __contentAt?: number; __paintedAt?: number; __answeredAt?: number; __titleAt?: number }
     addEventListener('touchstart', () => (w.__tapAt ??= performance.now()), { capture: true, passive: true })
-    new MutationObserver((_, obs) => {
-      if (w.__tapAt !== undefined && !w.__screen && document.querySelector(sel)) {
-        w.__screen = true
-        requestAnimationFrame(() => setTimeout(() => (w.__answeredAt = performance.now())))
+    // The tap's events (touch, pointer, click) each end at the frame painted after their handlers.
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEventTiming & { interactionId: number })[]) {
+        if (w.__tapAt === undefined || e.interactionId === 0) continue
+        w.__answeredAt = Math.max(w.__answeredAt ?? 0, e.startTime + e.duration)
       }
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit)
+    // The browser's own record of when the details' title text was first painted.
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[]) {
+        if (e.identifier === 'bench-title') w.__titleAt ??= e.renderTime
+      }
+    }).observe({ type: 'element', buffered: true })
+    new MutationObserver((_, obs) => {
       if (w.__tapAt === undefined || !document.querySelector(sel + ' .rich-text')) return
       obs.disconnect()
       w.__contentAt = performance.now()
+      document.querySelector(sel + ' .detail-head__title')?.setAttribute('elementtiming', 'bench-title')
       requestAnimationFrame(() => setTimeout(() => (w.__paintedAt = performance.now())))
     }).observe(document, { childList: true, subtree: true })
   }, DETAILS)
@@ -200,9 +210,21 @@ async function firstPush(
   if (settled) await settle(page)
   await page.tap(GRID)
   await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined, null, { timeout: 30_000 })
+  // Event and element timing are reported a little after the frame they name.
+  await page
+    .waitForFunction(() => {
+      const w = window as unknown as { __answeredAt?: number; __titleAt?: number }
+      return w.__answeredAt !== undefined && w.__titleAt !== undefined
+    }, null, { timeout: 5_000 })
+    .catch(() => undefined)
   const m = await page.evaluate(() => {
-    const w = window as unknown as { __tapAt: number; __contentAt: number; __paintedAt: number; __answeredAt: number }
-    return { inDocument: w.__contentAt - w.__tapAt, painted: w.__paintedAt - w.__tapAt, answered: w.__answeredAt - w.__tapAt }
+    const w = window as unknown as { __tapAt: number; __contentAt: number; __paintedAt: number; __answeredAt: number; __titleAt: number }
+    return {
+      inDocument: w.__contentAt - w.__tapAt,
+      painted: w.__paintedAt - w.__tapAt,
+      answered: w.__answeredAt - w.__tapAt,
+      title: w.__titleAt - w.__tapAt,
+    }
   })
   await context.close()
   return m
@@ -321,7 +343,7 @@ try {
   const grids = await interleaved(RUNS, (t) => gridRun(t.base))
   const frames = await interleaved(RUNS, (t) => firstFrameTasks(t.base))
   const lcps = await interleaved(RUNS, (t) => homeLcp(t.base))
-  const pushes = new Map<boolean, { inDocument: number; painted: number; answered: number }[][]>()
+  const pushes = new Map<boolean, { inDocument: number; painted: number; answered: number; title: number }[][]>()
   for (const settled of [true, false]) pushes.set(settled, await interleaved(PUSH_RUNS, (t) => firstPush(t.base, settled)))
   const slowPushes = await interleaved(PUSH_RUNS, (t) => firstPush(t.base, true, PHONE_LATENCY_MS))
 
@@ -359,9 +381,11 @@ try {
       const painted = ps.map((p) => p.painted)
       const answered = ps.map((p) => p.answered)
       console.log(`  ${how}, ${PUSH_RUNS} runs:`)
-      console.log(`    screen painted, before its content: median ${median(answered).toFixed(0)} ms (runs: ${runsOf(answered)})`)
+      console.log(`    the tap answered on screen (title bar, placeholders): median ${median(answered).toFixed(0)} ms (runs: ${runsOf(answered)})`)
       console.log(`    content in the document: median ${median(doc).toFixed(0)} ms (runs: ${runsOf(doc)})`)
       console.log(`    content painted:         median ${median(painted).toFixed(0)} ms (runs: ${runsOf(painted)})`)
+      const title = ps.map((p) => p.title)
+      console.log(`    its title painted (element timing): median ${median(title).toFixed(0)} ms (runs: ${runsOf(title)})`)
     }
     const slow = slowPushes[i]!
     console.log(`  tap once the home is idle, every request ${PHONE_LATENCY_MS} ms on its way (a phone network's round trip), ${PUSH_RUNS} runs:`)
