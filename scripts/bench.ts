@@ -172,7 +172,8 @@ async function homeLcp(base: string): Promise<{ ms: number; element: string }> {
  * the next frame); and until the tap's own answer was on screen (the frame
  * after its handlers, from the browser's event timing: the title bar and the
  * placeholders before any content), what any push costs here before its
- * content. `settled`: the tap comes once the home is idle (its prefetch done);
+ * content; and until the browser recorded the details' title as painted
+ * (element timing, marked by this script, not the app). `settled`: the tap comes once the home is idle (its prefetch done);
  * otherwise as soon as the grid is there, before anything was prefetched.
  */
 async function firstPush(
@@ -329,6 +330,7 @@ async function interleaved<T>(runs: number, measure: (t: Target) => Promise<T>):
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
 const sum = (m: Map<string, number>) => [...m.values()].reduce((a, n) => a + n, 0)
 const runsOf = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(', ')
+const pushRow = (label: string, ms: number[]) => console.log(`    ${label} median ${median(ms).toFixed(0)} ms (runs: ${runsOf(ms)})`)
 
 try {
   for (const t of targets) {
@@ -377,20 +379,16 @@ try {
       const how = settled
         ? 'tap once the home is idle (the screen code and the details behind the grid fetched by then)'
         : 'tap as soon as the grid shows (the screen code not yet fetched)'
-      const doc = ps.map((p) => p.inDocument)
-      const painted = ps.map((p) => p.painted)
-      const answered = ps.map((p) => p.answered)
       console.log(`  ${how}, ${PUSH_RUNS} runs:`)
-      console.log(`    the tap answered on screen (title bar, placeholders): median ${median(answered).toFixed(0)} ms (runs: ${runsOf(answered)})`)
-      console.log(`    content in the document: median ${median(doc).toFixed(0)} ms (runs: ${runsOf(doc)})`)
-      console.log(`    content painted:         median ${median(painted).toFixed(0)} ms (runs: ${runsOf(painted)})`)
-      const title = ps.map((p) => p.title)
-      console.log(`    its title painted (element timing): median ${median(title).toFixed(0)} ms (runs: ${runsOf(title)})`)
+      pushRow('the tap answered on screen (title bar, placeholders):', ps.map((p) => p.answered))
+      pushRow('content in the document:', ps.map((p) => p.inDocument))
+      pushRow('content painted:        ', ps.map((p) => p.painted))
+      pushRow('its title painted (element timing):', ps.map((p) => p.title))
     }
     const slow = slowPushes[i]!
     console.log(`  tap once the home is idle, every request ${PHONE_LATENCY_MS} ms on its way (a phone network's round trip), ${PUSH_RUNS} runs:`)
-    console.log(`    content in the document: median ${median(slow.map((p) => p.inDocument)).toFixed(0)} ms (runs: ${runsOf(slow.map((p) => p.inDocument))})`)
-    console.log(`    content painted:         median ${median(slow.map((p) => p.painted)).toFixed(0)} ms (runs: ${runsOf(slow.map((p) => p.painted))})`)
+    pushRow('content in the document:', slow.map((p) => p.inDocument))
+    pushRow('content painted:        ', slow.map((p) => p.painted))
   }
 } finally {
   await browser.close()
