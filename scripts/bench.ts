@@ -9,7 +9,10 @@
 // and the picture tasks among them (one per SVG document or decoded picture).
 // Run with `npm run bench` (it builds first). `tsx scripts/bench.ts dirA dirB`
 // measures several builds side by side, each run alternating between them, so
-// that a busy machine weighs on all of them alike.
+// that a busy machine weighs on all of them alike; `--cpu 1` (or another rate)
+// runs it all at that throttling instead, which on a machine whose own load
+// moves about shows the difference between builds with less of the throttle's
+// own noise.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -23,7 +26,11 @@ const RUNS = 5
 const GRID = '.index-list__cell'
 
 const dir = mkdtempSync(join(tmpdir(), 'myyf-bench-'))
-const clientDirs = process.argv.length > 2 ? process.argv.slice(2).map((d) => resolve(d)) : [join(ROOT, 'dist')]
+const args = process.argv.slice(2)
+const cpuAt = args.indexOf('--cpu')
+const CPU = cpuAt >= 0 ? Number(args.splice(cpuAt, 2)[1]) : 4
+if (!(CPU >= 1)) throw new Error('--cpu wants a throttling rate of 1 or more')
+const clientDirs = args.length > 0 ? args.map((d) => resolve(d)) : [join(ROOT, 'dist')]
 // One stand-in per build, each with a database of its own.
 const targets = await Promise.all(
   clientDirs.map(async (clientDir, i) => {
@@ -113,13 +120,14 @@ const PHONE_LATENCY_MS = 150
 
 /**
  * A fresh phone-sized profile (empty HTTP cache, nothing from earlier runs) at
- * 4x CPU; with `latencyMs`, every request waits that long for its answer.
+ * the bench's CPU throttling (4x unless `--cpu` says otherwise); with
+ * `latencyMs`, every request waits that long for its answer.
  */
 async function throttledPage(latencyMs = 0) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
   if (latencyMs > 0) {
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: latencyMs, downloadThroughput: -1, uploadThroughput: -1 })
@@ -251,7 +259,7 @@ interface TraceEvent {
 }
 
 /**
- * From a trace at 4x: the longest task of the page's main thread before its
+ * From a trace: the longest task of the page's main thread before its
  * first home frame, and how many tasks before it handled a picture: built an
  * SVG picture's own document (each SVG `<img>` is one) or decoded a picture.
  */
@@ -363,16 +371,16 @@ try {
     for (const r of rows) console.log(`  ${r.file.padEnd(44)} ${kb(r.raw).padStart(9)}  gzip ${kb(r.gzip).padStart(8)}`)
     console.log(`  total gzip: ${kb(rows.reduce((a, r) => a + r.gzip, 0))} (target at most 80 KB)`)
     const times = grids[i]!.map((g) => g.grid)
-    console.log(`navigation to publicity grid at 4x CPU throttling, ${RUNS} runs: median ${median(times).toFixed(0)} ms (runs: ${runsOf(times)})`)
+    console.log(`navigation to publicity grid at ${CPU}x CPU throttling, ${RUNS} runs: median ${median(times).toFixed(0)} ms (runs: ${runsOf(times)})`)
     const longest = frames[i]!.map((f) => f.longest)
     const pictures = frames[i]!.map((f) => f.pictureTasks)
-    console.log(`before the first home frame, from a trace at 4x, ${RUNS} runs:`)
+    console.log(`before the first home frame, from a trace at ${CPU}x, ${RUNS} runs:`)
     console.log(`  longest task: median ${median(longest).toFixed(0)} ms (runs: ${runsOf(longest)})`)
     console.log(`  picture tasks (an SVG document built or a picture decoded): median ${median(pictures)} (runs: ${pictures.join(', ')})`)
     const lcp = lcps[i]!
     const elements = [...new Set(lcp.map((l) => l.element))].join(', ')
-    console.log(`home largest contentful paint at 4x CPU throttling, ${RUNS} runs: median ${median(lcp.map((l) => l.ms)).toFixed(0)} ms (element: ${elements}; runs: ${runsOf(lcp.map((l) => l.ms))})`)
-    console.log('tap on a home grid cell to the publicity details content, at 4x CPU throttling, first push:')
+    console.log(`home largest contentful paint at ${CPU}x CPU throttling, ${RUNS} runs: median ${median(lcp.map((l) => l.ms)).toFixed(0)} ms (element: ${elements}; runs: ${runsOf(lcp.map((l) => l.ms))})`)
+    console.log(`tap on a home grid cell to the publicity details content, at ${CPU}x CPU throttling, first push:`)
     console.log('  every run a fresh profile: empty HTTP cache, the screen never opened before, its pictures not cached')
     for (const settled of [true, false]) {
       const ps = pushes.get(settled)![i]!
