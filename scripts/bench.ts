@@ -181,8 +181,9 @@ async function homeLcp(base: string): Promise<{ ms: number; element: string }> {
  * after its handlers, from the browser's event timing: the title bar and the
  * placeholders before any content), what any push costs here before its
  * content; and until the browser recorded the details' title as painted
- * (element timing, marked by this script, not the app). `settled`: the tap comes once the home is idle (its prefetch done);
- * otherwise as soon as the grid is there, before anything was prefetched.
+ * (element timing, marked by this script, not the app). `settled`: the tap
+ * comes once the home is idle (its prefetch done); otherwise as soon as the
+ * grid is there, before anything was prefetched.
  */
 async function firstPush(
   base: string,
