@@ -27,7 +27,7 @@ import { registerWeChatSim, simSecret, simWeChatAccount, WeChatSim } from './sim
 import type { WeChatAuth } from './accounts'
 import { registerClientConfig, registerMpVerifyFile, type ClientWeChatConfig } from './wechat/clientConfig'
 import { WECHAT_API_BASE, WECHAT_AUTHORIZE_URL, WeChatOAuthClient } from './wechat/oauth'
-import { seedDemoContent, seedHelpDocuments, writeSeedArtwork } from './seed/index'
+import { declineDemoContent, holdsDemoContent, seedDemoContent, seedHelpDocuments, writeSeedArtwork } from './seed/index'
 import { injectFetch } from './http/injectFetch'
 import { registerSmsSims, SIM_ALIYUN_KEY_ID, SIM_ALIYUN_PATH, SIM_SDK_APP_ID, SIM_TENCENT_PATH, SIM_TENCENT_SECRET_ID, simSmsKeys, SmsProviderSim } from './sim/sms'
 import { AliyunSms, type AliyunSmsConfig } from './sms/aliyun'
@@ -62,6 +62,8 @@ declare module 'fastify' {
     wechatSim?: WeChatSim
     /** the payment road; null when WeChat is real and WeChat Pay is not (no payments taken) */
     payments: Payments | null
+    /** the database holds the demo content (a real-mode start only with allowDemoData) */
+    demoData: boolean
   }
 }
 
@@ -115,6 +117,8 @@ export interface ServerOptions {
   notifyFetch?: (app: FastifyInstance) => Fetch
   /** The payment road's timer (notifies, reconciliation); tests turn it off and call `payments.tick()`. */
   paymentTimer?: boolean
+  /** Real mode starts on a database that holds the demo content (ALLOW_DEMO_DATA=1); refused otherwise. */
+  allowDemoData?: boolean
 }
 
 export interface RealWeChat {
@@ -167,7 +171,8 @@ const oneHop = (_address: string, hop: number): boolean => hop === 0
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const uploadDir = path.resolve(opts.uploadDir ?? path.join(REPO_ROOT, 'data', 'uploads'))
   const clientDir = path.resolve(opts.clientDir ?? path.join(REPO_ROOT, 'dist'))
-  fs.mkdirSync(uploadDir, { recursive: true })
+  // members' pictures and ids are nobody else's business on this machine
+  fs.mkdirSync(uploadDir, { recursive: true, mode: 0o700 })
 
   const clock = opts.clock ?? systemClock
   const db = openDatabase(opts.dbPath)
@@ -188,9 +193,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   try {
-    seedDemoContent(db, clock.now())
-    seedHelpDocuments(db, clock.seconds())
-    writeSeedArtwork(uploadDir)
+    // Real members never see the demo: a real-mode start on a fresh database
+    // gets the settings and plain help documents only, and one on a database
+    // the demo was written to starts only when the operator says so.
+    const real = opts.wechat !== undefined
+    const demoData = holdsDemoContent(db)
+    if (real && demoData && !opts.allowDemoData) {
+      throw new Error(
+        `DB_PATH ${opts.dbPath} holds the demo content (activities, notices, banners, dreams and goods, help documents) of a sim-mode start, ` +
+          'and WECHAT_MODE=real does not start on it: give the real service a new DB_PATH, or set ALLOW_DEMO_DATA=1 to start with the demo content anyway.',
+      )
+    }
+    if (real) declineDemoContent(db, clock.now())
+    else seedDemoContent(db, clock.now())
+    seedHelpDocuments(db, clock.seconds(), real ? 'plain' : 'demo')
+    if (!real || demoData) writeSeedArtwork(uploadDir)
+    app.decorate('demoData', real ? demoData : holdsDemoContent(db))
 
     const api = new ApiRegistry()
       .addAll(indexRoutes)

@@ -1,78 +1,80 @@
-import { spawnSync } from 'node:child_process'
-import fs from 'node:fs'
 import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { buildServer, REPO_ROOT } from './app'
+import { ensureClientBuilt } from './clientBuild'
 import { settingsFromEnv } from './settings'
+import { failureLines, readyLines, startupNotices } from './startup'
 
-/** Newest modification time under the client's sources. */
-function newestSource(): number {
-  let newest = 0
-  const visit = (p: string) => {
-    let st: fs.Stats
-    try {
-      st = fs.statSync(p)
-    } catch {
-      return
-    }
-    if (st.isDirectory()) {
-      for (const name of fs.readdirSync(p)) visit(path.join(p, name))
-    } else {
-      newest = Math.max(newest, st.mtimeMs)
-    }
-  }
-  // admin/: the console's entry of the same build
-  for (const p of ['src', 'admin', 'public', 'index.html', 'vite.config.ts']) visit(path.join(REPO_ROOT, p))
-  return newest
-}
+const say = (line: string) => process.stdout.write(`${line}\n`)
 
-function buildClientIfStale(): void {
-  const built = path.join(REPO_ROOT, 'dist', 'index.html')
-  const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : -1
-  if (builtAt >= newestSource()) return
-  process.stdout.write(builtAt < 0 ? '正在构建客户端……\n' : '客户端源码有更新，正在重新构建……\n')
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' })
-  if (result.status !== 0) {
-    process.stderr.write('客户端构建失败，请查看上面的输出。\n')
-    process.exit(1)
+// Signals are ours from the first moment: before the server listens they stop
+// a build (or the wait for another start's build) under way, after it they
+// close the server. npm runs this process directly (the start script execs
+// node), so a SIGTERM sent to npm reaches it.
+const stopping = new AbortController()
+let app: FastifyInstance | null = null
+let listening = false
+let closing: NodeJS.Signals | null = null
+const onSignal = (signal: NodeJS.Signals) => {
+  if (closing) return
+  closing = signal
+  say(`收到 ${signal}，正在停止……`)
+  if (!app || !listening) {
+    // main() ends what is under way (the build's lock released) and returns
+    stopping.abort(new Error(signal))
+    return
   }
+  app.close().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      app?.log.error(err)
+      process.exit(1)
+    },
+  )
 }
+process.on('SIGINT', onSignal)
+process.on('SIGTERM', onSignal)
 
 async function main(): Promise<void> {
-  buildClientIfStale()
-
   const port = Number(process.env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${process.env.PORT}`)
   const host = process.env.HOST ?? '0.0.0.0'
   const dbPath = path.resolve(process.env.DB_PATH ?? path.join(REPO_ROOT, 'data', 'app.db'))
   const uploadDir = path.resolve(process.env.UPLOAD_DIR ?? path.join(REPO_ROOT, 'data', 'uploads'))
+  // a setting that is wrong is told before a build that may take a while
+  const settings = settingsFromEnv(process.env)
 
-  const app = await buildServer({ dbPath, uploadDir, logger: true, ...settingsFromEnv(process.env) })
-  let closing = false
-  const shutdown = (signal: string) => {
-    if (closing) return
-    closing = true
-    process.stdout.write(`收到 ${signal}，正在停止……\n`)
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        app.log.error(err)
-        process.exit(1)
-      },
-    )
+  try {
+    await ensureClientBuilt(REPO_ROOT, { say, signal: stopping.signal })
+  } catch (err) {
+    if (stopping.signal.aborted) return
+    process.stderr.write('客户端构建失败，请查看上面的输出。\n')
+    throw err
   }
-  process.on('SIGINT', () => shutdown('SIGINT'))
-  process.on('SIGTERM', () => shutdown('SIGTERM'))
+  if (stopping.signal.aborted) return
 
-  await app.listen({ port, host })
-  const address = app.server.address()
+  const server = await buildServer({ dbPath, uploadDir, logger: true, ...settings })
+  app = server
+  if (!closing) await server.listen({ port, host })
+  if (closing) {
+    await server.close()
+    return
+  }
+  listening = true
+  const address = server.server.address()
   const actualPort = typeof address === 'object' && address ? address.port : port
-  process.stdout.write(
-    `\n沐岩远帆已启动：在浏览器中打开 http://localhost:${actualPort}/\n` +
-      `数据库 ${dbPath}，上传目录 ${uploadDir}；登录验证码会打印在本终端。按 Ctrl+C 停止。\n\n`,
-  )
+  for (const line of [...readyLines(settings, { port: actualPort, dbPath, uploadDir }), ...startupNotices(server, settings)]) say(line)
+  say('')
 }
 
-main().catch((err: unknown) => {
-  process.stderr.write(`启动失败：${err instanceof Error ? err.message : String(err)}\n`)
-  process.exit(1)
-})
+main().then(
+  () => {
+    // stopped before it listened: the code a shell expects of that signal
+    if (closing && !listening) process.exit(closing === 'SIGINT' ? 130 : 143)
+  },
+  (err: unknown) => {
+    if (closing && !listening) process.exit(closing === 'SIGINT' ? 130 : 143)
+    for (const line of failureLines(err)) process.stderr.write(`${line}\n`)
+    process.exit(1)
+  },
+)

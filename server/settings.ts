@@ -20,6 +20,14 @@ function wholeNumber(name: string, raw: string): number {
   return Number(raw)
 }
 
+/** A yes/no setting: 1, true or yes; 0, false or no. */
+function flag(name: string, raw: string): boolean {
+  const t = raw.trim().toLowerCase()
+  if (t === '1' || t === 'true' || t === 'yes') return true
+  if (t === '' || t === '0' || t === 'false' || t === 'no') return false
+  throw new Error(`${name} must be 1 or 0, got ${raw}`)
+}
+
 /** TRUST_PROXY: "true"/"1" trusts the proxy in front, or a comma list of proxy addresses and CIDR ranges. */
 function trustProxy(raw: string): boolean | string {
   const t = raw.trim().toLowerCase()
@@ -214,5 +222,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> 
   if (env.TRUST_PROXY) out.trustProxy = trustProxy(env.TRUST_PROXY)
   if (env.PUBLIC_URL) out.publicUrl = publicUrl(env.PUBLIC_URL)
   if (env.ALLOWED_HOSTS) out.allowedHosts = allowedHosts(env.ALLOWED_HOSTS)
+  if (env.ALLOW_DEMO_DATA && flag('ALLOW_DEMO_DATA', env.ALLOW_DEMO_DATA)) out.allowDemoData = true
   return out
 }

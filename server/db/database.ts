@@ -12,7 +12,7 @@ export const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024
  * connection of this server relies on, then brings the schema up to date.
  */
 export function openDatabase(dbPath: string): Db {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true })
+  if (dbPath !== ':memory:') createPrivately(dbPath)
   const db = new Database(dbPath)
   try {
     db.pragma('journal_mode = WAL')
@@ -28,6 +28,21 @@ export function openDatabase(dbPath: string): Db {
     throw err
   }
   return db
+}
+
+/**
+ * A new database file is made readable by this user only, before SQLite opens
+ * it: SQLite gives its -wal and -shm files the database file's permissions. A
+ * file that exists keeps the permissions its operator gave it.
+ */
+function createPrivately(dbPath: string): void {
+  const file = path.resolve(dbPath)
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600))
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+  }
 }
 
 /** Applies, in order, every migration not yet recorded; each one in its own transaction. */

@@ -73,15 +73,34 @@ function documents(a: Amounts): Record<HelpClass, string> {
 }
 
 /**
- * Writes the help documents once, with the amounts the settings hold now. A
+ * The documents of a database for real members: nothing the operator has not
+ * said (no handbook, no activities, no office hours), only the amounts the
+ * settings hold and how the rewards work here, for staff to write over.
+ */
+function plainDocuments(a: Amounts): Record<HelpClass, string> {
+  const contact = '<p>详细说明正在整理中。如有疑问，请联系客服。</p>'
+  return {
+    1: [`<p>会员费：一次性支付 <strong>${a.price} 元</strong>。</p>`, contact].join('\n'),
+    2: [
+      `<p>朋友通过您的专属二维码注册并成为会员，您可获得 <strong>${a.direct} 元</strong> 奖励；您推荐的会员再推荐朋友成为会员，您可获得 <strong>${a.indirect} 元</strong> 奖励。</p>`,
+      '<p>奖励在朋友支付成功后计入您的可提现余额，可在“推广的人”“间推的人”中查看。</p>',
+      contact,
+    ].join('\n'),
+    3: ['<p>平台介绍正在整理中。</p>', contact].join('\n'),
+  }
+}
+
+/**
+ * Writes the help documents once, with the amounts the settings hold now:
+ * the demo's, or (`plain`, real mode) short ones for staff to replace. A
  * flag of its own (not the demo flag): a database seeded before the documents
  * existed gets them too, and a document staff replaced is never written over.
  */
-export function seedHelpDocuments(db: Db, now: number): boolean {
+export function seedHelpDocuments(db: Db, now: number, kind: 'demo' | 'plain' = 'demo'): boolean {
   return db
     .transaction((): boolean => {
       if (db.prepare("SELECT 1 FROM app_meta WHERE key = 'help_seeded'").get()) return false
-      const texts = documents({
+      const texts = (kind === 'demo' ? documents : plainDocuments)({
         price: yuan(moneySetting(db, 'member_price_fen')),
         direct: yuan(moneySetting(db, 'reward_direct_fen')),
         indirect: yuan(moneySetting(db, 'reward_indirect_fen')),

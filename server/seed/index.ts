@@ -120,6 +120,35 @@ function noticeHtml(n: (typeof notices)[number]): string {
   ].join('\n')
 }
 
+const SEED_PICTURE = `${seedPath('')}%`
+
+/**
+ * Whether the database still holds demo records: every one of them shows one
+ * of the demo pictures, which nothing a member or staff uploads is stored as.
+ * A database whose demo records staff have all replaced no longer counts.
+ */
+export function holdsDemoContent(db: Db): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT EXISTS (SELECT 1 FROM banners WHERE adv_image LIKE @picture)
+             OR EXISTS (SELECT 1 FROM notices WHERE image LIKE @picture)
+             OR EXISTS (SELECT 1 FROM articles WHERE img LIKE @picture OR image LIKE @picture)
+             OR EXISTS (SELECT 1 FROM help_documents WHERE content LIKE @inText)`,
+      )
+      .pluck()
+      .get({ picture: SEED_PICTURE, inText: `%${SEED_PICTURE}` }) === 1
+  )
+}
+
+/**
+ * A database first started for real members is never given the demo, not
+ * even by a later sim-mode start on it.
+ */
+export function declineDemoContent(db: Db, now: number): void {
+  db.prepare("INSERT OR IGNORE INTO app_meta (key, value) VALUES ('demo_declined', ?)").run(new Date(now).toISOString())
+}
+
 /**
  * Fills an empty database with the demo content, once: a flag in app_meta
  * keeps a later start from adding it again even if staff emptied a table.
@@ -128,7 +157,7 @@ function noticeHtml(n: (typeof notices)[number]): string {
 export function seedDemoContent(db: Db, now: number = Date.now()): boolean {
   return db
     .transaction((): boolean => {
-      if (db.prepare("SELECT 1 FROM app_meta WHERE key = 'demo_seeded'").get()) return false
+      if (db.prepare("SELECT 1 FROM app_meta WHERE key IN ('demo_seeded', 'demo_declined')").get()) return false
       const markSeeded = () =>
         db.prepare("INSERT INTO app_meta (key, value) VALUES ('demo_seeded', ?)").run(new Date(now).toISOString())
       const hasContent = db

@@ -38,6 +38,12 @@ export function registerClientConfig(app: FastifyInstance, clientDir: string, we
 export function registerMpVerifyFile(app: FastifyInstance, file: string): void {
   const name = path.basename(file)
   if (!/^MP_verify_[A-Za-z0-9]{1,64}\.txt$/.test(name)) throw new Error(`WECHAT_MP_VERIFY_FILE must name an MP_verify_<code>.txt file, got ${name}`)
-  const content = fs.readFileSync(file, 'utf8')
+  let content: string
+  try {
+    content = fs.readFileSync(file, 'utf8')
+  } catch (err) {
+    const why = (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : ((err as NodeJS.ErrnoException).code ?? 'unreadable')
+    throw new Error(`WECHAT_MP_VERIFY_FILE names ${file}, which cannot be read (${why})`)
+  }
   app.get(`/${name}`, async (_request, reply) => reply.type('text/plain; charset=utf-8').send(content))
 }
