@@ -275,4 +275,43 @@ describe('content', () => {
     expect(lines).toHaveLength(3)
     expect(lines[1]).toMatch(new RegExp(`^${id},\\d+,"'=HYPERLINK\\(""x""\\)",13812340000,浙江省 杭州市 西湖区,"文三路, 90 号",\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d,,$`))
   })
+
+  it('exports a cell as text wherever a spreadsheet could split it into one that starts a formula', async () => {
+    // [what the member wrote, the cell as it stands in the file]
+    const cases: [string, string][] = [
+      ['林小帆', '林小帆'],
+      ['=1+1', "'=1+1"],
+      ['+86 138', "'+86 138"],
+      ['-2+3', "'-2+3"],
+      ['@SUM(A1)', "'@SUM(A1)"],
+      ['＝1+1', "'＝1+1"],
+      ['＋1', "'＋1"],
+      ['－1', "'－1"],
+      ['＠SUM(A1)', "'＠SUM(A1)"],
+      ['\t=1+1', `"'\t'=1+1"`],
+      ['\r=1+1', `"'\r'=1+1"`],
+      ['  =1+1', "'  =1+1"],
+      ['a;=1+1', `"a;'=1+1"`],
+      ['a; =1+1', `"a;' =1+1"`],
+      ['a,=1+1', `"a,'=1+1"`],
+      ['a,"=1+1', `"a,'""=1+1"`],
+      ['a\t@x', `"a\t'@x"`],
+      ['a\r\n=1+1', `"a\r\n'=1+1"`],
+      ['a\n＋1', `"a\n'＋1"`],
+      ['a;b', '"a;b"'],
+      ['a=1+1', 'a=1+1'],
+      ['3-5 号', '3-5 号'],
+    ]
+    db().prepare('DELETE FROM shipments').run()
+    const { id } = shipment()
+    for (const [written, cell] of cases) {
+      db().prepare('UPDATE shipments SET consignee = ? WHERE id = ?').run(written, id)
+      const r = await finance.call('GET', 'shipping/export')
+      // the data row after the header: its id and member number, then the consignee's cell
+      const row = r.body.slice(r.body.indexOf('\r\n') + 2)
+      const cells = row.slice(row.indexOf(',', row.indexOf(',') + 1) + 1)
+      expect(row.startsWith(`${id},`)).toBe(true)
+      expect(cells.slice(0, cell.length + 13), JSON.stringify(written)).toBe(`${cell},13812340000,`)
+    }
+  })
 })
