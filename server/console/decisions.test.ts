@@ -261,6 +261,32 @@ describe('content', () => {
     expect(JSON.stringify(shown)).not.toMatch(/script|onclick|javascript|iframe/)
   })
 
+  it('keeps a seeded activity at its time when staff change only its summary, for the console and on the phone', async () => {
+    const ids = db().prepare("SELECT article_id FROM articles WHERE kind = 'activity' ORDER BY article_id").pluck().all() as number[]
+    expect(ids.length).toBeGreaterThan(3)
+    const phoneTime = async (id: number) => ((await h.post('index/getInfordetail', { id })).json as { data: { author: string } }).data.author
+    // the days and hours a time text names, in either way it is written (one day, or from a day to a day)
+    const named = (text: string) => [...text.matchAll(/([0-9]{1,2})月([0-9]{1,2})日|([0-9]{2}:[0-9]{2})/g)].map((m) => m[3] ?? `${m[1]}-${m[2]}`)
+    const instants = (startAt: string, endAt: string) => {
+      const day = (m: string) => `${Number(m.slice(5, 7))}-${Number(m.slice(8, 10))}`
+      return [...new Set([day(startAt), day(endAt)]), startAt.slice(11), endAt.slice(11)].sort()
+    }
+    const readAs = (text: string) => [...new Set(named(text))].sort()
+    for (const id of ids) {
+      const before = (await reviewer.call('GET', `content/activities/${id}`)).json as { data: Record<string, unknown> & { title: string; startAt: string; endAt: string } }
+      const shown = await phoneTime(id)
+      // one instant: the console's start and end are the days and hours members read
+      expect(readAs(shown), before.data.title).toEqual(instants(before.data.startAt, before.data.endAt))
+
+      const { classId, title, image, header, content, address, startAt, endAt, capacity } = before.data
+      const saved = await reviewer.call('PUT', `content/activities/${id}`, { classId, title, summary: '摘要改过', image, header, content, address, startAt, endAt, capacity })
+      expect(saved.status, title).toBe(200)
+      const after = (await reviewer.call('GET', `content/activities/${id}`)).json as { data: { startAt: string; endAt: string; summary: string } }
+      expect(after.data, title).toMatchObject({ startAt, endAt, summary: '摘要改过' })
+      expect(readAs(await phoneTime(id)), title).toEqual(readAs(shown))
+    }
+  })
+
   it('exports the waiting shipments as a CSV that Excel opens, no cell read as a formula', async () => {
     db().prepare('DELETE FROM shipments').run()
     const { id } = shipment()
