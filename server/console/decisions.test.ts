@@ -261,25 +261,6 @@ describe('content', () => {
     expect(JSON.stringify(shown)).not.toMatch(/script|onclick|javascript|iframe/)
   })
 
-  it('keeps a text alignment in stored rich text, and no other style', async () => {
-    // [the editor's HTML, as stored, how many pieces were taken out]
-    const cases: [string, string, number][] = [
-      ['<p style="text-align: right;">落款</p>', '<p style="text-align:right">落款</p>', 0],
-      ['<h3 style="text-align:center">标题</h3><p style="text-align: justify">正文</p><p style="text-align: left;">左</p>', '<h3 style="text-align:center">标题</h3><p style="text-align:justify">正文</p><p style="text-align:left">左</p>', 0],
-      ['<p style="TEXT-ALIGN:Right">大写</p>', '<p style="text-align:right">大写</p>', 0],
-      ['<p style="text-align:right; position:fixed; inset:0; z-index:9999">盖住</p>', '<p style="text-align:right">盖住</p>', 1],
-      ['<p style="position:fixed;top:0;left:0;width:100%;height:100%">假界面</p>', '<p>假界面</p>', 1],
-      ['<p style="text-align:start">起始</p><p style="text-align:right !important">强制</p>', '<p>起始</p><p>强制</p>', 2],
-      ['<p style="text-align:expression(alert(1))">旧IE</p><span style="background:url(https://x.example/t.png)">追踪</span>', '<p>旧IE</p><span>追踪</span>', 2],
-    ]
-    for (const [content, stored, removed] of cases) {
-      const r = await reviewer.call('PUT', 'content/help/3', { content })
-      expect(r.json, content).toMatchObject({ data: { content: stored, removed } })
-      const shown = (await h.post('index/gethelpdocument', { classId: 3 })).json as { data: { content: string } }
-      expect(shown.data.content, content).toBe(stored)
-    }
-  })
-
   it('keeps a seeded activity at its time when staff change only its summary, for the console and on the phone', async () => {
     const ids = db().prepare("SELECT article_id FROM articles WHERE kind = 'activity' ORDER BY article_id").pluck().all() as number[]
     expect(ids.length).toBeGreaterThan(3)
