@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../server/admin'
+import { notices as seededNotices } from '../server/seed/content'
 import { applyForWithdrawal, ledgerFaults, saveAccount } from '../server/wallet'
 import { expectToast, HOSTILE_DOCUMENT_CONSOLE, insertUser, openTab, paidRecruits, settle, signedInPage, startWorld, visibleScreen, type World } from './harness'
 import { expectMessage, listRows, messageBox, openMenu, rowWith, staffPage } from './console'
@@ -443,6 +444,98 @@ describe('help documents', () => {
     await expect.poll(() => visibleScreen(phone.page).locator('.help-doc__text').innerText()).toContain('自2027年起，间推奖励按月结算。')
     await phone.context.close()
   })
+})
+
+describe('a save that changed nothing', () => {
+  /**
+   * What the phone shows of each screen's rich text: each piece of text with
+   * its alignment and weight, each picture with its address and size, in order.
+   */
+  async function phoneViews(screens: string[]): Promise<string[][]> {
+    const phone = await world.newPage()
+    const views: string[][] = []
+    for (const screen of screens) {
+      // a fresh load each time, as a member opening the screen gets it
+      await phone.page.goto('about:blank')
+      await phone.page.goto(`${world.base}#/${screen}`)
+      const text = visibleScreen(phone.page).locator('.rich-text')
+      await text.waitFor()
+      await settle(phone.page)
+      views.push(
+        await text.evaluate((root) => {
+          const out: string[] = []
+          const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT)
+          for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+            if (n instanceof HTMLImageElement) out.push(`img ${n.getAttribute('src')} ${n.getAttribute('width')}x${n.getAttribute('height')}`)
+            else if (n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '') {
+              const style = getComputedStyle(n.parentElement!)
+              out.push(`${(n.textContent ?? '').trim()} | ${style.textAlign} ${style.fontWeight}`)
+            }
+          }
+          return out
+        }),
+      )
+    }
+    await phone.context.close()
+    return views
+  }
+
+  /** Puts the caret at the document's end, types a letter and takes it back: the editor's own HTML is then what is saved. */
+  async function touch(page: Page, editor: ReturnType<Page['locator']>) {
+    await expect.poll(() => editor.innerText()).not.toBe('')
+    await editor.click()
+    await page.keyboard.press('Control+End')
+    await page.keyboard.type('x')
+    await page.keyboard.press('Backspace')
+  }
+
+  /** Clicks 保存 and answers the save's reply. */
+  async function save(page: Page, scope: ReturnType<Page['locator']>, path: RegExp) {
+    const [reply] = await Promise.all([
+      page.waitForResponse((r) => r.request().method() === 'PUT' && path.test(new URL(r.url()).pathname)),
+      scope.getByRole('button', { name: '保存' }).click(),
+    ])
+    expect(reply.status()).toBe(200)
+    return ((await reply.json()) as { data: { removed?: number } }).data
+  }
+
+  it('keeps what the phone shows of every seeded help document and announcement, right-aligned signatures too', async () => {
+    const helpScreens: [number, string][] = [
+      [1, 'pages/wode/quanyishuoming'],
+      [2, 'pages/wode/jianglizhengce'],
+      [3, 'pages/wode/about'],
+    ]
+    const notices = seededNotices.map((n) => ({
+      title: n.title,
+      id: Number(db().prepare('SELECT topic_id FROM notices WHERE title = ?').pluck().get(n.title)),
+    }))
+    const screens = [...helpScreens.map(([, screen]) => screen), ...notices.map((n) => `pages/index/huodongDetails?id=${n.id}`)]
+    const before = await phoneViews(screens)
+    // the documents that end with the centre's signature show it on the right
+    const signed = before.filter((v) => v.some((line) => line.startsWith('沐岩远帆会员服务中心 | right')))
+    expect(signed.length).toBe(1 + notices.length)
+
+    const { context, page } = await staffPage(world, 'reviewer')
+    await openMenu(page, '帮助文档', '内容管理')
+    for (const [id] of helpScreens) {
+      const title = String(db().prepare('SELECT title FROM help_documents WHERE class_id = ?').pluck().get(id))
+      await page.getByRole('tab', { name: title }).click()
+      const pane = page.locator('.el-tab-pane:visible')
+      await touch(page, pane.locator('.tiptap'))
+      expect((await save(page, pane, new RegExp(`/content/help/${id}$`))).removed, title).toBe(0)
+    }
+    await openMenu(page, '公告', '内容管理')
+    for (const n of notices) {
+      await rowWith(page, n.title).getByRole('button', { name: '编辑' }).click()
+      const dialog = page.locator('.el-dialog:visible')
+      await touch(page, dialog.locator('.tiptap'))
+      await save(page, dialog, new RegExp(`/content/notices/${n.id}$`))
+      await dialog.waitFor({ state: 'hidden' })
+    }
+    await context.close()
+
+    expect(await phoneViews(screens)).toEqual(before)
+  }, 180_000)
 })
 
 describe('a member’s record', () => {

@@ -261,6 +261,32 @@ describe('content', () => {
     expect(JSON.stringify(shown)).not.toMatch(/script|onclick|javascript|iframe/)
   })
 
+  it('keeps a seeded activity at its time when staff change only its summary, for the console and on the phone', async () => {
+    const ids = db().prepare("SELECT article_id FROM articles WHERE kind = 'activity' ORDER BY article_id").pluck().all() as number[]
+    expect(ids.length).toBeGreaterThan(3)
+    const phoneTime = async (id: number) => ((await h.post('index/getInfordetail', { id })).json as { data: { author: string } }).data.author
+    // the days and hours a time text names, in either way it is written (one day, or from a day to a day)
+    const named = (text: string) => [...text.matchAll(/([0-9]{1,2})月([0-9]{1,2})日|([0-9]{2}:[0-9]{2})/g)].map((m) => m[3] ?? `${m[1]}-${m[2]}`)
+    const instants = (startAt: string, endAt: string) => {
+      const day = (m: string) => `${Number(m.slice(5, 7))}-${Number(m.slice(8, 10))}`
+      return [...new Set([day(startAt), day(endAt)]), startAt.slice(11), endAt.slice(11)].sort()
+    }
+    const readAs = (text: string) => [...new Set(named(text))].sort()
+    for (const id of ids) {
+      const before = (await reviewer.call('GET', `content/activities/${id}`)).json as { data: Record<string, unknown> & { title: string; startAt: string; endAt: string } }
+      const shown = await phoneTime(id)
+      // one instant: the console's start and end are the days and hours members read
+      expect(readAs(shown), before.data.title).toEqual(instants(before.data.startAt, before.data.endAt))
+
+      const { classId, title, image, header, content, address, startAt, endAt, capacity } = before.data
+      const saved = await reviewer.call('PUT', `content/activities/${id}`, { classId, title, summary: '摘要改过', image, header, content, address, startAt, endAt, capacity })
+      expect(saved.status, title).toBe(200)
+      const after = (await reviewer.call('GET', `content/activities/${id}`)).json as { data: { startAt: string; endAt: string; summary: string } }
+      expect(after.data, title).toMatchObject({ startAt, endAt, summary: '摘要改过' })
+      expect(readAs(await phoneTime(id)), title).toEqual(readAs(shown))
+    }
+  })
+
   it('exports the waiting shipments as a CSV that Excel opens, no cell read as a formula', async () => {
     db().prepare('DELETE FROM shipments').run()
     const { id } = shipment()
@@ -274,5 +300,44 @@ describe('content', () => {
     expect(lines[0]).toBe('\uFEFF编号,会员编号,收货人,手机号,省市区,详细地址,下单时间,物流公司,物流单号')
     expect(lines).toHaveLength(3)
     expect(lines[1]).toMatch(new RegExp(`^${id},\\d+,"'=HYPERLINK\\(""x""\\)",13812340000,浙江省 杭州市 西湖区,"文三路, 90 号",\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d,,$`))
+  })
+
+  it('exports a cell as text wherever a spreadsheet could split it into one that starts a formula', async () => {
+    // [what the member wrote, the cell as it stands in the file]
+    const cases: [string, string][] = [
+      ['林小帆', '林小帆'],
+      ['=1+1', "'=1+1"],
+      ['+86 138', "'+86 138"],
+      ['-2+3', "'-2+3"],
+      ['@SUM(A1)', "'@SUM(A1)"],
+      ['＝1+1', "'＝1+1"],
+      ['＋1', "'＋1"],
+      ['－1', "'－1"],
+      ['＠SUM(A1)', "'＠SUM(A1)"],
+      ['\t=1+1', `"'\t'=1+1"`],
+      ['\r=1+1', `"'\r'=1+1"`],
+      ['  =1+1', "'  =1+1"],
+      ['a;=1+1', `"a;'=1+1"`],
+      ['a; =1+1', `"a;' =1+1"`],
+      ['a,=1+1', `"a,'=1+1"`],
+      ['a,"=1+1', `"a,'""=1+1"`],
+      ['a\t@x', `"a\t'@x"`],
+      ['a\r\n=1+1', `"a\r\n'=1+1"`],
+      ['a\n＋1', `"a\n'＋1"`],
+      ['a;b', '"a;b"'],
+      ['a=1+1', 'a=1+1'],
+      ['3-5 号', '3-5 号'],
+    ]
+    db().prepare('DELETE FROM shipments').run()
+    const { id } = shipment()
+    for (const [written, cell] of cases) {
+      db().prepare('UPDATE shipments SET consignee = ? WHERE id = ?').run(written, id)
+      const r = await finance.call('GET', 'shipping/export')
+      // the data row after the header: its id and member number, then the consignee's cell
+      const row = r.body.slice(r.body.indexOf('\r\n') + 2)
+      const cells = row.slice(row.indexOf(',', row.indexOf(',') + 1) + 1)
+      expect(row.startsWith(`${id},`)).toBe(true)
+      expect(cells.slice(0, cell.length + 13), JSON.stringify(written)).toBe(`${cell},13812340000,`)
+    }
   })
 })

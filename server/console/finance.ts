@@ -180,11 +180,17 @@ function ship(ctx: StaffContext) {
   return shipment(ctx.db, id)
 }
 
+// A formula's lead: = + - @, their full-width forms (which some spreadsheets
+// read as the ASCII ones), or a tab or CR. It is looked for at a cell's start
+// and just after each character a spreadsheet may split cells or rows on (one
+// that reads the file with ; or tabs, or ignores the quotes), spaces and
+// quotes skipped: each such piece could become a cell of its own, so each
+// gets the apostrophe that makes it text.
+const FORMULA_START = /(?<=^|[,;\t\r\n])(?=[ \u3000"]*[=+\-@＝＋－＠\t\r])/g
+
 const csvField = (v: string | number): string => {
-  const t = String(v)
-  // a leading = + - @ would be read by a spreadsheet as a formula
-  const safe = /^[=+\-@\t\r]/.test(t) ? `'${t}` : t
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe
+  const safe = String(v).replace(FORMULA_START, "'")
+  return /[",;\t\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe
 }
 
 /** Every waiting shipment for a courier's bulk upload, as Excel opens it: UTF-8 with a BOM, CRLF lines. */

@@ -86,6 +86,47 @@ describe('database', () => {
     }
   })
 
+  it('moves demo activities seeded on another zone\'s clock to the China time their text names, and nothing else', () => {
+    const db = new Database(path.join(tempDir(), 'app.db'))
+    try {
+      migrate(db, migrations.filter((m) => m.version < 17))
+      const utc = (y: number, mo: number, d: number, h: number, mi = 0) => String(Date.UTC(y, mo - 1, d, h, mi) / 1000)
+      const chinaAt = (y: number, mo: number, d: number, h: number, mi = 0) => String(Date.UTC(y, mo - 1, d, h - 8, mi) / 1000)
+      // [time text, start_at, end_at, what they become]
+      const cases: [string, string, string, [string, string]][] = [
+        // seeded on a machine in UTC: the text's hours were taken as UTC
+        ['2027年1月20日（周三）19:00-21:00', utc(2027, 1, 20, 19), utc(2027, 1, 20, 21), [chinaAt(2027, 1, 20, 19), chinaAt(2027, 1, 20, 21)]],
+        ['2026年12月31日至2027年1月2日 每天09:00-17:00', utc(2026, 12, 31, 9), utc(2027, 1, 2, 17), [chinaAt(2026, 12, 31, 9), chinaAt(2027, 1, 2, 17)]],
+        ['2027年1月2日至1月15日 每天10:00-16:30', utc(2027, 1, 2, 10), utc(2027, 1, 15, 16, 30), [chinaAt(2027, 1, 2, 10), chinaAt(2027, 1, 15, 16, 30)]],
+        // seeded on a machine in New York (UTC-5): the same mend
+        ['2027年1月20日（周三）19:00-21:00', utc(2027, 1, 21, 0), utc(2027, 1, 21, 2), [chinaAt(2027, 1, 20, 19), chinaAt(2027, 1, 20, 21)]],
+        // seeded on China time: already right
+        ['2027年1月20日（周三）19:00-21:00', chinaAt(2027, 1, 20, 19), chinaAt(2027, 1, 20, 21), [chinaAt(2027, 1, 20, 19), chinaAt(2027, 1, 20, 21)]],
+        // saved in the console (its own wording): staff's time, whatever it is
+        ['2027年1月21日 03:00-05:00', chinaAt(2027, 1, 21, 3), chinaAt(2027, 1, 21, 5), [chinaAt(2027, 1, 21, 3), chinaAt(2027, 1, 21, 5)]],
+        // the seed's wording but times that no zone explains: left alone
+        ['2027年1月20日（周三）19:00-21:00', utc(2027, 1, 23, 19), utc(2027, 1, 23, 21), [utc(2027, 1, 23, 19), utc(2027, 1, 23, 21)]],
+        ['2027年1月20日（周三）19:00-21:00', utc(2027, 1, 20, 19), utc(2027, 1, 20, 22), [utc(2027, 1, 20, 19), utc(2027, 1, 20, 22)]],
+        // a weekday that is not the date's: not the seed's text
+        ['2027年1月20日（周五）19:00-21:00', utc(2027, 1, 20, 19), utc(2027, 1, 20, 21), [utc(2027, 1, 20, 19), utc(2027, 1, 20, 21)]],
+      ]
+      const insert = db.prepare(
+        "INSERT INTO articles (kind, title, time, author, start_at, end_at, status, create_time) VALUES ('activity', ?, ?, ?, ?, ?, 1, 0)",
+      )
+      cases.forEach(([text, start, end], i) => insert.run(`活动${i}`, text, text, start, end))
+      // a dream's fields are never read as times
+      db.prepare("INSERT INTO articles (kind, title, time, author, start_at, end_at, status, create_time) VALUES ('project', '梦想', ?, ?, ?, ?, 1, 0)").run(
+        cases[0]![0], cases[0]![0], cases[0]![1], cases[0]![2],
+      )
+      expect(migrate(db)).toEqual([17])
+      const rows = db.prepare("SELECT start_at, end_at FROM articles WHERE kind = 'activity' ORDER BY article_id").all() as { start_at: string; end_at: string }[]
+      expect(rows.map((r) => [r.start_at, r.end_at])).toEqual(cases.map((c) => c[3]))
+      expect(db.prepare("SELECT start_at, end_at FROM articles WHERE kind = 'project'").get()).toEqual({ start_at: cases[0]![1], end_at: cases[0]![2] })
+    } finally {
+      db.close()
+    }
+  })
+
   it('brings a database with rewards already paid up to the wallet step, its movements kept as they were', () => {
     const file = path.join(tempDir(), 'app.db')
     const db = new Database(file)

@@ -13,6 +13,7 @@ import { orderFlags } from './m012-order-flags'
 import { jsapiOrders } from './m013-jsapi-orders'
 import { payerOpenids } from './m014-payer-openids'
 import { staff } from './m015-staff'
+import { seededActivityTimes } from './m017-seeded-activity-times'
 
 export interface Migration {
   version: number
@@ -137,4 +138,5 @@ export const migrations: readonly Migration[] = [
   jsapiOrders,
   payerOpenids,
   staff,
+  seededActivityTimes,
 ].filter((m) => m.up !== '')

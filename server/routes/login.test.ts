@@ -91,7 +91,7 @@ describe('login/send_code', () => {
     expect(count('SELECT count(*) FROM sms_codes')).toBe(stored)
   })
 
-  it('sends at most once a minute to a number; a newer code replaces the older one', async () => {
+  it('sends at most once a minute to a number; a newer code leaves the older one valid', async () => {
     const phone = freshPhone()
     const first = await requestCode(phone)
     const again = await h.post('login/send_code', { mobile: phone })
@@ -100,13 +100,36 @@ describe('login/send_code', () => {
     // another number is not held up
     await requestCode(freshPhone())
 
+    // Someone else asks a code for the same number: the member's own code still signs in.
     pastResendGap(phone)
     const second = await requestCode(phone)
     expect(second.nums).not.toBe(first.nums)
-    const old = await h.post('login/register', registerFields(phone, { code: first.code, codes: first.nums }))
-    expect(expectRefusal(old).message).toBe('验证码已失效，请重新获取')
-    const r = await h.post('login/register', registerFields(phone, { code: second.code, codes: second.nums }))
-    expect(body(r).code).toBe(200)
+    const r = await h.post('login/register', registerFields(phone, { code: first.code, codes: first.nums }))
+    expect(body(r)).toMatchObject({ code: 200, message: '登录成功' })
+    // using one code leaves the other alive, and each is used once
+    const replay = await h.post('login/register', registerFields(phone, { code: first.code, codes: first.nums }))
+    expect(expectRefusal(replay).message).toBe('验证码已失效，请重新获取')
+    expect(body(await h.post('login/register', registerFields(phone, { code: second.code, codes: second.nums })))).toMatchObject({ code: 200 })
+  })
+
+  it('judges a code against the one request it names, so more codes alive give a guess no more chances', async () => {
+    const phone = freshPhone()
+    const codes: { nums: string; code: string }[] = []
+    for (let i = 0; i < 3; i++) {
+      codes.push(await requestCode(phone))
+      pastResendGap(phone)
+    }
+    const [a, b, c] = codes as [(typeof codes)[0], (typeof codes)[0], (typeof codes)[0]]
+    // a live code of the number typed with another request's nums is a wrong try of that request
+    const crossed = b.code === a.code ? null : await h.post('login/register', registerFields(phone, { code: a.code, codes: b.nums }))
+    if (crossed) expect(expectRefusal(crossed).message).toBe('验证码错误')
+    // with no nums, only the latest code is compared
+    const older = a.code === c.code ? null : await h.post('login/register', registerFields(phone, { code: a.code, codes: '' }))
+    if (older) expect(expectRefusal(older).message).toBe('验证码错误')
+    expect(one('SELECT count(*) AS wrong FROM sms_wrong_codes WHERE phone = ?', phone)).toEqual({ wrong: (crossed ? 1 : 0) + (older ? 1 : 0) })
+    expect(h.app.db.prepare('SELECT failed_tries FROM sms_codes WHERE phone = ? ORDER BY id').pluck().all(phone)).toEqual([0, crossed ? 1 : 0, older ? 1 : 0])
+    // each request's own code still works
+    for (const x of [c, a]) expect(body(await h.post('login/register', registerFields(phone, { code: x.code, codes: x.nums }))).code).toBe(200)
   })
 })
 

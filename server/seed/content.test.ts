@@ -4,10 +4,14 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/database'
 import { saveHelpDocument } from '../membership'
+import { CHINA_OFFSET, chinaMinute } from '../clock'
 import { activitySchedule, seedDemoContent, seedHelpDocuments } from './index'
 
+/** A China wall-clock time as an instant (ms), whatever zone the tests run in. */
+const china = (y: number, mo: number, d: number, h = 0, mi = 0) => Date.UTC(y, mo, d, h, mi) - CHINA_OFFSET * 1000
+
 // Seeded at a fixed moment, so the states below do not depend on the day the tests run.
-const SEEDED_AT = new Date(2025, 4, 14, 9, 30).getTime()
+const SEEDED_AT = china(2025, 4, 14, 9, 30)
 const seconds = SEEDED_AT / 1000
 
 let db: Db
@@ -39,25 +43,28 @@ describe('demo activities', () => {
       expect(a.start_at, a.title).toMatch(/^[1-9][0-9]{9}$/)
       expect(Number(a.end_at), a.title).toBeGreaterThan(Number(a.start_at))
       expect(a.author).toBe(a.time)
-      const start = new Date(Number(a.start_at) * 1000)
-      const end = new Date(Number(a.end_at) * 1000)
-      const hm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
-      expect(a.time, a.title).toContain(`${start.getMonth() + 1}月${start.getDate()}日`)
-      expect(a.time, a.title).toContain(`${end.getMonth() + 1}月${end.getDate()}日`)
-      expect(a.time, a.title).toContain(`${hm(start)}-${hm(end)}`)
+      // the stored instants read in China time, as the console and the members read them
+      const [start, end] = [chinaMinute(Number(a.start_at)), chinaMinute(Number(a.end_at))]
+      const day = (m: string) => `${Number(m.slice(5, 7))}月${Number(m.slice(8, 10))}日`
+      expect(a.time, a.title).toContain(`${start.slice(0, 4)}年${day(start)}`)
+      expect(a.time, a.title).toContain(day(end))
+      expect(a.time, a.title).toContain(`${start.slice(11)}-${end.slice(11)}`)
     }
   })
 
   it('run from the first day’s start hour to the last day’s end hour, across a month end', () => {
-    const now = new Date(2025, 0, 30, 12).getTime()
+    const now = china(2025, 0, 30, 12)
     const one = activitySchedule({ inDays: 1, hours: '19:30-21:00' }, now)
-    expect([one.start, one.end]).toEqual([new Date(2025, 0, 31, 19, 30), new Date(2025, 0, 31, 21, 0)])
+    expect([one.start, one.end]).toEqual([new Date(china(2025, 0, 31, 19, 30)), new Date(china(2025, 0, 31, 21, 0))])
     expect(one.text).toBe('2025年1月31日（周五）19:30-21:00')
     const many = activitySchedule({ inDays: -2, days: 5, hours: '10:00-16:00' }, now)
-    expect([many.start, many.end]).toEqual([new Date(2025, 0, 28, 10), new Date(2025, 1, 1, 16)])
+    expect([many.start, many.end]).toEqual([new Date(china(2025, 0, 28, 10)), new Date(china(2025, 1, 1, 16))])
     expect(many.text).toBe('2025年1月28日至2月1日 每天10:00-16:00')
-    const newYear = activitySchedule({ inDays: 0, days: 3, hours: '09:00-17:00' }, new Date(2025, 11, 31).getTime())
+    const newYear = activitySchedule({ inDays: 0, days: 3, hours: '09:00-17:00' }, china(2025, 11, 31))
     expect(newYear.text).toBe('2025年12月31日至2026年1月2日 每天09:00-17:00')
+    // the seeding day is China's: 01:00 on 1 February there is still 31 January in UTC
+    const early = activitySchedule({ inDays: 0, hours: '19:00-21:00' }, china(2025, 1, 1, 1))
+    expect([early.text, chinaMinute(early.start.getTime() / 1000)]).toEqual(['2025年2月1日（周六）19:00-21:00', '2025-02-01 19:00'])
   })
 })
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { CHINA_OFFSET } from '../clock'
 import type { Db } from '../db/database'
 import { renderArtwork, type Artwork } from './artwork'
 import { activities, banners, classes, dreams, notices, SEED_DIR, seedPath, SUBTITLE, type SeedActivity } from './content'
@@ -65,12 +66,18 @@ export function writeSeedArtwork(uploadDir: string): void {
 }
 
 const WEEKDAY = '日一二三四五六'
+const CHINA_MS = CHINA_OFFSET * 1000
 
-/** The local day `offset` days from `now`, at "HH:MM". */
+// The days and hours of the demo content are China's, whatever zone the
+// machine seeding it is in: the console and the stored times read them so.
+/** The China wall clock of an instant, in the UTC fields of a Date. */
+const wall = (at: Date | number): Date => new Date(Number(at) + CHINA_MS)
+
+/** The China day `offset` days from `now`, at "HH:MM" China time. */
 function dayAt(now: number, offset: number, hm: string): Date {
-  const base = new Date(now)
+  const base = wall(now)
   const [hh, mm] = hm.split(':').map(Number)
-  return new Date(base.getFullYear(), base.getMonth(), base.getDate() + offset, hh ?? 0, mm ?? 0)
+  return new Date(Date.UTC(base.getUTCFullYear(), base.getUTCMonth(), base.getUTCDate() + offset, hh ?? 0, mm ?? 0) - CHINA_MS)
 }
 
 /**
@@ -82,21 +89,20 @@ export function activitySchedule(a: Pick<SeedActivity, 'inDays' | 'days' | 'hour
   const days = a.days ?? 1
   const start = dayAt(now, a.inDays, from)
   const end = dayAt(now, a.inDays + days - 1, to)
-  const day = (d: Date) => `${d.getMonth() + 1}月${d.getDate()}日`
+  const [s, e] = [wall(start), wall(end)]
+  const day = (d: Date) => `${d.getUTCMonth() + 1}月${d.getUTCDate()}日`
   const text =
     days === 1
-      ? `${start.getFullYear()}年${day(start)}（周${WEEKDAY[start.getDay()]}）${a.hours}`
-      : `${start.getFullYear()}年${day(start)}至${end.getFullYear() === start.getFullYear() ? '' : `${end.getFullYear()}年`}${day(end)} 每天${a.hours}`
+      ? `${s.getUTCFullYear()}年${day(s)}（周${WEEKDAY[s.getUTCDay()]}）${a.hours}`
+      : `${s.getUTCFullYear()}年${day(s)}至${e.getUTCFullYear() === s.getUTCFullYear() ? '' : `${e.getUTCFullYear()}年`}${day(e)} 每天${a.hours}`
   return { start, end, text }
 }
 
 /** Activity times are stored as unix seconds (text). */
 export const unixText = (d: Date): string => String(Math.floor(d.getTime() / 1000))
 
-function isoDate(date: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}`
-}
+/** The China day of an instant, "YYYY-MM-DD". */
+const isoDate = (date: Date): string => wall(date).toISOString().slice(0, 10)
 
 function activityHtml(a: (typeof activities)[number]): string {
   const [first, ...rest] = a.body

@@ -55,7 +55,9 @@ export interface SendRequest {
 
 /**
  * Creates and delivers a code for `phone`; returns the request's `nums`.
- * A newer code replaces any earlier one of the same number. The limits are
+ * Earlier codes of the number stay valid until they expire or are used:
+ * otherwise anyone could spoil a member's sign-in by asking a code for the
+ * member's number (the caps still bound how often that can be done). The limits are
  * judged and the place taken in the transaction that stores the code. A code
  * the provider did not send is never usable: refused or failed, its row and
  * its place are removed (nothing went out); with no answer in time the row
@@ -77,7 +79,6 @@ export async function sendCode(db: Db, gateway: SmsGateway, limits: SmsLimits, r
       if (last !== null && now - last < RESEND_GAP) throw new ApiError(CODE.invalid, TOO_FREQUENT)
       const place = reserveSend(db, limits, phone, req.address, now)
       db.prepare('DELETE FROM sms_codes WHERE expires_at < ?').run(now - 24 * 60 * 60)
-      db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL').run(now, phone)
       const row = db
         .prepare('INSERT INTO sms_codes (nums, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
         .run(nums, phone, codeHash(nums, code).toString('hex'), now, now + CODE_TTL).lastInsertRowid
@@ -107,6 +108,10 @@ export type CodeCheck = { ok: true; id: number } | { ok: false; message: string 
 /**
  * Judges a typed code for `phone`. With `codes` (the `nums` of the request)
  * it is that request's code; with `codes` empty, the number's latest code.
+ * A guess is compared with that one code only, never with every code alive
+ * for the number, so asking for more codes buys no better odds per guess;
+ * each wrong guess counts against its code (dead after MAX_TRIES) and against
+ * the number, whose lock bounds the guesses across all its codes together.
  * Run inside the caller's transaction and return, not throw, a failure: the
  * wrong try it counts must be kept. The caller consumes the code on success.
  */
