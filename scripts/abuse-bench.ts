@@ -14,6 +14,9 @@
 //         19 tries, under the per-address limit of 20. Meanwhile a static file
 //         of the client and a member API call (member/getMemberDetail) are
 //         timed: medians quiet and under the flood, and the ratio.
+// qr404   (only when asked for) the qr flood's connections asking for a name
+//         that no version accepts (GET /uploads/qr/none.png), timed as qr: what
+//         a flood of refusals at that rate costs the others, whatever the name.
 //
 // The server under test runs in a child process from a checkout (its own
 // server/app.ts and node_modules), the flood in another child, and the timed
@@ -22,12 +25,12 @@
 // folder this script makes.
 //
 // Interface (other branches run this file as it stands; keep it stable):
-//   npx tsx scripts/abuse-bench.ts [--part=qr|signin] [checkout ...]
+//   npx tsx scripts/abuse-bench.ts [--part=qr|signin|qr404[,…]] [checkout ...]
 //   SERVER_ROOTS=/a,/b      checkouts to compare (arguments win); default
 //   SERVER_ROOT=/a          one checkout; default this one
 //   ROUNDS=3                rounds; the checkouts run interleaved a, b, a, b, …
 //   QUIET_S=4 FLOOD_S=8     seconds timed without and under each flood
-//   ABUSE_PART=qr|signin    as --part
+//   ABUSE_PART=qr|signin|qr404  as --part (default: qr, then signin)
 // Each round prints one line per checkout and part; the summary at the end
 // gives, per checkout, the medians over the rounds.
 //
@@ -43,7 +46,7 @@ import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
 
-type Part = 'qr' | 'signin'
+type Part = 'qr' | 'signin' | 'qr404'
 
 /** What the server child answers once it listens. */
 interface Served {
@@ -175,14 +178,15 @@ async function flood(order: FloodOrder): Promise<FloodReport> {
     sent++
     statuses[status] = (statuses[status] ?? 0) + 1
   }
-  if (order.part === 'qr') {
+  if (order.part === 'qr' || order.part === 'qr404') {
     const agent = new http.Agent({ keepAlive: true, maxSockets: QR_CONNECTIONS })
     let next = 0
     await Promise.all(
       Array.from({ length: QR_CONNECTIONS }, async () => {
         while (running()) {
           const uid = order.firstUid + (next++ % order.users)
-          const r = await request(order.port, agent, 'GET', `/uploads/qr/${guessedName(order.port, uid)}`, {}).catch(() => ({ status: 0 }))
+          const name = order.part === 'qr' ? guessedName(order.port, uid) : 'none.png'
+          const r = await request(order.port, agent, 'GET', `/uploads/qr/${name}`, {}).catch(() => ({ status: 0 }))
           count(r.status)
         }
       }),
@@ -276,7 +280,7 @@ async function measure(root: string, part: Part, quietS: number, floodS: number)
   try {
     const { port, cookie, uid } = served
     let steps: Record<string, () => Promise<Answer>>
-    if (part === 'qr') {
+    if (part !== 'signin') {
       const own = await api(port, agent, 'member/getByCode', `uid=${uid}`, { cookie })
       if (own.status !== 200 || !own.body.startsWith('uploads/qr/')) throw new Error(`getByCode answered ${own.status}: ${own.body.slice(0, 120)}`)
       steps = {
@@ -318,15 +322,20 @@ function describeFlood(part: Part, f: FloodReport, seconds: number): string {
   const statuses = Object.entries(f.statuses)
     .map(([s, n]) => `${n} × ${s === '0' ? 'failed' : s}`)
     .join(', ')
-  const what = part === 'qr' ? `${QR_CONNECTIONS} connections over ${QR_UIDS} uids` : `${SIGNIN_CONNECTIONS} connections, ${TRIES_PER_ADDRESS} tries per address`
+  const what = {
+    qr: `${QR_CONNECTIONS} connections over ${QR_UIDS} uids`,
+    qr404: `${QR_CONNECTIONS} connections, one name refused by every version`,
+    signin: `${SIGNIN_CONNECTIONS} connections, ${TRIES_PER_ADDRESS} tries per address`,
+  }[part]
   return `flood: ${what}, ${f.sent} requests in ${seconds} s (${statuses})`
 }
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2)
   const partArg = args.find((a) => a.startsWith('--part='))?.slice('--part='.length) ?? process.env.ABUSE_PART
-  if (partArg !== undefined && partArg !== 'qr' && partArg !== 'signin') throw new Error(`--part must be qr or signin, got ${partArg}`)
-  const parts: Part[] = partArg ? [partArg] : ['qr', 'signin']
+  const known: Part[] = ['qr', 'signin', 'qr404']
+  const parts = (partArg ? partArg.split(',') : ['qr', 'signin']) as Part[]
+  for (const p of parts) if (!known.includes(p)) throw new Error(`--part takes ${known.join(', ')} (or a comma list), got ${p}`)
   const named = args.filter((a) => !a.startsWith('--'))
   const roots = (named.length > 0 ? named : (process.env.SERVER_ROOTS ?? process.env.SERVER_ROOT ?? join(import.meta.dirname, '..')).split(','))
     .map((r) => r.trim())
