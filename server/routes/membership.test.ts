@@ -645,7 +645,8 @@ describe('member/getByCode', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }
-  })
+    // three servers start in it
+  }, 20_000)
 
   it('answers a Host over 255 characters with 400 and one log line, never a stack', async () => {
     const lines: string[] = []
