@@ -21,8 +21,8 @@
 // The server under test runs in a child process from a checkout (its own
 // server/app.ts and node_modules), the flood in another child, and the timed
 // requests here, so neither the flood nor the server shares the timer's event
-// loop. A checkout's dist/ is served if it has been built, else a small client
-// folder this script makes.
+// loop. The checkouts' dist/ is served if every one has been built, else a
+// small client folder this script makes, so all are timed on the same files.
 //
 // Interface (other branches run this file as it stands; keep it stable):
 //   npx tsx scripts/abuse-bench.ts [--part=qr|signin|qr404[,…]] [checkout ...]
@@ -123,11 +123,11 @@ const guessedName = (port: number, uid: number) =>
 
 // ---- the server child ------------------------------------------------------------
 
-async function serve(root: string): Promise<void> {
+async function serve(root: string, madeClient: boolean): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'myyf-abuse-'))
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
   const built = join(root, 'dist')
-  const builtClient = existsSync(join(built, 'index.html'))
+  const builtClient = !madeClient && existsSync(join(built, 'index.html'))
   let clientDir = built
   if (!builtClient) {
     // a page and a script of the size of the client's, so a static reply reads a file as it would
@@ -228,8 +228,8 @@ function firstMessage<T>(c: ChildProcess, what: string): Promise<T> {
   })
 }
 
-async function startServer(root: string): Promise<{ served: Served; stop: () => Promise<void> }> {
-  const c = child(['--role=server', root])
+async function startServer(root: string, madeClient: boolean): Promise<{ served: Served; stop: () => Promise<void> }> {
+  const c = child(['--role=server', ...(madeClient ? ['--made-client'] : []), root])
   const served = await firstMessage<Served>(c, `the server of ${root}`)
   const stop = async () => {
     const exited = new Promise((r) => c.once('exit', r))
@@ -274,8 +274,8 @@ interface RoundResult {
   client: string
 }
 
-async function measure(root: string, part: Part, quietS: number, floodS: number): Promise<RoundResult> {
-  const { served, stop } = await startServer(root)
+async function measure(root: string, part: Part, quietS: number, floodS: number, madeClient: boolean): Promise<RoundResult> {
+  const { served, stop } = await startServer(root, madeClient)
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
   try {
     const { port, cookie, uid } = served
@@ -346,11 +346,13 @@ async function main(): Promise<void> {
   const floodS = Number(process.env.FLOOD_S ?? 8)
   if (!(quietS > 0 && floodS >= 2 && quietS <= 120 && floodS <= 120)) throw new Error('QUIET_S must be in (0, 120] and FLOOD_S in [2, 120]')
 
+  // the same static files for every checkout: their dist/ only when each has one
+  const madeClient = !roots.every((r) => existsSync(join(r, 'dist', 'index.html')))
   const results = new Map<string, RoundResult[]>()
   for (let round = 1; round <= rounds; round++) {
     for (const part of parts) {
       for (const root of roots) {
-        const r = await measure(root, part, quietS, floodS)
+        const r = await measure(root, part, quietS, floodS, madeClient)
         const key = `${part}\t${root}`
         results.set(key, [...(results.get(key) ?? []), r])
         console.log(`round ${round}, ${part}, ${root}${part === 'signin' ? ` (static from ${r.client})` : ''}:`)
@@ -381,7 +383,7 @@ async function main(): Promise<void> {
 
 const role = process.argv.find((a) => a.startsWith('--role='))?.slice('--role='.length)
 if (role === 'server') {
-  await serve(resolve(process.argv.filter((a) => !a.startsWith('--')).at(-1)!))
+  await serve(resolve(process.argv.filter((a) => !a.startsWith('--')).at(-1)!), process.argv.includes('--made-client'))
 } else if (role === 'flood') {
   process.once('message', (order) => {
     void flood(order as FloodOrder).then((report) => process.send!(report))
