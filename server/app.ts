@@ -33,7 +33,7 @@ import { registerSmsSims, SIM_ALIYUN_KEY_ID, SIM_ALIYUN_PATH, SIM_SDK_APP_ID, SI
 import { AliyunSms, type AliyunSmsConfig } from './sms/aliyun'
 import { TerminalSmsGateway, type SmsGateway } from './sms/gateway'
 import { TencentSms, type TencentSmsConfig } from './sms/tencent'
-import { QrPictures } from './membership'
+import { qrNameKey, QrPictures } from './membership'
 import { checkLimits, DEFAULT_SMS_LIMITS, type SmsLimits } from './sms/limits'
 import { runPaymentTimer, setupPayments, type Payments } from './payments'
 import type { Fetch } from './sms/http'
@@ -230,7 +230,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.decorate('uploadsPerDay', opts.uploadsPerDay ?? DEFAULT_UPLOADS_PER_DAY)
     app.decorate('publicUrl', opts.publicUrl ?? null)
     app.decorate('allowedHosts', opts.allowedHosts ?? machineHosts())
-    app.decorate('qrPictures', new QrPictures())
+    app.decorate('qrPictures', new QrPictures(qrNameKey(db)))
     const simulated = opts.simulators ?? opts.wechat === undefined
     let clientWeChat: ClientWeChatConfig
     if (opts.wechat) {

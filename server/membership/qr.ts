@@ -1,5 +1,7 @@
-import { createHash } from 'node:crypto'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 import QRCode from 'qrcode'
+import type { Db } from '../db/database'
+import { installationSecret } from '../db/meta'
 
 // Large enough to print; with level M about 15% of the code may be smudged and it still reads.
 export const QR_OPTIONS = { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 } as const
@@ -10,24 +12,50 @@ export const QR_OPTIONS = { type: 'png', errorCorrectionLevel: 'M', margin: 2, w
  */
 export const QR_CACHE_SIZE = 256
 
-/** A share picture's name: the uid it invites to (0 for none) and a hash of its link. */
+/** A share picture's name: the uid it invites to (0 for none) and the key's hash of its link. */
 export const QR_FILE = /^(0|[1-9][0-9]{0,9})-([0-9a-f]{32})\.png$/
 
-/** The path the client loads the picture of `link` from, below its base address. */
-export function qrPath(uid: number | null, link: string): string {
-  return `uploads/qr/${uid ?? 0}-${createHash('sha256').update(link, 'utf8').digest('hex').slice(0, 32)}.png`
-}
+/** The app_meta row of the key the pictures' names are made with. */
+export const QR_NAME_KEY = 'qr_name_key'
+
+/** This installation's key of the pictures' names, made once with the database. */
+export const qrNameKey = (db: Db): string => installationSecret(db, QR_NAME_KEY)
 
 /**
  * The share QR pictures, made in memory from their link and kept for the
  * links asked for last. Nothing is written to disk and nothing is ever
  * looked for in a folder; a picture pushed out is simply made again.
  * Requests for one link at the same time share one making.
+ *
+ * A picture's name carries an HMAC of its link under the installation's key:
+ * the picture is served without a session, and a plain hash of the public
+ * link would let anyone name a picture for every uid and have each one drawn
+ * on the main thread. With the key, only a name this server handed out is
+ * drawn; any other is refused before a picture is made.
  */
 export class QrPictures {
   private readonly cache = new Map<string, Promise<Buffer>>()
 
-  constructor(private readonly size = QR_CACHE_SIZE) {}
+  constructor(
+    private readonly key: string,
+    private readonly size = QR_CACHE_SIZE,
+  ) {}
+
+  /** The path the client loads the picture of `link` from, below its base address. */
+  path(uid: number | null, link: string): string {
+    return `uploads/qr/${uid ?? 0}-${this.hash(link)}.png`
+  }
+
+  /** Whether `hash` (of a name matching QR_FILE) is the one this server gives `link`. */
+  names(hash: string, link: string): boolean {
+    const given = Buffer.from(hash, 'latin1')
+    const own = Buffer.from(this.hash(link), 'latin1')
+    return given.length === own.length && timingSafeEqual(given, own)
+  }
+
+  private hash(link: string): string {
+    return createHmac('sha256', this.key).update(link, 'utf8').digest('hex').slice(0, 32)
+  }
 
   picture(link: string): Promise<Buffer> {
     const kept = this.cache.get(link)

@@ -1,11 +1,11 @@
-import { createHash, verify } from 'node:crypto'
+import { createHash, createHmac, verify } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import QRCode from 'qrcode'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { chinaMinute } from '../clock'
-import { QR_CACHE_SIZE, QR_OPTIONS, QrPictures } from '../membership'
+import { QR_CACHE_SIZE, QR_NAME_KEY, QR_OPTIONS, QrPictures } from '../membership'
 import { bindPayer, dumpDatabase, expectRefusal, payWithSheet, signInBySms, startServer, type Harness, type Reply, type SignedIn } from '../test/harness'
 
 let h: Harness
@@ -499,7 +499,12 @@ describe('the referral lists', () => {
 })
 
 describe('member/getByCode', () => {
-  const linkFile = (link: string, uid: number | null = null) =>
+  const nameKey = (server: Harness) => server.app.db.prepare('SELECT value FROM app_meta WHERE key = ?').pluck().get(QR_NAME_KEY) as string
+  /** The name the server gives the picture of `link`: its HMAC under the installation's key. */
+  const linkFile = (link: string, uid: number | null = null, server = h) =>
+    `uploads/qr/${uid ?? 0}-${createHmac('sha256', nameKey(server)).update(link).digest('hex').slice(0, 32)}.png`
+  /** The name anyone could compute from the public link alone. */
+  const guessedFile = (link: string, uid: number | null = null) =>
     `uploads/qr/${uid ?? 0}-${createHash('sha256').update(link).digest('hex').slice(0, 32)}.png`
   const picture = (server: Harness, rel: string, headers: Record<string, string> = HOST) =>
     server.app.inject({ method: 'GET', url: `/${rel}`, headers })
@@ -557,7 +562,7 @@ describe('member/getByCode', () => {
   it('makes a picture pushed out of memory again, and finds no picture for a name it would not give', async () => {
     const m = await signIn()
     const kept = h.app.qrPictures
-    h.app.qrPictures = new QrPictures(2)
+    h.app.qrPictures = new QrPictures(nameKey(h), 2)
     let r: Reply
     try {
       r = await as(m, 'member/getByCode')
@@ -580,6 +585,68 @@ describe('member/getByCode', () => {
     ]
     for (const rel of notFound) expect((await picture(h, rel)).statusCode, rel).toBe(404)
   })
+
+  it('refuses at once, drawing nothing, a name made from the public link alone, and draws the names it gave', async () => {
+    const m = await signIn()
+    const other = await signIn()
+    const link = `http://phone.test:8080/?upID=${m.uid}`
+    const issued = (await as(m, 'member/getByCode')).body
+    const plain = (await h.post('member/getByCode', {}, HOST)).body
+    const kept = h.app.qrPictures
+    // an empty memory, so each picture served has to be drawn
+    h.app.qrPictures = new QrPictures(nameKey(h))
+    const draw = vi.spyOn(QRCode, 'toBuffer')
+    try {
+      const refused: [string, string][] = [
+        ['the plain hash of the own link', guessedFile(link, m.uid)],
+        ['the plain hash of another user\'s link', guessedFile(`http://phone.test:8080/?upID=${other.uid}`, other.uid)],
+        ['the plain hash of the client address', guessedFile('http://phone.test:8080/')],
+        ['the own link under another key', `uploads/qr/${m.uid}-${createHmac('sha256', 'another key').update(link).digest('hex').slice(0, 32)}.png`],
+      ]
+      for (const [label, rel] of refused) expect((await picture(h, rel)).statusCode, label).toBe(404)
+      expect(draw).not.toHaveBeenCalled()
+      expect(h.app.qrPictures.kept).toBe(0)
+
+      const served = await picture(h, issued)
+      expect(served.statusCode).toBe(200)
+      expect(draw).toHaveBeenCalledTimes(1)
+      expect((await picture(h, plain)).statusCode).toBe(200)
+      expect(draw).toHaveBeenCalledTimes(2)
+      draw.mockRestore()
+      expect(served.rawPayload.equals(await QRCode.toBuffer(link, QR_OPTIONS))).toBe(true)
+    } finally {
+      draw.mockRestore()
+      h.app.qrPictures = kept
+    }
+  })
+
+  it('serves the names it gave after a restart, and another installation does not know them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'myyf-qr-'))
+    const host = { host: 'localhost:8080' }
+    try {
+      const first = await startServer({ dir })
+      const name = (await first.post('member/getByCode', {}, host)).body
+      await first.close()
+      const again = await startServer({ dir })
+      try {
+        expect((await again.post('member/getByCode', {}, host)).body).toBe(name)
+        expect((await picture(again, name, host)).statusCode).toBe(200)
+      } finally {
+        await again.close()
+      }
+      const elsewhere = await startServer()
+      try {
+        expect((await picture(elsewhere, name, host)).statusCode).toBe(404)
+        expect((await elsewhere.post('member/getByCode', {}, host)).body).not.toBe(name)
+      } finally {
+        await elsewhere.close()
+        fs.rmSync(elsewhere.dir, { recursive: true, force: true })
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+    // three servers start in it
+  }, 20_000)
 
   it('answers a Host over 255 characters with 400 and one log line, never a stack', async () => {
     const lines: string[] = []
@@ -609,9 +676,9 @@ describe('member/getByCode', () => {
     try {
       const addresses = Object.values(os.networkInterfaces()).flat().filter((i) => i !== undefined && i.family === 'IPv4')
       for (const host of ['localhost:8080', ...addresses.map((i) => `${i!.address}:8080`)]) {
-        expect((await other.post('member/getByCode', {}, { host })).body, host).toBe(linkFile(`http://${host}/`))
+        expect((await other.post('member/getByCode', {}, { host })).body, host).toBe(linkFile(`http://${host}/`, null, other))
       }
-      expect((await other.post('member/getByCode', {}, { host: 'phone.test:8080' })).body).toBe(linkFile('http://localhost/'))
+      expect((await other.post('member/getByCode', {}, { host: 'phone.test:8080' })).body).toBe(linkFile('http://localhost/', null, other))
     } finally {
       await other.close()
     }
@@ -622,14 +689,14 @@ describe('member/getByCode', () => {
     try {
       const m = await signInBySms(other, '13711112222')
       const r = await other.post('member/getByCode', { uid: m.uid }, { cookie: m.cookie, host: 'elsewhere.example' })
-      expect(r.body).toBe(linkFile(`https://m.example.com/app/?upID=${m.uid}`, m.uid))
+      expect(r.body).toBe(linkFile(`https://m.example.com/app/?upID=${m.uid}`, m.uid, other))
     } finally {
       await other.close()
     }
   })
 
   it('keeps the pictures asked for last, within its bound', async () => {
-    const pictures = new QrPictures(3)
+    const pictures = new QrPictures('a key', 3)
     const first = await pictures.picture('http://host0.example/')
     for (let i = 1; i < 5; i++) await pictures.picture(`http://host${i}.example/`)
     expect(pictures.kept).toBe(3)

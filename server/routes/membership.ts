@@ -14,7 +14,6 @@ import {
   helpDocument,
   moneySetting,
   QR_FILE,
-  qrPath,
   readHelpClass,
   readShippingForm,
   recruits,
@@ -112,21 +111,22 @@ async function inviteCode({ request, fields, uid: viewer, publicUrl, qrPictures 
   const uid = fields.has('uid') ? viewer : null
   const link = inviteLink(publicUrl, request, uid)
   await qrPictures.picture(link)
-  return text(qrPath(uid, link))
+  return text(qrPictures.path(uid, link))
 }
 
 /**
  * GET /uploads/qr/<uid>-<hash>.png: the picture getByCode named, made again
- * from its link when it is no longer kept. A name whose hash is not that of
- * the link this request would get, or whose uid is nobody's, is not found.
+ * from its link when it is no longer kept. A name this server would not give
+ * for the link this request would get (made up, or from before the names were
+ * keyed), or whose uid is nobody's, is not found, and no picture is made for it.
  */
 export function registerQrPictures(app: FastifyInstance): void {
   app.get('/uploads/qr/:file', async (request, reply) => {
     const m = QR_FILE.exec((request.params as { file?: string }).file ?? '')
-    const uid = m ? Number(m[1]) || null : null
-    if (!m || (uid !== null && !userExists(app.db, uid))) return reply.callNotFound()
+    if (!m) return reply.callNotFound()
+    const uid = Number(m[1]) || null
     const link = inviteLink(app.publicUrl, request, uid)
-    if (qrPath(uid, link) !== `uploads/qr/${m[0]}`) return reply.callNotFound()
+    if (!app.qrPictures.names(m[2]!, link) || (uid !== null && !userExists(app.db, uid))) return reply.callNotFound()
     const png = await app.qrPictures.picture(link)
     return reply.type('image/png').header('Cache-Control', 'no-cache').header('Content-Security-Policy', UPLOAD_CSP).send(png)
   })
