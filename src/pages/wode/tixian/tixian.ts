@@ -56,7 +56,7 @@ export function limitLine(cashDetails: Rec | null): string {
 }
 
 export function createTixianScreen(state: TixianState, ctx: ScreenContext) {
-  const { api, feedback, nav, user } = ctx
+  const { feedback, nav, user } = ctx
 
   const toast = (title: string) => feedback.toast({ title, icon: 'none', duration: 2000 })
 
