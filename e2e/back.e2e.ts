@@ -88,6 +88,46 @@ describe('back with something open', () => {
     await context.close()
   })
 
+  it('the member center\'s publish-type dialog goes on a tap beside it, opening nothing; a dialog of two plain answers stays', async () => {
+    const { page, context, errors } = await signedInPage(world, '13700000204', { member: true })
+    await openTab(page, '我的')
+    const mine = visibleScreen(page)
+    const publish = mine.getByText('发布', { exact: true })
+    const dialog = page.locator('.van-dialog').filter({ hasText: '请选择发布类型' })
+    const tapBeside = async () => {
+      await atRest(page, page.locator('.van-dialog'))
+      // Above the dialog, on the dimmed screen.
+      await page.touchscreen.tap(195, 60)
+    }
+    await publish.tap()
+    await dialog.waitFor()
+    await tapBeside()
+    await dialog.waitFor({ state: 'hidden' })
+    await settle(page)
+    expect(await route(page)).toBe('pages/wode/index')
+    expect(new URL(page.url()).hash).toBe('#/pages/wode/index')
+
+    // It opens again and answers as before; the history entry it had is gone, so one back leaves the form.
+    await publish.tap()
+    await dialog.getByRole('button', { name: '发布商品' }).tap()
+    await expect.poll(() => route(page)).toBe('pages/dream/fabuShop')
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('pages/wode/index')
+
+    // The sign-out's question is answered by its buttons only: a tap beside it leaves it up.
+    await mine.getByRole('button', { name: '退出登录' }).tap()
+    const question = page.locator('.van-dialog').filter({ hasText: '是否退出登录' })
+    await question.waitFor()
+    await tapBeside()
+    await settle(page)
+    expect(await question.isVisible()).toBe(true)
+    await question.getByRole('button', { name: '取消' }).tap()
+    await question.waitFor({ state: 'hidden' })
+    expect(await page.evaluate(() => localStorage.getItem('user'))).not.toBeNull()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('a guard\'s dialog over a tab is put away as "取消" would, and opens nothing', async () => {
     const { page, context } = await signedInPage(world, '13700000203')
     await openTab(page, '梦想超市')

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../server/admin'
 import { notices as seededNotices } from '../server/seed/content'
 import { applyForWithdrawal, ledgerFaults, saveAccount } from '../server/wallet'
-import { expectToast, HOSTILE_DOCUMENT_CONSOLE, insertUser, openTab, paidRecruits, settle, signedInPage, startWorld, visibleScreen, type World } from './harness'
+import { expectToast, HOSTILE_DOCUMENT_CONSOLE, insertUser, openTab, paidRecruits, requestsTo, settle, signedInPage, startWorld, visibleScreen, type World } from './harness'
 import { expectMessage, listRows, messageBox, openMenu, rowWith, staffPage } from './console'
 import { png } from './pictures'
 
@@ -170,6 +170,62 @@ describe('withdrawals', () => {
     await expect
       .poll(() => records.locator('.wallet-table__title').allInnerTexts())
       .toEqual(['提现失败（户名与卡号不符）', '已到账'])
+    await member.context.close()
+  })
+})
+
+describe('withdrawals decided while the member has the wallet open', () => {
+  it('staff fail one and pay another through the console; back from the records the member reads the new balances and limit', async () => {
+    const phone = '13600000012'
+    const member = await signedInPage(world, phone)
+    const uid = Number(member.user.uid)
+    runAdmin(db(), ['credit', phone, '50', '活动补贴'])
+    saveAccount(db(), uid, { realname: '王五', branch_bank_name: '中国银行', account_number: '6216610100003333' }, now())
+    const failing = applyForWithdrawal(db(), uid, 2000, now())
+    const paying = applyForWithdrawal(db(), uid, 1050, now())
+    const balances = requestsTo(member.page, 'member/myBalance')
+
+    const mine = await openTab(member.page, '我的').then(() => visibleScreen(member.page))
+    await mine.getByText('提现记录', { exact: true }).tap()
+    const wallet = visibleScreen(member.page)
+    await expect.poll(() => wallet.getAttribute('data-route')).toBe('pages/wode/tixian/tixian')
+    const figures = async () => ({
+      balance: await wallet.locator('.tixian__balance').innerText(),
+      amounts: await wallet.locator('.tixian__amount').allInnerTexts(),
+      limit: await wallet.locator('.tixian__limit').innerText(),
+    })
+    await expect.poll(figures).toEqual({ balance: '￥19.50', amounts: ['50.00元', '30.50元'], limit: '最多可提现 ￥19.50' })
+
+    // Staff decide both through the console's own API, from a signed-in console page.
+    const { context, page } = await staffPage(world, 'finance')
+    const decide = (id: number, what: 'failed' | 'paid', body: object) =>
+      page.evaluate(
+        async ([url, json]) => (await fetch(url!, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: json })).status,
+        [`${world.base}admin/api/withdrawals/${id}/${what}`, JSON.stringify(body)],
+      )
+    expect(await decide(failing.id, 'failed', { reason: '户名与卡号不符' })).toBe(200)
+    expect(await decide(paying.id, 'paid', {})).toBe(200)
+    await context.close()
+
+    // The member looks at the records and comes back: the figures are read again, not kept.
+    await wallet.getByRole('button', { name: '提现记录' }).tap()
+    const records = visibleScreen(member.page)
+    await expect.poll(() => records.locator('.wallet-table__title').allInnerTexts()).toEqual(['已到账', '提现失败（户名与卡号不符）'])
+    expect(balances).toHaveLength(1)
+    await records.locator('.title-bar__back').tap()
+    await expect.poll(() => wallet.getAttribute('data-route')).toBe('pages/wode/tixian/tixian')
+    await expect.poll(figures).toEqual({ balance: '￥39.50', amounts: ['50.00元', '0.00元'], limit: '最多可提现 ￥39.50' })
+    expect(balances.map((r) => r.fields)).toEqual([[['uid', String(uid)]], [['uid', String(uid)]]])
+
+    // Above the limit it reads is still refused on the phone with its own words, and nothing goes.
+    const applications = requestsTo(member.page, 'member/tiXian')
+    await wallet.getByPlaceholder('请输入数量').tap()
+    await wallet.getByPlaceholder('请输入数量').fill('39.51')
+    await wallet.getByRole('button', { name: '申请提现' }).tap()
+    await expectToast(member.page, '提现金额超限')
+    await settle(member.page)
+    expect(applications).toEqual([])
+    expect(ledgerFaults(db())).toEqual([])
     await member.context.close()
   })
 })

@@ -275,6 +275,26 @@ describe('home tab', () => {
     await context.close()
   })
 
+  it('the header\'s "分享二维码" stands on one line inside its button at 320, 390 and 430 px, and opens the share screen', async () => {
+    const { page, context } = await world.newPage()
+    for (const width of [320, 390, 430]) {
+      await page.setViewportSize({ width, height: 640 })
+      await page.goto(world.base)
+      const label = page.locator('.home__share').getByText('分享二维码', { exact: true })
+      await label.waitFor()
+      const box = await label.evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const button = el.parentElement!.getBoundingClientRect()
+        const line = parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.6
+        return { text: el.textContent, oneLine: r.height < line * 1.5, inside: r.left >= button.left - 0.5 && r.right <= button.right + 0.5, onPage: r.right <= innerWidth }
+      })
+      expect([width, box]).toEqual([width, { text: '分享二维码', oneLine: true, inside: true, onPage: true }])
+    }
+    await page.locator('.home__share').tap()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/wodeQR')
+    await context.close()
+  })
+
   it('a mistyped address changes no screen and the bar shows the current address again', async () => {
     const { page, context, errors } = await world.newPage()
     await page.goto(world.base)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openTab, requestsTo, settle, signedInPage, startWorld, visibleScreen, type World } from './harness'
+import { openTab, requestsTo, settle, signedInPage, signInThroughForm, startWorld, visibleScreen, type World } from './harness'
 
 // What a phone user meets on a slow or broken network, and on a link opened
 // signed out: the screens say what is going on and offer a way on.
@@ -94,6 +94,59 @@ describe('a server that cannot be reached', () => {
     await expect
       .poll(() => icons.evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).length))
       .toBe(0)
+    await context.close()
+  })
+})
+
+describe('a screen whose code cannot be fetched', () => {
+  /** The member center's own chunk and its styles, as the built client names them. */
+  const MINE_CHUNK = /\/assets\/wode-[\w-]+\.(js|css)$/
+
+  /** Opens "我的" signed out with its code lost; the retry view stands in the screen's body, under its title. */
+  async function mineLost(page: Page) {
+    const mine = page.locator('section.screen[data-route="pages/wode/index"]')
+    const retry = mine.getByRole('button', { name: '网络异常，点击重试' })
+    await openTab(page, '我的')
+    await retry.waitFor()
+    expect(await mine.locator('.title-bar__text').innerText()).toBe('我的中心')
+    expect(await mine.getByPlaceholder('请输入手机号').count()).toBe(0)
+    return { mine, retry }
+  }
+
+  it('refused by the network: "网络异常，点击重试"; served again, the tap shows the screen, and its sign-in form signs in', async () => {
+    const { page, context, errors } = await world.newPage()
+    await page.goto(world.base)
+    await settle(page)
+    await page.route(MINE_CHUNK, (route) => route.abort('internetdisconnected'))
+    const { mine, retry } = await mineLost(page)
+    // Tapped while the code is still refused: the same view again.
+    await retry.tap()
+    await retry.waitFor()
+    await settle(page)
+    expect(await mine.getByPlaceholder('请输入手机号').count()).toBe(0)
+
+    await page.unrouteAll({ behavior: 'wait' })
+    await retry.tap()
+    await mine.getByPlaceholder('请输入手机号').waitFor()
+    expect(await retry.count()).toBe(0)
+    // Its styles came with it: the form is laid out as the screen's own.
+    expect(await mine.locator('.wode__signin-bg').evaluate((el) => el.getBoundingClientRect().height)).toBe(120)
+    await signInThroughForm(world, page, '13600000081')
+    await visibleScreen(page).getByRole('button', { name: '退出登录' }).waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('offline: back online, the screen loads by itself', async () => {
+    const { page, context, errors } = await world.newPage()
+    await page.goto(world.base)
+    await settle(page)
+    await context.setOffline(true)
+    const { mine } = await mineLost(page)
+    await context.setOffline(false)
+    await mine.getByPlaceholder('请输入手机号').waitFor()
+    expect(await mine.getByRole('button', { name: '网络异常，点击重试' }).count()).toBe(0)
+    expect(errors).toEqual([])
     await context.close()
   })
 })

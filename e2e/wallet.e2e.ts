@@ -203,10 +203,13 @@ describe('the withdrawal road', () => {
       account_number: '6222021234567890',
     })
 
-    // Back on the withdrawal screen: its figures stay, nothing is asked again.
+    // Back on the withdrawal screen: the figures are read again, as staff may have decided meanwhile.
     await back(page)
     await onScreen(page, 'pages/wode/tixian/tixian')
-    expect(balances.length).toBe(1)
+    await expect.poll(() => balances.length).toBe(2)
+    await settle(page)
+    expect(await figures(wallet)).toEqual({ balance: '￥97.35', total: '97.35元', shen: '0.00元' })
+    expect(await wallet.locator('.tixian__limit').innerText()).toBe('最多可提现 ￥97.35')
     const amount = wallet.getByPlaceholder('请输入数量')
     const apply = wallet.getByRole('button', { name: '申请提现' })
 
@@ -240,8 +243,8 @@ describe('the withdrawal road', () => {
     expect(String(97.35 - 50)).toBe('47.349999999999994')
     // While the message shows, the amount and the figures stay; then both change together.
     expect(await amount.inputValue()).toBe('50')
-    await expect.poll(() => balances.length, { timeout: 5000 }).toBe(2)
-    expect(balances[1]!.at - answeredAt).toBeGreaterThanOrEqual(1900)
+    await expect.poll(() => balances.length, { timeout: 5000 }).toBe(3)
+    expect(balances[2]!.at - answeredAt).toBeGreaterThanOrEqual(1900)
     await expect.poll(() => figures(wallet)).toEqual({ balance: '￥47.35', total: '97.35元', shen: '50.00元' })
     expect(await amount.inputValue()).toBe('')
 
@@ -389,13 +392,16 @@ describe('a new member', () => {
     const amount = credited.getByPlaceholder('请输入数量')
     await amount.tap()
     await amount.fill('5')
+    await settle(page)
+    const read = balances.length
     await credited.getByRole('button', { name: '申请提现' }).tap()
     await expectToast(page, '请先填写提现账户')
     // Well past the 2000 ms a follow-up would come after.
     await page.clock.runFor(2500)
     await settle(page)
     expect(await amount.inputValue()).toBe('5')
-    expect(balances.length).toBe(2)
+    // A refusal reloads nothing.
+    expect(balances.length).toBe(read)
     expect(db().prepare('SELECT count(*) FROM withdrawals WHERE uid = ?').pluck().get(uid)).toBe(0)
     expect(ledgerFaults(db())).toEqual([])
     expect(errors).toEqual([])

@@ -1,4 +1,5 @@
-import type { Page, Response } from 'playwright-core'
+import type { Locator, Page, Response } from 'playwright-core'
+import { bindPayerOpenid } from '../server/membership'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answerWeChat, expectToast, openTab, requestsTo, settle, signedInPage, signInThroughForm, startWorld, visibleScreen, type World } from './harness'
 import { ADDRESS_PLACEHOLDER, toPayment } from './payment'
@@ -82,6 +83,14 @@ async function screenAsItWas(page: Page) {
 const userByPhone = (phone: string) =>
   world.server.db.prepare('SELECT uid, wx_is_sub FROM users WHERE phone = ?').get(phone) as { uid: number; wx_is_sub: number }
 
+/** The server's own config.js, with the simulator kept out of every browser but WeChat's (and out of WeChat's where its bridge is missing). */
+async function withoutSimulator(page: Page) {
+  await page.route(world.base + 'config.js', async (route) => {
+    const own = await route.fetch()
+    await route.fulfill({ response: own, body: (await own.text()) + '\nwindow.APP_CONFIG.wechatEverywhere = false\n' })
+  })
+}
+
 describe("WeChat Pay in WeChat's browser", () => {
   it('a user signed in by SMS is authorised silently, comes back to the form, and the bridge gets the parameters the server sent', async () => {
     const { page, context, errors } = await signedInPage(world, '13600000001', { userAgent: WECHAT_UA })
@@ -105,14 +114,14 @@ describe("WeChat Pay in WeChat's browser", () => {
     expect(binds[0]!.fields[0]![1]).toBe(String(userByPhone('13600000001').uid))
     expect(binds[0]!.fields[1]![1]).not.toBe('')
     await expect.poll(() => replies.length).toBe(1)
-    expect(orders.map((o) => o.fields)).toEqual([orders[0]!.fields, orders[0]!.fields])
-    expect(new URL(page.url()).search).toBe('')
-    await screenAsItWas(page)
-
-    // The bridge was not there yet: the payment waits for it, then gets the six parameters exactly.
+    // The bridge was not there yet: the payment waits for it (WeChat puts it in
+    // place within moments), then gets the six parameters exactly.
     expect(await bridgeCalls(page)).toEqual([])
     await page.evaluate(() => window.bridgeStub!.putInPlace())
     await expect.poll(() => bridgeCalls(page)).toHaveLength(1)
+    expect(orders.map((o) => o.fields)).toEqual([orders[0]!.fields, orders[0]!.fields])
+    expect(new URL(page.url()).search).toBe('')
+    await screenAsItWas(page)
     const sent = JSON.parse(replies[0]!).data as Record<string, unknown>
     expect(Object.keys(sent)).toEqual(['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'])
     expect(await bridgeCalls(page)).toEqual([{ api: 'getBrandWCPayRequest', params: JSON.stringify(sent) }])
@@ -135,15 +144,70 @@ describe("WeChat Pay in WeChat's browser", () => {
   })
 })
 
-describe('WeChat Pay outside WeChat without the simulator', () => {
-  /** The server's own config.js, with the simulator kept out of every browser but WeChat's. */
-  async function withoutSimulator(page: Page) {
-    await page.route(world.base + 'config.js', async (route) => {
-      const own = await route.fetch()
-      await route.fulfill({ response: own, body: (await own.text()) + '\nwindow.APP_CONFIG.wechatEverywhere = false\n' })
-    })
+describe("WeChat's browser without its bridge", () => {
+  /** A user with a payer openid already, on the filled payment screen of a page in WeChat's user agent that runs on the test's clock. */
+  async function payingInWeChat(phone: string, simulator: boolean) {
+    const made = await signedInPage(world, phone, { userAgent: WECHAT_UA, clock: true })
+    const payments = world.server.payments!
+    bindPayerOpenid(world.server.db, userByPhone(phone).uid, payments.client.appid, `o${phone.padStart(27, '0')}`, Math.floor(Date.now() / 1000))
+    if (!simulator) await withoutSimulator(made.page)
+    await made.page.reload()
+    const gateway: string[] = []
+    made.page.on('request', (req) => void (new URL(req.url()).pathname.startsWith('/sim/wxpay/') && gateway.push(new URL(req.url()).pathname)))
+    const orders = orderReplies(made.page)
+    const pay = await toPayment(made.page)
+    return { ...made, pay, orders, gateway }
   }
 
+  /** "确认支付", the order's answer, and the page waiting for a bridge that does not come: nothing shows until the wait is over. */
+  async function tapAndWait(page: Page, pay: Locator, orders: string[]) {
+    const before = orders.length
+    await pay.getByRole('button', { name: '确认支付' }).tap()
+    await expect.poll(() => orders.length).toBe(before + 1)
+    await settle(page)
+    expect(await page.locator('.wx-sim:visible, .van-toast--text:visible').count()).toBe(0)
+    // The page waits 3 s for WeChat's bridge.
+    await page.clock.runFor(3000)
+  }
+
+  it('with the simulator: after the wait its "微信支付" sheet stands in, and "支付" makes the member', async () => {
+    const { page, context, errors, pay, orders, gateway } = await payingInWeChat('13600000021', true)
+    await tapAndWait(page, pay, orders)
+    const sheet = page.locator('.wx-sim').filter({ hasText: '微信支付' })
+    await sheet.getByText('￥99.00').waitFor()
+    await sheet.getByRole('button', { name: '支付', exact: true }).tap()
+    await sheet.getByText('支付成功').waitFor()
+    await page.clock.runFor(1000)
+    await sheet.waitFor({ state: 'detached' })
+    expect(gateway).toEqual(['/sim/wxpay/order', '/sim/wxpay/confirm'])
+    await expect.poll(() => userByPhone('13600000021').wx_is_sub).toBe(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('without the simulator: after the wait the page says so, and "确认支付" orders and says it again', async () => {
+    const { page, context, errors, pay, orders, gateway } = await payingInWeChat('13600000022', false)
+    for (let round = 1; round <= 2; round++) {
+      await tapAndWait(page, pay, orders)
+      const toast = page.locator('.van-toast--text').filter({ hasText: '微信支付暂时无法使用，请稍后重试' })
+      await toast.waitFor()
+      expect(await toast.innerText()).toBe('微信支付暂时无法使用，请稍后重试')
+      // Shown for 2000 ms, as the app's other messages.
+      await page.clock.runFor(1900)
+      expect(await toast.isVisible()).toBe(true)
+      await page.clock.runFor(200)
+      await toast.waitFor({ state: 'hidden' })
+      await screenAsItWas(page)
+      expect(orders).toHaveLength(round)
+    }
+    expect(gateway).toEqual([])
+    expect(userByPhone('13600000022').wx_is_sub).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('WeChat Pay outside WeChat without the simulator', () => {
   /** The message, its "复制链接" putting the page's address on the clipboard with "已复制". */
   async function expectOpenInWeChat(page: Page) {
     const dialog = page.locator('.van-dialog').filter({ hasText: '请在微信中打开以完成支付' })

@@ -6,8 +6,9 @@ export const PROJECT_FORM = fromRoot('pages/dream/fabuItem')
 export const GOODS_FORM = fromRoot('pages/dream/fabuShop')
 
 /**
- * "发布": which kind to publish. The buttons are the two kinds, so a dialog put
- * away without either (the back gesture) publishes nothing.
+ * "发布": which kind to publish. The buttons are the two kinds, so the way out
+ * is beside them: a tap beside the dialog (or the back gesture) puts it away
+ * without either, and nothing is published.
  */
 export function askPublishType(ctx: { feedback: Feedback; nav: Nav }): void {
   void ctx.feedback
@@ -17,6 +18,7 @@ export function askPublishType(ctx: { feedback: Feedback; nav: Nav }): void {
       cancelText: '发布项目',
       confirmText: '发布商品',
       confirmColor: '#000000',
+      dismissible: true,
     })
     .then(({ confirm, cancel }) => {
       if (confirm) ctx.nav.push(`${GOODS_FORM}?id=1`)

@@ -30,6 +30,8 @@ export interface ModalOptions {
   confirmColor?: string
   cancelText?: string
   cancelColor?: string
+  /** A tap beside the dialog puts it away, with neither answer: for a dialog whose buttons are both choices. */
+  dismissible?: boolean
 }
 
 export interface ModalAnswer {

@@ -1,4 +1,4 @@
-import { defineAsyncComponent, type Component } from 'vue'
+import type { Component } from 'vue'
 import type { RouteName } from '../core/routes'
 import { viewOf, type ViewLoader } from './views'
 
@@ -8,7 +8,11 @@ import { viewOf, type ViewLoader } from './views'
 // resolved; its requests start that much sooner.
 const loaded = new Map<string, Component>()
 
-/** Fetches a route's view (a no-op for views in the entry) and keeps it. */
+/**
+ * Fetches a route's view (a no-op for views in the entry) and keeps it. A
+ * failed fetch is not kept: the next call fetches again (Chromium fetches a
+ * module whose fetch failed anew; the failure is not remembered).
+ */
 export function loadView(route: RouteName): Promise<Component> {
   const { view } = viewOf(route)
   if (typeof view !== 'function') return Promise.resolve(view)
@@ -18,9 +22,8 @@ export function loadView(route: RouteName): Promise<Component> {
   })
 }
 
-/** The view for a new screen of `route`: the component itself once loaded, else one that loads it. */
-export function screenView(route: RouteName): Component {
+/** The view of `route` if it is at hand (in the entry, or arrived), so a new screen renders it at once. */
+export function loadedView(route: RouteName): Component | undefined {
   const { view } = viewOf(route)
-  if (typeof view !== 'function') return view
-  return loaded.get(route) ?? defineAsyncComponent(() => loadView(route))
+  return typeof view !== 'function' ? view : loaded.get(route)
 }

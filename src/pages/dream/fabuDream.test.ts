@@ -201,12 +201,12 @@ describe('my dreams: "发布"', () => {
   it.each<[string, 'confirm' | 'cancel' | 'dismiss', unknown[]]>([
     ['"发布商品" opens the goods form', 'confirm', [['pages/dream/fabuShop', { id: '1' }]]],
     ['"发布项目" opens the project form', 'cancel', [['pages/dream/fabuItem', { id: '2' }]]],
-    ['put away without a button, nothing opens', 'dismiss', []],
+    ['put away beside its buttons (a tap on the overlay, the back), nothing opens', 'dismiss', []],
   ])('asks the kind; %s', async (_name, answer, pushed) => {
     const { fake, screen, pushes } = await loaded()
     screen.onPublish()
     expect(fake.modals.map((m) => m.options)).toEqual([
-      { title: '提示', content: '请选择发布类型', cancelText: '发布项目', confirmText: '发布商品', confirmColor: '#000000' },
+      { title: '提示', content: '请选择发布类型', cancelText: '发布项目', confirmText: '发布商品', confirmColor: '#000000', dismissible: true },
     ])
     await fake.modals[0]![answer]()
     expect(pushes()).toEqual(pushed)

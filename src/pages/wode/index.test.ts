@@ -261,12 +261,12 @@ describe('member center: member view controls', () => {
   it.each<[string, 'confirm' | 'cancel' | 'dismiss', unknown[]]>([
     ['"发布商品" opens the goods form', 'confirm', [{ kind: 'push', route: 'pages/dream/fabuShop', query: { id: '1' } }]],
     ['"发布项目" opens the project form', 'cancel', [{ kind: 'push', route: 'pages/dream/fabuItem', query: { id: '2' } }]],
-    ['put away without a button, nothing opens', 'dismiss', []],
+    ['put away beside its buttons (a tap on the overlay, the back), nothing opens', 'dismiss', []],
   ])('"发布" for a member asks the type; %s', async (_name, answer, pushed) => {
     const { fake, screen, navs } = await shown({ ...RECORD, wx_is_sub: '1' })
     screen.onApplication(5)
     expect(fake.modals.map((m) => m.options)).toEqual([
-      { title: '提示', content: '请选择发布类型', confirmText: '发布商品', confirmColor: '#000000', cancelText: '发布项目' },
+      { title: '提示', content: '请选择发布类型', confirmText: '发布商品', confirmColor: '#000000', cancelText: '发布项目', dismissible: true },
     ])
     await fake.modals[0]![answer]()
     expect(navs()).toEqual(pushed)

@@ -31,16 +31,31 @@ export function hideLoading(): void {
   loadingToast = null
 }
 
+const NO_ANSWER: ModalAnswer = { confirm: false, cancel: false }
+
 export function modal(o: ModalOptions): Promise<ModalAnswer> {
   let release: () => void = () => undefined
+  let putAway: () => void = () => undefined
   // The phone's back puts the dialog away with neither button: as good as
   // "取消" where there is one, and nothing chosen where both are choices.
+  // A dismissible one goes the same way on a tap beside it, which also gives
+  // back the history entry the dialog took.
   const dismissed = new Promise<ModalAnswer>((resolve) => {
     release = backLayers.open(() => {
       closeDialog()
-      resolve({ confirm: false, cancel: false })
+      resolve(NO_ANSWER)
     })
+    putAway = () => {
+      closeDialog()
+      release()
+      resolve(NO_ANSWER)
+    }
   })
+  // Vant's own closeOnClickOverlay would close it without telling its promise,
+  // which then never settles; the overlay's click is taken here instead. Vant
+  // keeps one dialog and merges each call's options into it, so every call
+  // names its overlay handler, a dialog that is not dismissible too.
+  const onClickOverlay = o.dismissible ? () => putAway() : () => undefined
   const answered = showDialog({
     title: o.title,
     message: o.content ?? '',
@@ -51,6 +66,7 @@ export function modal(o: ModalOptions): Promise<ModalAnswer> {
     cancelButtonColor: o.cancelColor,
     className: 'app-modal',
     closeOnPopstate: false,
+    ...({ onClickOverlay } as object),
   }).then(
     () => ({ confirm: true, cancel: false }),
     // Vant names the button that closed it; anything but "cancel" is no answer.

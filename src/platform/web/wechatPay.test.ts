@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import type { ModalOptions, ToastOptions } from '../types'
-import { askToOpenInWeChat, bridgePay, createSimPay, createWebPay, type BridgeHost, type PayOrder, type PaySheet, type WeixinJSBridge } from './wechatPay'
+import { askToOpenInWeChat, BridgeMissing, bridgePay, createSimPay, createWebPay, type BridgeHost, type PayOrder, type PaySheet, type WeixinJSBridge } from './wechatPay'
 
 /** A payment sheet a test answers by hand, recording what it was asked to show. */
 function fakeSheet(order: PayOrder, log: string[]) {
@@ -162,31 +162,67 @@ const tick = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 
+/** A page a test drives by hand: the bridge put in place when it says, WeixinJSBridgeReady and the timer fired when it says. */
+function bridgePage(inPlace?: WeixinJSBridge) {
+  const page: { WeixinJSBridge?: WeixinJSBridge } = { WeixinJSBridge: inPlace }
+  const ready = new Set<() => void>()
+  const timers = new Map<number, () => void>()
+  const host: BridgeHost = {
+    bridge: () => page.WeixinJSBridge,
+    onReady: (fn) => (ready.add(fn), () => void ready.delete(fn)),
+    after: (ms, fn) => (timers.set(ms, fn), () => void timers.delete(ms)),
+  }
+  return {
+    host,
+    /** WeChat puts the bridge in place and fires its event. */
+    putInPlace(bridge: WeixinJSBridge) {
+      page.WeixinJSBridge = bridge
+      for (const fn of [...ready]) fn()
+    },
+    /** The wait runs out. */
+    timeUp: () => [...timers.values()].forEach((fn) => fn()),
+    waits: () => ({ listening: ready.size, timers: [...timers.keys()] }),
+  }
+}
+
 describe("WeChat Pay through WeChat's own bridge", () => {
-  it('with the bridge in place: getBrandWCPayRequest gets the six parameters as received, keys in their order', async () => {
+  it('with the bridge in place: getBrandWCPayRequest gets the six parameters as received, keys in their order, and nothing waits', async () => {
     const { bridge, calls } = stubBridge()
-    const paid = bridgePay({ bridge: () => bridge, onReady: () => undefined }, ORDER_INFO)
+    const p = bridgePage(bridge)
+    const paid = bridgePay(p.host, ORDER_INFO)
     await tick()
     expect(calls.map((c) => c.api)).toEqual(['getBrandWCPayRequest'])
     expect(JSON.stringify(calls[0]!.params)).toBe(ORDER_INFO)
+    expect(p.waits()).toEqual({ listening: 0, timers: [] })
     calls[0]!.answer({ err_msg: 'get_brand_wcpay_request:ok' })
     await expect(paid).resolves.toBeUndefined()
   })
 
-  it('before the bridge is in place: nothing is invoked until WeixinJSBridgeReady, then the payment goes', async () => {
+  it('before the bridge is in place: nothing is invoked until WeixinJSBridgeReady, then the payment goes and the wait ends', async () => {
     const { bridge, calls } = stubBridge()
-    const page: { WeixinJSBridge?: WeixinJSBridge } = {}
-    const ready: Array<() => void> = []
-    const host: BridgeHost = { bridge: () => page.WeixinJSBridge, onReady: (fn) => void ready.push(fn) }
-    const paid = bridgePay(host, ORDER_INFO)
+    const p = bridgePage()
+    const paid = bridgePay(p.host, ORDER_INFO)
     await tick()
-    expect([calls.length, ready.length]).toEqual([0, 1])
-    page.WeixinJSBridge = bridge
-    ready[0]!()
+    expect([calls.length, p.waits()]).toEqual([0, { listening: 1, timers: [3000] }])
+    p.putInPlace(bridge)
     await tick()
     expect(JSON.stringify(calls[0]?.params)).toBe(ORDER_INFO)
+    expect(p.waits()).toEqual({ listening: 0, timers: [] })
     calls[0]!.answer({ err_msg: 'get_brand_wcpay_request:ok' })
     await expect(paid).resolves.toBeUndefined()
+  })
+
+  it('a bridge that has not come within 3 s: the payment rejects as missing, and a bridge coming later invokes nothing', async () => {
+    const { bridge, calls } = stubBridge()
+    const p = bridgePage()
+    const paid = bridgePay(p.host, ORDER_INFO)
+    await tick()
+    p.timeUp()
+    await expect(paid).rejects.toBeInstanceOf(BridgeMissing)
+    expect(p.waits()).toEqual({ listening: 0, timers: [] })
+    p.putInPlace(bridge)
+    await tick()
+    expect(calls).toEqual([])
   })
 
   it.each<[string, { err_msg?: unknown } | undefined]>([
@@ -196,32 +232,61 @@ describe("WeChat Pay through WeChat's own bridge", () => {
     ['answered with nothing', undefined],
   ])('a payment %s rejects', async (_name, res) => {
     const { bridge, calls } = stubBridge()
-    const paid = bridgePay({ bridge: () => bridge, onReady: () => undefined }, ORDER_INFO)
+    const paid = bridgePay(bridgePage(bridge).host, ORDER_INFO)
     await tick()
     calls[0]!.answer(res)
     await expect(paid).rejects.toThrow()
+    await expect(paid).rejects.not.toBeInstanceOf(BridgeMissing)
   })
 })
 
 describe('where the payment goes', () => {
-  it.each<[string, boolean, boolean, string]>([
-    ["WeChat's browser", true, false, 'bridge'],
-    ["WeChat's browser, the simulator configured too", true, true, 'bridge'],
-    ['another browser with the simulator', false, true, 'sim'],
-    ['another browser without it', false, false, 'elsewhere'],
-  ])('%s: the %s', async (_name, inWeChat, everywhere, road) => {
+  /** The roads, each recording that it was taken; the bridge answers as `bridge` says. */
+  function roads(inWeChat: boolean, everywhere: boolean, bridge: 'pays' | 'missing' | 'fails' | 'hangs' = 'pays') {
     const taken: string[] = []
+    let answerBridge: () => void = () => undefined
     const pay = createWebPay({
       inWeChat: () => inWeChat,
       everywhere: () => everywhere,
-      bridge: (info) => (taken.push(`bridge ${info}`), Promise.resolve()),
+      bridge: (info) => {
+        taken.push(`bridge ${info}`)
+        if (bridge === 'missing') return Promise.reject(new BridgeMissing())
+        if (bridge === 'fails') return Promise.reject(new Error('WeChat Pay: get_brand_wcpay_request:fail'))
+        if (bridge === 'hangs') return new Promise<void>((r) => (answerBridge = r))
+        return Promise.resolve()
+      },
       sim: (info) => (taken.push(`sim ${info}`), Promise.resolve()),
       elsewhere: () => (taken.push('elsewhere'), Promise.resolve()),
+      noBridge: () => void taken.push('no bridge'),
     })
-    const outcome = await pay(ORDER_INFO).then(() => 'resolved', () => 'rejected')
-    expect(taken).toEqual([road === 'elsewhere' ? 'elsewhere' : `${road} ${ORDER_INFO}`])
+    return { pay, taken, answerBridge: () => answerBridge() }
+  }
+
+  it.each<[string, boolean, boolean, 'pays' | 'missing' | 'fails', string[], string]>([
+    ["WeChat's browser", true, false, 'pays', ['bridge'], 'resolved'],
+    ["WeChat's browser, the simulator configured too", true, true, 'pays', ['bridge'], 'resolved'],
+    ["WeChat's browser, the bridge declining", true, true, 'fails', ['bridge'], 'rejected'],
+    ["WeChat's browser without its bridge, the simulator configured", true, true, 'missing', ['bridge', 'sim'], 'resolved'],
+    ["WeChat's browser without its bridge or the simulator", true, false, 'missing', ['bridge', 'no bridge'], 'rejected'],
+    ['another browser with the simulator', false, true, 'pays', ['sim'], 'resolved'],
+    ['another browser without it', false, false, 'pays', ['elsewhere'], 'rejected'],
+  ])('%s: %j', async (_name, inWeChat, everywhere, bridge, road, outcome) => {
+    const { pay, taken } = roads(inWeChat, everywhere, bridge)
+    const ended = await pay(ORDER_INFO).then(() => 'resolved', () => 'rejected')
+    expect(taken).toEqual(road.map((r) => (r === 'bridge' || r === 'sim' ? `${r} ${ORDER_INFO}` : r)))
     // Where no payment can happen the payment fails, so that the screen never takes it for paid.
-    expect(outcome).toBe(road === 'elsewhere' ? 'rejected' : 'resolved')
+    expect(ended).toBe(outcome)
+  })
+
+  it('a second payment while the first waits for the bridge is refused at once; after the first ends the next goes', async () => {
+    const { pay, taken, answerBridge } = roads(true, false, 'hangs')
+    const first = pay(ORDER_INFO)
+    await expect(pay(ORDER_INFO)).rejects.toThrow()
+    expect(taken).toHaveLength(1)
+    answerBridge()
+    await expect(first).resolves.toBeUndefined()
+    void pay(ORDER_INFO)
+    expect(taken).toHaveLength(2)
   })
 })
 

@@ -1,7 +1,7 @@
 // WeChat Pay in the browser. The order information the app hands over is the
 // JSAPI bridge's six parameters as JSON text. Inside WeChat's browser they go to
-// WeixinJSBridge; elsewhere, with the simulator, a payment sheet stands in for
-// the bridge: it shows what the stand-in's gateway says of the order, and
+// WeixinJSBridge; elsewhere (or where the bridge never came), with the
+// simulator, a payment sheet stands in for the bridge: it shows what the stand-in's gateway says of the order, and
 // "支付" hands the gateway the parameters, as the bridge would hand them to
 // WeChat. Anywhere else no payment can happen, and the page says so.
 // Fetched with the first payment, so the first screen does not carry it.
@@ -25,23 +25,58 @@ export interface WeixinJSBridge {
   invoke(api: 'getBrandWCPayRequest', params: unknown, done: (res: { err_msg?: unknown } | undefined) => void): void
 }
 
-/** Where the bridge comes from: the page's global, and the event WeChat fires when it is in place. */
+/**
+ * How long a payment waits for WeChat to put its bridge in place. WeChat does
+ * so while the page loads, long before anyone can have tapped "确认支付" and
+ * had the order back; a bridge still missing after this will not come (a page
+ * that only says it is WeChat, a WeChat that gives this page no payment).
+ */
+export const BRIDGE_WAIT_MS = 3000
+export const NO_BRIDGE_TEXT = '微信支付暂时无法使用，请稍后重试'
+
+/** The bridge did not come within BRIDGE_WAIT_MS. */
+export class BridgeMissing extends Error {
+  constructor() {
+    super('WeixinJSBridge did not come')
+  }
+}
+
+/** Where the bridge comes from: the page's global, the event WeChat fires when it is in place, and a timer. */
 export interface BridgeHost {
   bridge(): WeixinJSBridge | undefined
-  onReady(fn: () => void): void
+  /** Calls `fn` on WeixinJSBridgeReady; the answer stops listening. */
+  onReady(fn: () => void): () => void
+  /** Calls `fn` after `ms`; the answer cancels it. */
+  after(ms: number, fn: () => void): () => void
+}
+
+/** The bridge, now or once WeChat has put it in place, or undefined once BRIDGE_WAIT_MS have passed without it. */
+function waitForBridge(host: BridgeHost): Promise<WeixinJSBridge | undefined> {
+  const there = host.bridge()
+  if (there !== undefined) return Promise.resolve(there)
+  return new Promise((resolve) => {
+    const done = () => {
+      stopListening()
+      cancelTimer()
+      resolve(host.bridge())
+    }
+    const stopListening = host.onReady(done)
+    const cancelTimer = host.after(BRIDGE_WAIT_MS, done)
+  })
 }
 
 /**
  * Pays through WeChat's own bridge, once it is there (WeChat's browser may
  * run the page's scripts before it has put it in place). The parameters go
  * exactly as the server sent them: the bridge checks paySign over them.
- * ":ok" resolves; ":cancel", ":fail" and anything else reject.
+ * ":ok" resolves; ":cancel", ":fail" and anything else reject; a bridge that
+ * has not come within BRIDGE_WAIT_MS rejects with BridgeMissing.
  */
 export async function bridgePay(host: BridgeHost, orderInfo: string): Promise<void> {
   const params: unknown = JSON.parse(orderInfo)
   if (!isRecord(params)) throw new Error('the order information is no object')
-  const bridge = host.bridge() ?? (await new Promise<WeixinJSBridge | undefined>((r) => host.onReady(() => r(host.bridge()))))
-  if (bridge === undefined) throw new Error('WeixinJSBridge is missing')
+  const bridge = await waitForBridge(host)
+  if (bridge === undefined) throw new BridgeMissing()
   const said = await new Promise<unknown>((r) => bridge.invoke('getBrandWCPayRequest', params, (res) => r(res?.err_msg)))
   if (said !== BRIDGE_OK) throw new Error(`WeChat Pay: ${String(said)}`)
 }
@@ -65,17 +100,45 @@ export async function askToOpenInWeChat(deps: { feedback: Feedback; device: Devi
 export interface PayRoads {
   /** Whether the page runs in WeChat's browser. */
   inWeChat(): boolean
-  /** Whether the simulator stands in for WeChat outside its browser (config.js). */
+  /** Whether the simulator stands in for WeChat where its bridge is not (config.js). */
   everywhere(): boolean
   bridge(orderInfo: string): Promise<void>
   sim(orderInfo: string): Promise<void>
   elsewhere(): Promise<void>
+  /** WeChat's browser without its bridge: says the payment cannot start now. */
+  noBridge(): void
 }
 
-/** The bridge in WeChat's browser, else the simulator's sheet where it stands in, else the message. */
+/**
+ * The bridge in WeChat's browser, else the simulator's sheet where it stands
+ * in, else the message. In WeChat's browser without a bridge the simulator
+ * stands in too; without it the page says the payment cannot start, and the
+ * payment ends, so "确认支付" may be tapped again.
+ */
 export function createWebPay(roads: PayRoads): (orderInfo: string) => Promise<void> {
+  // One payment at a time: a second tap while the first waits for the bridge
+  // would otherwise invoke it twice once it came.
+  let waiting = false
+  const viaBridge = async (orderInfo: string) => {
+    if (waiting) throw new Error('a payment is already open')
+    waiting = true
+    try {
+      await roads.bridge(orderInfo)
+    } finally {
+      waiting = false
+    }
+  }
   return async (orderInfo) => {
-    if (roads.inWeChat()) return roads.bridge(orderInfo)
+    if (roads.inWeChat()) {
+      try {
+        return await viaBridge(orderInfo)
+      } catch (e) {
+        if (!(e instanceof BridgeMissing)) throw e
+        if (roads.everywhere()) return roads.sim(orderInfo)
+        roads.noBridge()
+        throw e
+      }
+    }
     if (roads.everywhere()) return roads.sim(orderInfo)
     await roads.elsewhere()
     throw new Error('no WeChat Pay outside WeChat')
@@ -181,10 +244,18 @@ export const webPay = createWebPay({
     bridgePay(
       {
         bridge: () => window.WeixinJSBridge,
-        onReady: (fn) => document.addEventListener('WeixinJSBridgeReady', fn, { once: true }),
+        onReady: (fn) => {
+          document.addEventListener('WeixinJSBridgeReady', fn, { once: true })
+          return () => document.removeEventListener('WeixinJSBridgeReady', fn)
+        },
+        after: (ms, fn) => {
+          const t = window.setTimeout(fn, ms)
+          return () => window.clearTimeout(t)
+        },
       },
       orderInfo,
     ),
   sim: simPay,
   elsewhere: webAskToOpenInWeChat,
+  noBridge: () => webFeedback.toast({ title: NO_BRIDGE_TEXT, icon: 'none', duration: 2000 }),
 })

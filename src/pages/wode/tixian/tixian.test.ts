@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import { EP } from '../../../core/endpoints'
 import { createFakePlatform, type FakePlatform } from '../../../platform/testing/fake'
-import { createTixianScreen, initialState } from './tixian'
+import { createTixianScreen, initialState, limitLine } from './tixian'
 
 const BALANCES = { balance: '87.50', total: '117.50', shen: '30.00' }
 const ACCEPTED = { code: 1, message: '提现申请已提交，请等待审核', data: null }
@@ -56,6 +56,56 @@ describe('withdrawal: the balances', () => {
       'push pages/wode/tixian/tixianjilu',
       'push pages/wode/tixian/tixianzhanghu',
     ])
+  })
+})
+
+describe('withdrawal: shown again', () => {
+  const AFTER_FAIL = { balance: '50.00', total: '117.50', shen: '0.00' }
+
+  it('the first show asks nothing more; each show after another screen reads the balances again and shows them', async () => {
+    const { fake, state, screen } = await open()
+    screen.onShow()
+    expect(fake.sent(EP.myBalance)).toHaveLength(1)
+    // Back from the records, where staff's decision was seen.
+    screen.onLink(0)
+    screen.onShow()
+    expect(fake.lines('request')).toEqual(['post member/myBalance uid=9', 'post member/myBalance uid=9'])
+    expect(state.cashDetails).toEqual(BALANCES)
+    await fake.respond(EP.myBalance, { code: 1, data: AFTER_FAIL })
+    expect(state.cashDetails).toEqual(AFTER_FAIL)
+    expect(limitLine(state.cashDetails)).toBe('最多可提现 ￥50.00')
+  })
+
+  it('two reads crossing: only the latest answer is shown', async () => {
+    const { fake, state, screen } = await open()
+    screen.onShow()
+    screen.onShow()
+    screen.onShow()
+    expect(fake.pending.map((p) => p.request.endpoint)).toEqual([EP.myBalance, EP.myBalance])
+    await fake.respond(1, { code: 1, data: AFTER_FAIL })
+    await fake.respond(0, { code: 1, data: { balance: '30.00', total: '117.50', shen: '20.00' } })
+    expect(state.cashDetails).toEqual(AFTER_FAIL)
+  })
+
+  it('opened signed out: the sign-in is asked for and no show sends anything', async () => {
+    const fake = createFakePlatform()
+    const screen = createTixianScreen(initialState(), fake.ctx('pages/wode/tixian/tixian'))
+    screen.onLoad()
+    screen.onShow()
+    screen.onShow()
+    expect(fake.sent(EP.myBalance)).toEqual([])
+  })
+})
+
+describe('withdrawal: the limit line under the amount', () => {
+  it.each<[string, unknown, string]>([
+    ['before the balances have come', null, ''],
+    ['the available balance as received', BALANCES, '最多可提现 ￥87.50'],
+    ['nothing available', { ...BALANCES, balance: '0.00' }, '最多可提现 ￥0.00'],
+    ['balances without the available figure', { total: '1.00', shen: '0.00' }, ''],
+  ])('%s', async (_name, balances, line) => {
+    const { state } = await open(balances)
+    expect(limitLine(state.cashDetails)).toBe(line)
   })
 })
 

@@ -46,13 +46,25 @@ export function limitCheck(balance: string, cash: string): { stop: string } | { 
   return remainder < 0 ? { stop: OVER_LIMIT_TEXT } : { remainder }
 }
 
+/**
+ * The line under the amount: how much may be asked for, so that a refused
+ * amount ("提现金额超限") is never a guess. Empty until the balances have come.
+ */
+export function limitLine(cashDetails: Rec | null): string {
+  const balance = cashDetails ? text(cashDetails.balance) : ''
+  return balance === '' ? '' : `最多可提现 ￥${balance}`
+}
+
 export function createTixianScreen(state: TixianState, ctx: ScreenContext) {
-  const { api, feedback, nav, user } = ctx
+  const { feedback, nav, user } = ctx
 
   const toast = (title: string) => feedback.toast({ title, icon: 'none', duration: 2000 })
 
+  // Only the latest answer counts: a re-read on show and the reload after an
+  // application may cross, and an older figure must not land last.
+  const balances = ctx.lane()
   const loadBalances = () => {
-    void api.post(EP.myBalance, { uid: user.uid() }).then((body) => {
+    void balances.post(EP.myBalance, { uid: user.uid() }).then((body) => {
       const data = field(body, 'data')
       // An answer without balances leaves the figures shown as they were.
       if (isRecord(data)) state.cashDetails = data
@@ -71,11 +83,26 @@ export function createTixianScreen(state: TixianState, ctx: ScreenContext) {
     },
   })
 
+  // The first show comes with the load, which has asked already.
+  let shownBefore = false
+
   return {
     onLoad() {
       // Opened signed out (an address, a reload, a shared link): the sign-in first, nothing asked.
       if (!ctx.guards.requireLogin('ask')) return
       loadBalances()
+    },
+    /**
+     * Back from the records, the movements or the account: what staff decided
+     * meanwhile (a withdrawal paid or failed, a credit) has changed the figures,
+     * so they are read again rather than shown as they were.
+     */
+    onShow() {
+      if (!shownBefore) {
+        shownBefore = true
+        return
+      }
+      if (user.signedIn()) loadBalances()
     },
     /** "明细>". */
     onDetails() {
