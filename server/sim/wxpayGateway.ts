@@ -260,7 +260,9 @@ export function registerSimGateway(app: FastifyInstance, gateway: SimGateway): v
       return refusal(401, 'SIGN_ERROR', 'Http头Authorization中的timestamp与发起请求的时间不得超过5分钟')
     }
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
-    const target = request.url.slice(SIM_GATEWAY_PREFIX.length)
+    // the whole request-target as it arrived, this simulator's prefix included:
+    // a merchant signs the path it sends, whatever base address it was given
+    const target = request.url
     if (!requestSignHolds(gateway.merchant.publicKey, { method: request.method, target, body }, parts)) return signError
     if (!gateway.useNonce(parts.nonce)) return refusal(401, 'SIGN_ERROR', 'nonce_str重复')
     return null

@@ -38,5 +38,5 @@ export function simPayWorld(now: () => number) {
       o.fetcher ?? direct,
       () => now() + (o.skewMs ?? 0),
     )
-  return { merchant, gateway, gatewayKeys, app, direct, client, clock }
+  return { merchant, merchantKeys, gateway, gatewayKeys, app, direct, client, clock }
 }

@@ -1,3 +1,4 @@
+import { randomBytes, sign } from 'node:crypto'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { injectFetch } from '../http/injectFetch'
 import type { Fetch } from '../sms/http'
@@ -6,7 +7,7 @@ import { WxPayError, type JsapiOrder } from './client'
 
 const strangerKeys = rsa()
 let nowMs = 1_798_000_000_000
-const { merchant, gateway, app, client } = simPayWorld(() => nowMs)
+const { merchant, merchantKeys, gateway, app, client } = simPayWorld(() => nowMs)
 afterAll(() => app.close())
 
 let n = 0
@@ -106,6 +107,30 @@ describe('the gateway checks the merchant signature over the bytes it received',
     const o = order()
     expect(await failure(c.createJsapiOrder(o))).toEqual({ kind: 'refused', status: 401, code: 'SIGN_ERROR' })
     expect(gateway.orders.has(o.outTradeNo)).toBe(false)
+  })
+
+  it('a merchant SDK given the simulator\'s base address signs the whole path it requests, and only that is accepted', async () => {
+    const address = await app.listen({ host: '127.0.0.1', port: 0 })
+    const url = `${address}/sim/wxpay/v3/pay/transactions/jsapi`
+    // what any merchant SDK does, written here from the documented rule alone
+    const send = (signedPath: string, o: JsapiOrder) => {
+      const body = JSON.stringify({ appid: merchant.appid, mchid: merchant.mchid, description: o.description, out_trade_no: o.outTradeNo, notify_url: o.notifyUrl, amount: { total: o.totalFen }, payer: { openid: o.openid } })
+      const timestamp = String(Math.floor(nowMs / 1000))
+      const nonce = randomBytes(16).toString('hex').toUpperCase()
+      const signature = sign('sha256', Buffer.from(`POST\n${signedPath}\n${timestamp}\n${nonce}\n${body}\n`), merchantKeys.privateKey).toString('base64')
+      const authorization = `WECHATPAY2-SHA256-RSA2048 mchid="${merchant.mchid}",serial_no="${merchant.serial}",nonce_str="${nonce}",timestamp="${timestamp}",signature="${signature}"`
+      return fetch(url, { method: 'POST', headers: { authorization, accept: 'application/json', 'content-type': 'application/json' }, body })
+    }
+    const whole = order()
+    const accepted = await send(new URL(url).pathname, whole)
+    expect(accepted.status).toBe(200)
+    expect(await accepted.json()).toEqual({ prepay_id: expect.stringMatching(/^wx[0-9a-f]{32}$/) })
+    expect(gateway.orders.get(whole.outTradeNo)?.state).toBe('NOTPAY')
+
+    const shortened = order()
+    const refused = await send('/v3/pay/transactions/jsapi', shortened)
+    expect([refused.status, await refused.json()]).toEqual([401, { code: 'SIGN_ERROR', message: '签名错误' }])
+    expect(gateway.orders.has(shortened.outTradeNo)).toBe(false)
   })
 
   it('a request replayed with its nonce is refused the second time', async () => {
