@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page, t
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import { bindPayerOpenid, placeOrder } from '../server/membership'
+import { simUserOpenid } from '../server/sim/wechat'
 import { TerminalSmsGateway } from '../server/sms/gateway'
 import { GENEROUS_SMS_LIMITS } from '../server/sms/limits'
 
@@ -429,7 +430,8 @@ export function insertUser(world: World, name: string, masterUid: number | null)
 export function membershipOrder(world: World, user: { uid: number; phone: string }, consignee: string) {
   const payments = world.server.payments
   if (!payments) throw new Error('no payment road')
-  bindPayerOpenid(world.server.db, user.uid, payments.client.appid, `o${String(user.uid).padStart(27, '0')}`, Math.floor(Date.now() / 1000))
+  const openid = simUserOpenid(world.server.db, payments.client.appid, `payer-${user.uid}`)
+  bindPayerOpenid(world.server.db, user.uid, payments.client.appid, openid, Math.floor(Date.now() / 1000))
   const form = {
     consignee: consignee.slice(0, 20),
     phone: user.phone,

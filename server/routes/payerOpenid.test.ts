@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openidOf } from '../sim/wechat'
+import { bindPayerOpenid } from '../membership'
+import { openidOf, simUserOpenid } from '../sim/wechat'
 import { expectRefusal, signInBySms, startServer, type Harness, type SignedIn } from '../test/harness'
 
 let h: Harness
@@ -66,6 +67,18 @@ describe('the payer openid', () => {
     expect((await as(other, 'pay/bindOpenid', [['code', code]])).json).toEqual({ code: 0, message: '', data: null })
     expect(h.app.db.prepare('SELECT openid FROM payer_openids WHERE uid = ?').pluck().get(other.uid)).toBe(openid)
     expect(((await order(other)).json as { code: number }).code).toBe(0)
+  })
+
+  it('the order names the payer openid of the pay appid, never one kept for another appid', async () => {
+    const own = await h.exchangeOpenid('payerC')
+    const m = await signInBySms(h, '13712340004')
+    h.app.db.prepare('UPDATE users SET wx_openid = ? WHERE uid = ?').run(own, m.uid)
+    // kept from another service account: a user of that appid at WeChat, not of this one
+    const elsewhere = 'wx1111111111111111'
+    bindPayerOpenid(h.app.db, m.uid, elsewhere, simUserOpenid(h.app.db, elsewhere, 'payerC'), h.clock.seconds())
+    const placed = (await order(m)).json as { code: number; data: Record<string, string> }
+    expect(placed.code).toBe(0)
+    expect(h.app.payments!.sim!.gateway.orderByPrepay(String(placed.data['package']).replace('prepay_id=', ''))?.openid).toBe(own)
   })
 
   it('the user allowed on the consent page is the browser\'s current WeChat user for the next silent authorisation', async () => {

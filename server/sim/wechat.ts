@@ -30,6 +30,50 @@ export function openidOf(secret: string, appid: string, user: string): string {
   return 'o' + createHmac('sha256', secret).update(`${appid}:${user}`).digest('base64url').slice(0, 27)
 }
 
+/**
+ * The openids this simulated WeChat has handed out, by appid: what WeChat
+ * knows when WeChat Pay asks whether an order's payer is a user of its appid.
+ * The openid is an HMAC, so it cannot be read back to its appid; it is kept.
+ */
+export interface SimOpenids {
+  add(appid: string, openid: string): void
+  has(appid: string, openid: string): boolean
+}
+
+export class MemoryOpenids implements SimOpenids {
+  private readonly seen = new Set<string>()
+  add(appid: string, openid: string): void {
+    this.seen.add(`${appid} ${openid}`)
+  }
+  has(appid: string, openid: string): boolean {
+    return this.seen.has(`${appid} ${openid}`)
+  }
+}
+
+/** The openids handed out, in a table of the simulator's own: WeChat's users outlive a restart of the merchant's server. */
+export class DbOpenids implements SimOpenids {
+  constructor(private readonly db: Db) {
+    db.exec('CREATE TABLE IF NOT EXISTS sim_wechat_openids (appid TEXT NOT NULL, openid TEXT NOT NULL, PRIMARY KEY (appid, openid))')
+  }
+  add(appid: string, openid: string): void {
+    this.db.prepare('INSERT OR IGNORE INTO sim_wechat_openids (appid, openid) VALUES (?, ?)').run(appid, openid)
+  }
+  has(appid: string, openid: string): boolean {
+    return this.db.prepare('SELECT 1 FROM sim_wechat_openids WHERE appid = ? AND openid = ?').get(appid, openid) !== undefined
+  }
+}
+
+/**
+ * The openid of a simulated user under `appid` as an authorisation hands it
+ * out, kept as handed out: for tools and tests that need a payer without a
+ * browser going through the authorisation page.
+ */
+export function simUserOpenid(db: Db, appid: string, user: string): string {
+  const openid = openidOf(simSecret(db), appid, user)
+  new DbOpenids(db).add(appid, openid)
+  return openid
+}
+
 const profileHash = (secret: string, user: string): string =>
   createHmac('sha256', secret).update(`profile:${user}`).digest('hex').slice(0, 20)
 
@@ -92,7 +136,13 @@ export class WeChatSim {
     readonly account: SimWeChatAccount,
     readonly secret: string,
     private readonly clock: Clock,
+    private readonly openids: SimOpenids = new MemoryOpenids(),
   ) {}
+
+  /** Whether `openid` is one this WeChat handed out under `appid`: WeChat Pay's question about an order's payer. */
+  isOpenidOf(appid: string, openid: string): boolean {
+    return this.openids.has(appid, openid)
+  }
 
   nickname(user: string): string {
     return nickOf(this.secret, user)
@@ -120,6 +170,7 @@ export class WeChatSim {
     // the snapshot page hands out a placeholder identity, the same for everyone
     const user = c.snapshot ? 'snapshot' : c.user
     const openid = openidOf(this.secret, c.appid, user)
+    this.openids.add(c.appid, openid)
     const token = randomBytes(32).toString('base64url')
     this.tokens.set(token, { openid, user, scope: c.scope, expiresAt: now + TOKEN_TTL })
     return {

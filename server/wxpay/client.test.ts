@@ -7,7 +7,9 @@ import { WxPayError, type JsapiOrder } from './client'
 
 const strangerKeys = rsa()
 let nowMs = 1_798_000_000_000
-const { merchant, merchantKeys, gateway, app, client } = simPayWorld(() => nowMs)
+const { merchant, merchantKeys, payers, gateway, app, client } = simPayWorld(() => nowMs)
+const PAYER = 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o'
+payers.add(merchant.appid, PAYER)
 afterAll(() => app.close())
 
 let n = 0
@@ -15,7 +17,7 @@ const order = (over: Partial<JsapiOrder> = {}): JsapiOrder => ({
   outTradeNo: `order${++n}${'0'.repeat(20)}`.slice(0, 32),
   description: '沐岩远帆会员',
   totalFen: 9900,
-  openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o',
+  openid: PAYER,
   notifyUrl: 'https://m.example.com/wxpay/notify',
   expiresAt: Math.floor(nowMs / 1000) + 1800,
   ...over,
@@ -83,6 +85,17 @@ describe('the JSAPI order, its query and its close against the simulated gateway
     ['a deadline under a minute away', { expiresAt: Math.floor(1_798_000_000_000 / 1000) }, 'PARAM_ERROR'],
   ])('%s is refused by the gateway', async (_, over, code) => {
     expect(await failure(client().createJsapiOrder(order(over)))).toMatchObject({ kind: 'refused', status: 400, code })
+  })
+
+  it('a payer openid that WeChat did not hand out to the order\'s appid is refused, and no order is made', async () => {
+    payers.add('wx1111111111111111', 'oOtherAppid000000000000000000')
+    for (const openid of ['oOtherAppid000000000000000000', 'oMadeUp00000000000000000000000']) {
+      const o = order({ openid })
+      let refusal: unknown
+      await client().createJsapiOrder(o).catch((err: unknown) => (refusal = err))
+      expect(refusal, openid).toMatchObject({ kind: 'refused', status: 400, code: 'PARAM_ERROR', message: 'PARAM_ERROR appid和openid不匹配' })
+      expect(gateway.orders.has(o.outTradeNo)).toBe(false)
+    }
   })
 
   it('the same out_trade_no ordered with another amount is refused, never silently repriced', async () => {
