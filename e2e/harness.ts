@@ -150,9 +150,11 @@ export async function signInThroughForm(world: World, page: Page, phone: string,
 
 /**
  * On WeChat's (simulated) authorisation page the browser went to: "允许" comes
- * back to the app with ?code&state, "拒绝" goes back without a redirect.
+ * back to the app with ?code&state, "拒绝" goes back without a redirect;
+ * "确定" answers the simulator's question which user a browser without one
+ * is, before a silent authorisation.
  */
-export async function answerWeChat(world: World, page: Page, answer: '允许' | '拒绝' = '允许') {
+export async function answerWeChat(world: World, page: Page, answer: '允许' | '拒绝' | '确定' = '允许') {
   await page.waitForURL((url) => url.pathname === '/sim/wechat/connect/oauth2/authorize')
   await page.getByRole('button', { name: answer, exact: true }).click()
   await page.waitForURL((url) => url.href.startsWith(world.base) && !url.pathname.startsWith('/sim/'))

@@ -30,10 +30,11 @@ describe('the payer openid', () => {
     expect((await order(m)).json).toEqual({ code: -2, message: '请先完成微信授权', data: null })
     expect(h.app.db.prepare('SELECT count(*) FROM orders WHERE uid = ?').pluck().get(m.uid)).toBe(0)
 
-    // no WeChat user at hand: the page, as for a consent
+    // no WeChat user at hand: the simulator asks which one this browser is, no consent
     const page = await authorize(null)
     expect(page.status).toBe(200)
-    expect(page.body).toContain('允许')
+    expect(page.body).toContain('确定')
+    expect(page.body).not.toContain('申请获得你的昵称、头像')
     // one at hand: a redirect at once, with a code of base scope
     const silent = await authorize('sim_wx_users=payerA.other')
     expect(silent.status).toBe(302)

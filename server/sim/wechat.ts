@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import { installationSecret } from '../db/meta'
+import { ownOrigin } from '../http/addresses'
 
 /**
  * The simulated WeChat: its web authorisation page (/sim/wechat/connect/
@@ -241,9 +242,11 @@ const usersCookie = (users: string[]): string => `${SIM_USERS_COOKIE}=${users.jo
 
 /**
  * The authorisation address as WeChat checks it: the parameters exactly in
- * the documented order, a redirect_uri on the authorisation domain.
+ * the documented order, a redirect_uri on http or https whose host is the
+ * authorisation domain (any other scheme would carry the code to whatever
+ * the browser makes of it).
  */
-function readAuthorize(request: FastifyRequest, sim: WeChatSim, domains: string[]): { q: Record<string, string> } | { code: number; message: string } {
+function readAuthorize(request: FastifyRequest, sim: WeChatSim, domain: string): { q: Record<string, string> } | { code: number; message: string } {
   const search = request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : ''
   const pairs = [...new URLSearchParams(search)]
   const q = Object.fromEntries(pairs)
@@ -261,7 +264,7 @@ function readAuthorize(request: FastifyRequest, sim: WeChatSim, domains: string[
   } catch {
     return { code: 10011, message: 'redirect_uri参数错误' }
   }
-  if (!domains.includes(target.host)) return { code: 10003, message: 'redirect_uri域名与后台配置不一致' }
+  if ((target.protocol !== 'http:' && target.protocol !== 'https:') || target.host !== domain) return { code: 10003, message: 'redirect_uri域名与后台配置不一致' }
   return { q }
 }
 
@@ -274,12 +277,25 @@ function codeRedirect(sim: WeChatSim, q: Record<string, string>, user: string): 
 }
 
 export interface WeChatSimOptions {
-  /** The authorisation domain: the host of PUBLIC_URL, else the host this page was asked on. */
+  /**
+   * The authorisation domain: the host of PUBLIC_URL, else this server's own
+   * host the page was asked on (one of ALLOWED_HOSTS), never a Host header alone.
+   */
   publicUrl: string | null
 }
 
+/** The users of the browser, a radio each, the first one chosen. */
+function userList(sim: WeChatSim, users: string[]): string {
+  return users
+    .map((u, i) => {
+      const avatar = `/sim/wechat/avatar/${profileHash(sim.secret, u)}.svg`
+      return `<li><label><input type="radio" name="user" value="${esc(u)}"${i === 0 ? ' checked' : ''}><img src="${avatar}" alt=""><span>${esc(sim.nickname(u))}</span></label></li>`
+    })
+    .join('')
+}
+
 export function registerWeChatSim(app: FastifyInstance, sim: WeChatSim, opts: WeChatSimOptions): void {
-  const domains = (request: FastifyRequest): string[] => (opts.publicUrl ? [new URL(opts.publicUrl).host] : [request.host])
+  const domain = (request: FastifyRequest): string => new URL(opts.publicUrl ?? ownOrigin(request)).host
   const query = (request: FastifyRequest) => request.query as Record<string, string>
 
   app.get('/sim/wechat/api/sns/oauth2/access_token', async (request, reply) => reply.type('application/json; charset=utf-8').send(JSON.stringify(sim.accessToken(query(request)))))
@@ -296,7 +312,7 @@ export function registerWeChatSim(app: FastifyInstance, sim: WeChatSim, opts: We
   )
 
   app.get(AUTHORIZE_PATH, async (request, reply) => {
-    const read = readAuthorize(request, sim, domains(request))
+    const read = readAuthorize(request, sim, domain(request))
     if ('code' in read) return errorPage(reply, read.code, read.message)
     const { q } = read
     let users = usersOf(request)
@@ -308,13 +324,17 @@ export function registerWeChatSim(app: FastifyInstance, sim: WeChatSim, opts: We
       reply.header('Set-Cookie', usersCookie(users))
     }
     const hidden = AUTHORIZE_ORDER.map((k) => `<input type="hidden" name="${k}" value="${esc(q[k] ?? '')}">`).join('')
-    const list = users
-      .map((u, i) => {
-        const avatar = `/sim/wechat/avatar/${profileHash(sim.secret, u)}.svg`
-        return `<li><label><input type="radio" name="user" value="${esc(u)}"${i === 0 ? ' checked' : ''}><img src="${avatar}" alt=""><span>${esc(sim.nickname(u))}</span></label></li>`
-      })
-      .join('')
-    const body = `<div class="top"><span class="mark">模拟</span><div class="app">沐岩远帆</div><div class="ask">申请获得你的昵称、头像</div></div>
+    const list = userList(sim, users)
+    // WeChat asks nothing for snsapi_base. A browser without a simulated user
+    // is asked once which one it is, in the simulator's own words, no consent;
+    // from then on (the cookie holds the user) the redirect comes at once.
+    const body =
+      q['scope'] === 'snsapi_base'
+        ? `<div class="top"><span class="mark">模拟</span><div class="app">模拟微信</div><div class="ask">选择这个浏览器使用的微信用户</div></div>
+<form method="post" action="${AUTHORIZE_PATH}">${hidden}<ul>${list}</ul>
+<button class="new" type="submit" name="decision" value="new">新用户</button>
+<div class="btns"><button class="allow" type="submit" name="decision" value="allow">确定</button></div></form>`
+        : `<div class="top"><span class="mark">模拟</span><div class="app">沐岩远帆</div><div class="ask">申请获得你的昵称、头像</div></div>
 <form method="post" action="${AUTHORIZE_PATH}">${hidden}<ul>${list}</ul>
 <button class="new" type="submit" name="decision" value="new">新用户</button>
 <div class="btns"><button class="deny" type="button">拒绝</button><button class="allow" type="submit" name="decision" value="allow">允许</button></div></form>
@@ -327,7 +347,7 @@ export function registerWeChatSim(app: FastifyInstance, sim: WeChatSim, opts: We
     const q = Object.fromEntries(AUTHORIZE_ORDER.map((k) => [k, typeof form[k] === 'string' ? form[k] : '']))
     const again = `${AUTHORIZE_PATH}?${new URLSearchParams(q).toString()}`
     const fake = { ...request, url: again } as FastifyRequest
-    const read = readAuthorize(fake, sim, domains(request))
+    const read = readAuthorize(fake, sim, domain(request))
     if ('code' in read) return errorPage(reply, read.code, read.message)
     const users = usersOf(request)
     if (form['decision'] === 'new') {
