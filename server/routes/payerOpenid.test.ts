@@ -82,6 +82,30 @@ describe('the payer openid', () => {
     expect(h.app.payments!.sim!.gateway.orderByPrepay(String(placed.data['package']).replace('prepay_id=', ''))?.openid).toBe(own)
   })
 
+  it('a payer openid bound before the simulated WeChat kept the ones it hands out still pays on that database', async () => {
+    const older = await startServer()
+    let upgraded: Harness | null = null
+    let olderOpen = true
+    try {
+      const appid = older.app.wechatSim!.account.appid
+      const m = await signInBySms(older, '13712340005')
+      const openid = openidOf(older.app.wechatSim!.secret, appid, 'payerOld')
+      bindPayerOpenid(older.app.db, m.uid, appid, openid, older.clock.seconds())
+      // what such a database has: the binding, and no record of the openids handed out
+      older.app.db.exec('DROP TABLE sim_wechat_openids')
+      await older.close()
+      olderOpen = false
+      upgraded = await startServer({ dir: older.dir })
+      const form: [string, string][] = [['uid', String(m.uid)], ...FORM.map(([k, v]): [string, string] => [k, k === 'phone' ? m.phone : v])]
+      const placed = (await upgraded.post('pay/wchatPay', form, { cookie: upgraded.signInAs(m.uid) })).json as { code: number; data: Record<string, string> }
+      expect(placed.code).toBe(0)
+      expect(upgraded.app.payments!.sim!.gateway.orderByPrepay(String(placed.data['package']).replace('prepay_id=', ''))?.openid).toBe(openid)
+    } finally {
+      if (olderOpen) await older.close()
+      await upgraded?.close()
+    }
+  })
+
   it('the user allowed on the consent page is the browser\'s current WeChat user for the next silent authorisation', async () => {
     const q = { appid: sim().account.appid, redirect_uri: 'http://phone.test:8080/', response_type: 'code', scope: 'snsapi_userinfo', state: 's1', user: 'second', decision: 'allow' }
     const allowed = await h.app.inject({

@@ -53,8 +53,23 @@ export class MemoryOpenids implements SimOpenids {
 
 /** The openids handed out, in a table of the simulator's own: WeChat's users outlive a restart of the merchant's server. */
 export class DbOpenids implements SimOpenids {
-  constructor(private readonly db: Db) {
-    db.exec('CREATE TABLE IF NOT EXISTS sim_wechat_openids (appid TEXT NOT NULL, openid TEXT NOT NULL, PRIMARY KEY (appid, openid))')
+  /**
+   * `signInAppid`, given when the server starts on its database: a database
+   * from before the simulator kept its openids holds ones it handed out all
+   * the same (bound for paying, or by the sign-in under that appid), and they
+   * are taken in once, when the table is made, so those payers can still pay.
+   */
+  constructor(
+    private readonly db: Db,
+    signInAppid?: string,
+  ) {
+    db.transaction(() => {
+      const made = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sim_wechat_openids'").get() !== undefined
+      db.exec('CREATE TABLE IF NOT EXISTS sim_wechat_openids (appid TEXT NOT NULL, openid TEXT NOT NULL, PRIMARY KEY (appid, openid))')
+      if (made || signInAppid === undefined) return
+      db.exec('INSERT OR IGNORE INTO sim_wechat_openids (appid, openid) SELECT appid, openid FROM payer_openids')
+      db.prepare('INSERT OR IGNORE INTO sim_wechat_openids (appid, openid) SELECT ?, wx_openid FROM users WHERE wx_openid IS NOT NULL').run(signInAppid)
+    }).immediate()
   }
   add(appid: string, openid: string): void {
     this.db.prepare('INSERT OR IGNORE INTO sim_wechat_openids (appid, openid) VALUES (?, ?)').run(appid, openid)
