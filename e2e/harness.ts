@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page, t
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import { bindPayerOpenid, placeOrder } from '../server/membership'
+import { simUserOpenid } from '../server/sim/wechat'
 import { TerminalSmsGateway } from '../server/sms/gateway'
 import { GENEROUS_SMS_LIMITS } from '../server/sms/limits'
 
@@ -149,9 +150,11 @@ export async function signInThroughForm(world: World, page: Page, phone: string,
 
 /**
  * On WeChat's (simulated) authorisation page the browser went to: "允许" comes
- * back to the app with ?code&state, "拒绝" goes back without a redirect.
+ * back to the app with ?code&state, "拒绝" goes back without a redirect;
+ * "确定" answers the simulator's question which user a browser without one
+ * is, before a silent authorisation.
  */
-export async function answerWeChat(world: World, page: Page, answer: '允许' | '拒绝' = '允许') {
+export async function answerWeChat(world: World, page: Page, answer: '允许' | '拒绝' | '确定' = '允许') {
   await page.waitForURL((url) => url.pathname === '/sim/wechat/connect/oauth2/authorize')
   await page.getByRole('button', { name: answer, exact: true }).click()
   await page.waitForURL((url) => url.href.startsWith(world.base) && !url.pathname.startsWith('/sim/'))
@@ -429,7 +432,8 @@ export function insertUser(world: World, name: string, masterUid: number | null)
 export function membershipOrder(world: World, user: { uid: number; phone: string }, consignee: string) {
   const payments = world.server.payments
   if (!payments) throw new Error('no payment road')
-  bindPayerOpenid(world.server.db, user.uid, payments.client.appid, `o${String(user.uid).padStart(27, '0')}`, Math.floor(Date.now() / 1000))
+  const openid = simUserOpenid(world.server.db, payments.client.appid, `payer-${user.uid}`)
+  bindPayerOpenid(world.server.db, user.uid, payments.client.appid, openid, Math.floor(Date.now() / 1000))
   const form = {
     consignee: consignee.slice(0, 20),
     phone: user.phone,

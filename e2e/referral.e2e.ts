@@ -186,7 +186,7 @@ describe('the referral road', () => {
 
     // Signed in by SMS alone: the first order goes through the silent authorisation and comes back by itself.
     await pay.getByRole('button', { name: '确认支付' }).tap()
-    await answerWeChat(world, page)
+    await answerWeChat(world, page, '确定')
     const sheet = page.locator('.wx-sim').filter({ hasText: '微信支付' })
     await sheet.getByRole('button', { name: '取消', exact: true }).tap()
     await sheet.waitFor({ state: 'detached' })

@@ -106,7 +106,10 @@ describe("WeChat Pay in WeChat's browser", () => {
     await page.waitForURL((url) => url.pathname === '/sim/wechat/connect/oauth2/authorize')
     const asked = new URL(page.url()).searchParams
     expect([asked.get('scope'), asked.get('redirect_uri')]).toEqual(['snsapi_base', world.base])
-    await answerWeChat(world, page)
+    // no consent for the openid alone: the simulator only asks once which WeChat user this browser is
+    await page.getByRole('button', { name: '确定', exact: true }).waitFor()
+    expect(await page.getByText('申请获得你的昵称、头像').count()).toBe(0)
+    await answerWeChat(world, page, '确定')
 
     // Back on the payment screen with the form as it was; the code is bound and the order goes again by itself.
     await expect.poll(() => binds.length).toBe(1)

@@ -54,7 +54,7 @@ async function freePort(): Promise<number> {
 async function parent(): Promise<void> {
   const { openSession } = await import('../server/accounts')
   const { bindPayerOpenid } = await import('../server/membership')
-  const { simWeChatAccount } = await import('../server/sim/wechat')
+  const { simUserOpenid, simWeChatAccount } = await import('../server/sim/wechat')
   const { ledgerFaults } = await import('../server/wallet')
 
   const dir = mkdtempSync(join(tmpdir(), 'myyf-payment-kill-'))
@@ -123,7 +123,7 @@ async function parent(): Promise<void> {
     const payers = Array.from({ length: PAYERS_PER_ROUND }, () => {
       const mobile = String(++phone)
       const uid = insertUser(mobile, mid)
-      bindPayerOpenid(db, uid, appid, `o${String(uid).padStart(27, '0')}`, now())
+      bindPayerOpenid(db, uid, appid, simUserOpenid(db, appid, `payer-${uid}`), now())
       attempted.push(uid)
       return { uid, mobile, cookie: `sid=${openSession(db, uid, now())}` }
     })

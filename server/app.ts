@@ -23,7 +23,7 @@ import { memberRoutes } from './routes/member'
 import { membershipRoutes, registerQrPictures } from './routes/membership'
 import { walletRoutes } from './routes/wallet'
 import { registerSimulators } from './sim/index'
-import { registerWeChatSim, simSecret, simWeChatAccount, WeChatSim } from './sim/wechat'
+import { DbOpenids, registerWeChatSim, simSecret, simWeChatAccount, WeChatSim } from './sim/wechat'
 import type { WeChatAuth } from './accounts'
 import { registerClientConfig, registerMpVerifyFile, type ClientWeChatConfig } from './wechat/clientConfig'
 import { WECHAT_API_BASE, WECHAT_AUTHORIZE_URL, WeChatOAuthClient } from './wechat/oauth'
@@ -240,7 +240,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (w.mpVerifyFile) registerMpVerifyFile(app, w.mpVerifyFile)
     } else {
       const account = simWeChatAccount(db)
-      app.decorate('wechatSim', new WeChatSim(account, simSecret(db), clock))
+      app.decorate('wechatSim', new WeChatSim(account, simSecret(db), clock, new DbOpenids(db, account.appid)))
       // the server's real client, pointed at the simulator through this server itself
       app.decorate('wechat', new WeChatOAuthClient({ appid: account.appid, secret: account.secret, apiBase: 'http://localhost/sim/wechat/api/', timeoutMs: 5000 }, injectFetch(app)))
       clientWeChat = { wechatAppId: account.appid, wechatAuthorizeURL: '/sim/wechat/connect/oauth2/authorize', wechatEverywhere: true, wechatScope: 'snsapi_userinfo' }

@@ -117,7 +117,13 @@ function simulated(app: FastifyInstance, opts: PaymentsOptions, appid: string): 
     { serial: keys.publicKeyId, privateKey: keys.platformPrivateKey },
     clock,
     keys.apiV3Key,
-    { orders: new DbOrders(db), plainHttpHost: own, legacySigner: { serial: certificateSerial, privateKey: keys.certificatePrivateKey } },
+    {
+      orders: new DbOrders(db),
+      plainHttpHost: own,
+      legacySigner: { serial: certificateSerial, privateKey: keys.certificatePrivateKey },
+      // the payers are the simulated WeChat's users; beside a real WeChat this gateway knows none
+      ...(app.wechatSim ? { payers: app.wechatSim } : {}),
+    },
   )
   const notifier = new SimNotifier(gateway, clock, opts.notifyFetch?.(app) ?? fetch, db)
   const client = new WxPayClient(

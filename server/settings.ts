@@ -1,4 +1,5 @@
 import type { RealWeChat, ServerOptions, SmsProvider } from './app'
+import { endpointSetting as endpoint } from './endpointSetting'
 import { hostName } from './http/addresses'
 import { ALIYUN_SMS_ENDPOINT } from './sms/aliyun'
 import type { RateLimit } from './sms/limits'
@@ -79,18 +80,6 @@ function required<K extends string>(env: NodeJS.ProcessEnv, provider: string, na
   const missing = names.filter((n) => (env[n] ?? '').trim() === '')
   if (missing.length > 0) throw new Error(`SMS_PROVIDER=${provider} must have ${missing.join(', ')} set`)
   return Object.fromEntries(names.map((n) => [n, (env[n] ?? '').trim()])) as Record<K, string>
-}
-
-/** An endpoint setting for tests and diagnostics: an http or https address. */
-function endpoint(name: string, raw: string | undefined, official: string): string {
-  if (raw === undefined || raw.trim() === '') return official
-  try {
-    const url = new URL(raw.trim())
-    if (url.protocol === 'https:' || url.protocol === 'http:') return url.href
-  } catch {
-    // refused below
-  }
-  throw new Error(`${name} must be an http or https address, got ${raw}`)
 }
 
 const SMS_TIMEOUT_MS = 5000

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ALREADY_MEMBER, placeOrder } from './membership'
+import { simUserOpenid } from './sim/wechat'
 import { startServer, type Harness } from './test/harness'
 import { book } from './wallet'
 
@@ -26,8 +27,9 @@ describe('transaction edges', () => {
 
   it('judges the membership again when the gateway has answered: made a member meanwhile, no order is kept', async () => {
     const db = h.app.db
-    const uid = Number(db.prepare("INSERT INTO users (phone, created_at, wx_openid) VALUES ('13900000002', 0, 'oPAYER0000000000000000000000')").run().lastInsertRowid)
     const client = h.app.payments!.client
+    const openid = simUserOpenid(db, client.appid, 'payer-edge')
+    const uid = Number(db.prepare("INSERT INTO users (phone, created_at, wx_openid) VALUES ('13900000002', 0, ?)").run(openid).lastInsertRowid)
     // staff make the payer a member while the gateway is making the order
     const gateway = Object.assign(Object.create(client) as typeof client, {
       createJsapiOrder: async (o: Parameters<typeof client.createJsapiOrder>[0]) => {

@@ -4,7 +4,8 @@ import { simPayWorld } from '../test/wxpay'
 import { reconcileOnce } from './reconcile'
 
 let nowMs = 1_798_000_000_000
-const { gateway, app, client: clientWith, clock } = simPayWorld(() => nowMs)
+const { merchant, payers, gateway, app, client: clientWith, clock } = simPayWorld(() => nowMs)
+payers.add(merchant.appid, 'oPAYER')
 afterAll(() => app.close())
 const client = clientWith()
 

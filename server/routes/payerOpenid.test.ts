@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openidOf } from '../sim/wechat'
+import { bindPayerOpenid } from '../membership'
+import { openidOf, simUserOpenid } from '../sim/wechat'
 import { expectRefusal, signInBySms, startServer, type Harness, type SignedIn } from '../test/harness'
 
 let h: Harness
@@ -29,10 +30,11 @@ describe('the payer openid', () => {
     expect((await order(m)).json).toEqual({ code: -2, message: '请先完成微信授权', data: null })
     expect(h.app.db.prepare('SELECT count(*) FROM orders WHERE uid = ?').pluck().get(m.uid)).toBe(0)
 
-    // no WeChat user at hand: the page, as for a consent
+    // no WeChat user at hand: the simulator asks which one this browser is, no consent
     const page = await authorize(null)
     expect(page.status).toBe(200)
-    expect(page.body).toContain('允许')
+    expect(page.body).toContain('确定')
+    expect(page.body).not.toContain('申请获得你的昵称、头像')
     // one at hand: a redirect at once, with a code of base scope
     const silent = await authorize('sim_wx_users=payerA.other')
     expect(silent.status).toBe(302)
@@ -66,6 +68,42 @@ describe('the payer openid', () => {
     expect((await as(other, 'pay/bindOpenid', [['code', code]])).json).toEqual({ code: 0, message: '', data: null })
     expect(h.app.db.prepare('SELECT openid FROM payer_openids WHERE uid = ?').pluck().get(other.uid)).toBe(openid)
     expect(((await order(other)).json as { code: number }).code).toBe(0)
+  })
+
+  it('the order names the payer openid of the pay appid, never one kept for another appid', async () => {
+    const own = await h.exchangeOpenid('payerC')
+    const m = await signInBySms(h, '13712340004')
+    h.app.db.prepare('UPDATE users SET wx_openid = ? WHERE uid = ?').run(own, m.uid)
+    // kept from another service account: a user of that appid at WeChat, not of this one
+    const elsewhere = 'wx1111111111111111'
+    bindPayerOpenid(h.app.db, m.uid, elsewhere, simUserOpenid(h.app.db, elsewhere, 'payerC'), h.clock.seconds())
+    const placed = (await order(m)).json as { code: number; data: Record<string, string> }
+    expect(placed.code).toBe(0)
+    expect(h.app.payments!.sim!.gateway.orderByPrepay(String(placed.data['package']).replace('prepay_id=', ''))?.openid).toBe(own)
+  })
+
+  it('a payer openid bound before the simulated WeChat kept the ones it hands out still pays on that database', async () => {
+    const older = await startServer()
+    let upgraded: Harness | null = null
+    let olderOpen = true
+    try {
+      const appid = older.app.wechatSim!.account.appid
+      const m = await signInBySms(older, '13712340005')
+      const openid = openidOf(older.app.wechatSim!.secret, appid, 'payerOld')
+      bindPayerOpenid(older.app.db, m.uid, appid, openid, older.clock.seconds())
+      // what such a database has: the binding, and no record of the openids handed out
+      older.app.db.exec('DROP TABLE sim_wechat_openids')
+      await older.close()
+      olderOpen = false
+      upgraded = await startServer({ dir: older.dir })
+      const form: [string, string][] = [['uid', String(m.uid)], ...FORM.map(([k, v]): [string, string] => [k, k === 'phone' ? m.phone : v])]
+      const placed = (await upgraded.post('pay/wchatPay', form, { cookie: upgraded.signInAs(m.uid) })).json as { code: number; data: Record<string, string> }
+      expect(placed.code).toBe(0)
+      expect(upgraded.app.payments!.sim!.gateway.orderByPrepay(String(placed.data['package']).replace('prepay_id=', ''))?.openid).toBe(openid)
+    } finally {
+      if (olderOpen) await older.close()
+      await upgraded?.close()
+    }
   })
 
   it('the user allowed on the consent page is the browser\'s current WeChat user for the next silent authorisation', async () => {

@@ -99,3 +99,82 @@ describe('simulated WeChat profile', () => {
     }
   })
 })
+
+describe('the simulated authorisation page', () => {
+  let own: Harness
+  let behindPublicUrl: Harness
+  beforeAll(async () => {
+    own = await startServer({ allowedHosts: ['phone.test'] })
+    behindPublicUrl = await startServer({ allowedHosts: ['phone.test'], publicUrl: 'https://m.example.com/' })
+  })
+  afterAll(async () => {
+    await own.close()
+    await behindPublicUrl.close()
+  })
+
+  const AUTHORIZE = '/sim/wechat/connect/oauth2/authorize'
+  const query = (server: Harness, redirectUri: string, scope: string) =>
+    new URLSearchParams({ appid: simOf(server).account.appid, redirect_uri: redirectUri, response_type: 'code', scope, state: 'abc123' })
+  /** Where the browser is sent: the redirect's address, or the error page's code. */
+  const outcome = (r: { statusCode: number; headers: Record<string, unknown>; body: string }): string =>
+    r.statusCode === 302 ? String(r.headers['location']) : (/<p class="code">(\d+)<\/p>/.exec(r.body)?.[1] ?? `${r.statusCode} ${r.body.slice(0, 80)}`)
+  /** The silent authorisation of a browser that has a user, and "允许" on the consent page. */
+  const both = async (server: Harness, host: string, redirectUri: string) => {
+    const headers = { host, cookie: 'sim_wx_users=userA' }
+    const silent = await server.app.inject({ method: 'GET', url: `${AUTHORIZE}?${query(server, redirectUri, 'snsapi_base').toString()}`, headers })
+    const form = query(server, redirectUri, 'snsapi_userinfo')
+    form.set('user', 'userA')
+    form.set('decision', 'allow')
+    const allowed = await server.app.inject({ method: 'POST', url: AUTHORIZE, payload: form.toString(), headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' } })
+    return [outcome(silent), outcome(allowed)]
+  }
+
+  it.each<[string, () => Harness, string, string, boolean]>([
+    ['this server, http', () => own, 'phone.test:8080', 'http://phone.test:8080/', true],
+    ['this server, https, with a query', () => own, 'phone.test:8080', 'https://phone.test:8080/?from=pay', true],
+    ['javascript:', () => own, 'phone.test:8080', 'javascript://phone.test:8080/%0Aalert(document.cookie)', false],
+    ['data:', () => own, 'phone.test:8080', 'data://phone.test:8080/,<script>alert(1)</script>', false],
+    ['ftp:', () => own, 'phone.test:8080', 'ftp://phone.test:8080/', false],
+    ['ws:', () => own, 'phone.test:8080', 'ws://phone.test:8080/', false],
+    ['another site', () => own, 'phone.test:8080', 'http://evil.test/', false],
+    ['another site named by the Host header itself', () => own, 'evil.test', 'http://evil.test/', false],
+    ['another site and port named by the Host header itself', () => own, 'evil.test:8080', 'http://evil.test:8080/', false],
+    ['PUBLIC_URL\'s host, asked on another', () => behindPublicUrl, 'phone.test:8080', 'https://m.example.com/', true],
+    ['this server beside a PUBLIC_URL', () => behindPublicUrl, 'phone.test:8080', 'http://phone.test:8080/', false],
+    ['javascript: on PUBLIC_URL\'s host', () => behindPublicUrl, 'm.example.com', 'javascript://m.example.com/%0Aalert(1)', false],
+  ])('%s', async (_, server, host, redirectUri, goes) => {
+    for (const went of await both(server(), host, redirectUri)) {
+      if (goes) {
+        const back = new URL(went)
+        expect(`${back.origin}${back.pathname}`).toBe(`${new URL(redirectUri).origin}${new URL(redirectUri).pathname}`)
+        expect([back.searchParams.get('code'), back.searchParams.get('state')]).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{32}$/), 'abc123'])
+      } else {
+        expect(went).toBe('10003')
+      }
+    }
+  })
+
+  it('a silent authorisation asks a browser without a simulated user once which one it is, never for a consent, then stays silent', async () => {
+    const url = `${AUTHORIZE}?${query(own, 'http://phone.test:8080/', 'snsapi_base').toString()}`
+    const first = await own.app.inject({ method: 'GET', url, headers: { host: 'phone.test:8080' } })
+    expect(first.statusCode).toBe(200)
+    expect(first.body).toContain('选择这个浏览器使用的微信用户')
+    for (const consent of ['申请获得你的昵称、头像', '允许', '拒绝']) expect(first.body).not.toContain(consent)
+    const cookie = /^sim_wx_users=[^;]+/.exec(String(first.headers['set-cookie']))![0]
+    const user = /name="user" value="([^"]+)"/.exec(first.body)![1]!
+
+    const form = query(own, 'http://phone.test:8080/', 'snsapi_base')
+    form.set('user', user)
+    form.set('decision', 'allow')
+    const chosen = await own.app.inject({ method: 'POST', url: AUTHORIZE, payload: form.toString(), headers: { host: 'phone.test:8080', cookie, 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(new URL(outcome(chosen)).searchParams.get('state')).toBe('abc123')
+    const again = await own.app.inject({ method: 'GET', url, headers: { host: 'phone.test:8080', cookie } })
+    expect(again.statusCode).toBe(302)
+    expect(new URL(String(again.headers['location'])).searchParams.get('code')).toMatch(/^[A-Za-z0-9_-]{32}$/)
+
+    // the sign-in's own scope still asks for the consent, with the same user
+    const consent = await own.app.inject({ method: 'GET', url: `${AUTHORIZE}?${query(own, 'http://phone.test:8080/', 'snsapi_userinfo').toString()}`, headers: { host: 'phone.test:8080', cookie } })
+    expect(consent.body).toContain('申请获得你的昵称、头像')
+    expect(consent.body).toContain(`value="${user}" checked`)
+  })
+})

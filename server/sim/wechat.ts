@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
 import { installationSecret } from '../db/meta'
+import { ownOrigin } from '../http/addresses'
 
 /**
  * The simulated WeChat: its web authorisation page (/sim/wechat/connect/
@@ -28,6 +29,65 @@ export const simSecret = (db: Db): string => installationSecret(db, SECRET_KEY)
 /** The openid of a sim user under an appid: another appid sees another openid, as with WeChat. */
 export function openidOf(secret: string, appid: string, user: string): string {
   return 'o' + createHmac('sha256', secret).update(`${appid}:${user}`).digest('base64url').slice(0, 27)
+}
+
+/**
+ * The openids this simulated WeChat has handed out, by appid: what WeChat
+ * knows when WeChat Pay asks whether an order's payer is a user of its appid.
+ * The openid is an HMAC, so it cannot be read back to its appid; it is kept.
+ */
+export interface SimOpenids {
+  add(appid: string, openid: string): void
+  has(appid: string, openid: string): boolean
+}
+
+export class MemoryOpenids implements SimOpenids {
+  private readonly seen = new Set<string>()
+  add(appid: string, openid: string): void {
+    this.seen.add(`${appid} ${openid}`)
+  }
+  has(appid: string, openid: string): boolean {
+    return this.seen.has(`${appid} ${openid}`)
+  }
+}
+
+/** The openids handed out, in a table of the simulator's own: WeChat's users outlive a restart of the merchant's server. */
+export class DbOpenids implements SimOpenids {
+  /**
+   * `signInAppid`, given when the server starts on its database: a database
+   * from before the simulator kept its openids holds ones it handed out all
+   * the same (bound for paying, or by the sign-in under that appid), and they
+   * are taken in once, when the table is made, so those payers can still pay.
+   */
+  constructor(
+    private readonly db: Db,
+    signInAppid?: string,
+  ) {
+    db.transaction(() => {
+      const made = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sim_wechat_openids'").get() !== undefined
+      db.exec('CREATE TABLE IF NOT EXISTS sim_wechat_openids (appid TEXT NOT NULL, openid TEXT NOT NULL, PRIMARY KEY (appid, openid))')
+      if (made || signInAppid === undefined) return
+      db.exec('INSERT OR IGNORE INTO sim_wechat_openids (appid, openid) SELECT appid, openid FROM payer_openids')
+      db.prepare('INSERT OR IGNORE INTO sim_wechat_openids (appid, openid) SELECT ?, wx_openid FROM users WHERE wx_openid IS NOT NULL').run(signInAppid)
+    }).immediate()
+  }
+  add(appid: string, openid: string): void {
+    this.db.prepare('INSERT OR IGNORE INTO sim_wechat_openids (appid, openid) VALUES (?, ?)').run(appid, openid)
+  }
+  has(appid: string, openid: string): boolean {
+    return this.db.prepare('SELECT 1 FROM sim_wechat_openids WHERE appid = ? AND openid = ?').get(appid, openid) !== undefined
+  }
+}
+
+/**
+ * The openid of a simulated user under `appid` as an authorisation hands it
+ * out, kept as handed out: for tools and tests that need a payer without a
+ * browser going through the authorisation page.
+ */
+export function simUserOpenid(db: Db, appid: string, user: string): string {
+  const openid = openidOf(simSecret(db), appid, user)
+  new DbOpenids(db).add(appid, openid)
+  return openid
 }
 
 const profileHash = (secret: string, user: string): string =>
@@ -92,7 +152,13 @@ export class WeChatSim {
     readonly account: SimWeChatAccount,
     readonly secret: string,
     private readonly clock: Clock,
+    private readonly openids: SimOpenids = new MemoryOpenids(),
   ) {}
+
+  /** Whether `openid` is one this WeChat handed out under `appid`: WeChat Pay's question about an order's payer. */
+  isOpenidOf(appid: string, openid: string): boolean {
+    return this.openids.has(appid, openid)
+  }
 
   nickname(user: string): string {
     return nickOf(this.secret, user)
@@ -120,6 +186,7 @@ export class WeChatSim {
     // the snapshot page hands out a placeholder identity, the same for everyone
     const user = c.snapshot ? 'snapshot' : c.user
     const openid = openidOf(this.secret, c.appid, user)
+    this.openids.add(c.appid, openid)
     const token = randomBytes(32).toString('base64url')
     this.tokens.set(token, { openid, user, scope: c.scope, expiresAt: now + TOKEN_TTL })
     return {
@@ -190,9 +257,11 @@ const usersCookie = (users: string[]): string => `${SIM_USERS_COOKIE}=${users.jo
 
 /**
  * The authorisation address as WeChat checks it: the parameters exactly in
- * the documented order, a redirect_uri on the authorisation domain.
+ * the documented order, a redirect_uri on http or https whose host is the
+ * authorisation domain (any other scheme would carry the code to whatever
+ * the browser makes of it).
  */
-function readAuthorize(request: FastifyRequest, sim: WeChatSim, domains: string[]): { q: Record<string, string> } | { code: number; message: string } {
+function readAuthorize(request: FastifyRequest, sim: WeChatSim, domain: string): { q: Record<string, string> } | { code: number; message: string } {
   const search = request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : ''
   const pairs = [...new URLSearchParams(search)]
   const q = Object.fromEntries(pairs)
@@ -210,7 +279,7 @@ function readAuthorize(request: FastifyRequest, sim: WeChatSim, domains: string[
   } catch {
     return { code: 10011, message: 'redirect_uri参数错误' }
   }
-  if (!domains.includes(target.host)) return { code: 10003, message: 'redirect_uri域名与后台配置不一致' }
+  if ((target.protocol !== 'http:' && target.protocol !== 'https:') || target.host !== domain) return { code: 10003, message: 'redirect_uri域名与后台配置不一致' }
   return { q }
 }
 
@@ -223,12 +292,25 @@ function codeRedirect(sim: WeChatSim, q: Record<string, string>, user: string): 
 }
 
 export interface WeChatSimOptions {
-  /** The authorisation domain: the host of PUBLIC_URL, else the host this page was asked on. */
+  /**
+   * The authorisation domain: the host of PUBLIC_URL, else this server's own
+   * host the page was asked on (one of ALLOWED_HOSTS), never a Host header alone.
+   */
   publicUrl: string | null
 }
 
+/** The users of the browser, a radio each, the first one chosen. */
+function userList(sim: WeChatSim, users: string[]): string {
+  return users
+    .map((u, i) => {
+      const avatar = `/sim/wechat/avatar/${profileHash(sim.secret, u)}.svg`
+      return `<li><label><input type="radio" name="user" value="${esc(u)}"${i === 0 ? ' checked' : ''}><img src="${avatar}" alt=""><span>${esc(sim.nickname(u))}</span></label></li>`
+    })
+    .join('')
+}
+
 export function registerWeChatSim(app: FastifyInstance, sim: WeChatSim, opts: WeChatSimOptions): void {
-  const domains = (request: FastifyRequest): string[] => (opts.publicUrl ? [new URL(opts.publicUrl).host] : [request.host])
+  const domain = (request: FastifyRequest): string => new URL(opts.publicUrl ?? ownOrigin(request)).host
   const query = (request: FastifyRequest) => request.query as Record<string, string>
 
   app.get('/sim/wechat/api/sns/oauth2/access_token', async (request, reply) => reply.type('application/json; charset=utf-8').send(JSON.stringify(sim.accessToken(query(request)))))
@@ -245,7 +327,7 @@ export function registerWeChatSim(app: FastifyInstance, sim: WeChatSim, opts: We
   )
 
   app.get(AUTHORIZE_PATH, async (request, reply) => {
-    const read = readAuthorize(request, sim, domains(request))
+    const read = readAuthorize(request, sim, domain(request))
     if ('code' in read) return errorPage(reply, read.code, read.message)
     const { q } = read
     let users = usersOf(request)
@@ -257,13 +339,17 @@ export function registerWeChatSim(app: FastifyInstance, sim: WeChatSim, opts: We
       reply.header('Set-Cookie', usersCookie(users))
     }
     const hidden = AUTHORIZE_ORDER.map((k) => `<input type="hidden" name="${k}" value="${esc(q[k] ?? '')}">`).join('')
-    const list = users
-      .map((u, i) => {
-        const avatar = `/sim/wechat/avatar/${profileHash(sim.secret, u)}.svg`
-        return `<li><label><input type="radio" name="user" value="${esc(u)}"${i === 0 ? ' checked' : ''}><img src="${avatar}" alt=""><span>${esc(sim.nickname(u))}</span></label></li>`
-      })
-      .join('')
-    const body = `<div class="top"><span class="mark">模拟</span><div class="app">沐岩远帆</div><div class="ask">申请获得你的昵称、头像</div></div>
+    const list = userList(sim, users)
+    // WeChat asks nothing for snsapi_base. A browser without a simulated user
+    // is asked once which one it is, in the simulator's own words, no consent;
+    // from then on (the cookie holds the user) the redirect comes at once.
+    const body =
+      q['scope'] === 'snsapi_base'
+        ? `<div class="top"><span class="mark">模拟</span><div class="app">模拟微信</div><div class="ask">选择这个浏览器使用的微信用户</div></div>
+<form method="post" action="${AUTHORIZE_PATH}">${hidden}<ul>${list}</ul>
+<button class="new" type="submit" name="decision" value="new">新用户</button>
+<div class="btns"><button class="allow" type="submit" name="decision" value="allow">确定</button></div></form>`
+        : `<div class="top"><span class="mark">模拟</span><div class="app">沐岩远帆</div><div class="ask">申请获得你的昵称、头像</div></div>
 <form method="post" action="${AUTHORIZE_PATH}">${hidden}<ul>${list}</ul>
 <button class="new" type="submit" name="decision" value="new">新用户</button>
 <div class="btns"><button class="deny" type="button">拒绝</button><button class="allow" type="submit" name="decision" value="allow">允许</button></div></form>
@@ -276,7 +362,7 @@ export function registerWeChatSim(app: FastifyInstance, sim: WeChatSim, opts: We
     const q = Object.fromEntries(AUTHORIZE_ORDER.map((k) => [k, typeof form[k] === 'string' ? form[k] : '']))
     const again = `${AUTHORIZE_PATH}?${new URLSearchParams(q).toString()}`
     const fake = { ...request, url: again } as FastifyRequest
-    const read = readAuthorize(fake, sim, domains(request))
+    const read = readAuthorize(fake, sim, domain(request))
     if ('code' in read) return errorPage(reply, read.code, read.message)
     const users = usersOf(request)
     if (form['decision'] === 'new') {

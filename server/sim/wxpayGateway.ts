@@ -106,6 +106,12 @@ export interface SimGatewayOptions {
   plainHttpHost?: (host: string) => boolean
   /** The legacy platform certificate's key, for notifies signed as during a switch to the public key. */
   legacySigner?: GatewaySigner
+  /**
+   * WeChat's answer to whether an openid is a user's under an appid. Without
+   * it the gateway knows no payer, and refuses every order, as WeChat Pay
+   * refuses an openid WeChat did not hand out to the order's appid.
+   */
+  payers?: { isOpenidOf(appid: string, openid: string): boolean }
 }
 
 /** The gateway's state: its orders by out_trade_no and the nonces seen within the window. */
@@ -224,6 +230,7 @@ function readOrder(gateway: SimGateway, body: Record<string, unknown>): Omit<Sim
   if (amount?.['currency'] !== undefined && amount['currency'] !== 'CNY') return PARAM_ERROR('amount.currency格式不正确')
   const openid = payer?.['openid']
   if (typeof openid !== 'string' || openid === '') return PARAM_ERROR('payer.openid不能为空')
+  if (gateway.options.payers?.isOpenidOf(gateway.merchant.appid, openid) !== true) return PARAM_ERROR('appid和openid不匹配')
   const now = gateway.clock.seconds()
   let expiresAt = now + 7 * 24 * 3600
   if (timeExpire !== undefined) {
@@ -260,7 +267,9 @@ export function registerSimGateway(app: FastifyInstance, gateway: SimGateway): v
       return refusal(401, 'SIGN_ERROR', 'Http头Authorization中的timestamp与发起请求的时间不得超过5分钟')
     }
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
-    const target = request.url.slice(SIM_GATEWAY_PREFIX.length)
+    // the whole request-target as it arrived, this simulator's prefix included:
+    // a merchant signs the path it sends, whatever base address it was given
+    const target = request.url
     if (!requestSignHolds(gateway.merchant.publicKey, { method: request.method, target, body }, parts)) return signError
     if (!gateway.useNonce(parts.nonce)) return refusal(401, 'SIGN_ERROR', 'nonce_str重复')
     return null

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,6 +8,7 @@ import { bindPayerOpenid } from '../membership'
 import { buildServer, type ServerOptions } from '../app'
 import type { Clock } from '../clock'
 import { injectFetch } from '../http/injectFetch'
+import { simUserOpenid } from '../sim/wechat'
 import { TerminalSmsGateway } from '../sms/gateway'
 import { GENEROUS_SMS_LIMITS } from '../sms/limits'
 
@@ -182,7 +182,7 @@ export async function signInBySms(h: Harness, phone: string, over: { master_id?:
 
 /** A payer openid of `uid` under the pay appid, as the silent web authorisation would have bound it. */
 export function bindPayer(h: Harness, uid: number): string {
-  const openid = `o${createHash('sha256').update(`payer:${uid}`).digest('base64url').slice(0, 27)}`
+  const openid = simUserOpenid(h.app.db, h.app.payments!.client.appid, `payer-${uid}`)
   bindPayerOpenid(h.app.db, uid, h.app.payments!.client.appid, openid, h.clock.seconds())
   return openid
 }

@@ -2,6 +2,7 @@ import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import Fastify from 'fastify'
 import { clockOf } from '../clock'
 import { injectFetch } from '../http/injectFetch'
+import { MemoryOpenids } from '../sim/wechat'
 import { registerSimGateway, SimGateway, SIM_GATEWAY_PREFIX } from '../sim/wxpayGateway'
 import type { Fetch } from '../sms/http'
 import { WxPayClient } from '../wxpay/client'
@@ -20,7 +21,11 @@ export function simPayWorld(now: () => number) {
   const gatewayKeys = rsa()
   const clock = clockOf(now)
   const merchant = { appid: 'wxsim0000000000001', mchid: '1900000001', serial: '4F1D0C5E7A3B2C1D0E9F8A7B6C5D4E3F2A1B0C9D', publicKey: merchantKeys.publicKey }
-  const gateway = new SimGateway(merchant, { serial: SIM_PUB_KEY_ID, privateKey: gatewayKeys.privateKey }, clock, Buffer.from('0123456789abcdefghijklmnopqrstuv'))
+  // WeChat's users as far as this gateway asks: a test adds the openids it pays with
+  const payers = new MemoryOpenids()
+  const gateway = new SimGateway(merchant, { serial: SIM_PUB_KEY_ID, privateKey: gatewayKeys.privateKey }, clock, Buffer.from('0123456789abcdefghijklmnopqrstuv'), {
+    payers: { isOpenidOf: (appid, openid) => payers.has(appid, openid) },
+  })
   const app = Fastify()
   registerSimGateway(app, gateway)
   const direct = injectFetch(app)
@@ -38,5 +43,5 @@ export function simPayWorld(now: () => number) {
       o.fetcher ?? direct,
       () => now() + (o.skewMs ?? 0),
     )
-  return { merchant, gateway, gatewayKeys, app, direct, client, clock }
+  return { merchant, merchantKeys, payers, gateway, gatewayKeys, app, direct, client, clock }
 }

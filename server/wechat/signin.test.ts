@@ -11,7 +11,8 @@ import { startServer, type Harness } from '../test/harness'
 let h: Harness
 let sim: WeChatSim
 beforeAll(async () => {
-  h = await startServer()
+  // the phone reaches the server by this name, which is its authorisation domain
+  h = await startServer({ allowedHosts: ['phone.test'] })
   if (!h.app.wechatSim) throw new Error('no simulated WeChat')
   sim = h.app.wechatSim
 })

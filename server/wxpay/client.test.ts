@@ -1,3 +1,4 @@
+import { randomBytes, sign } from 'node:crypto'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { injectFetch } from '../http/injectFetch'
 import type { Fetch } from '../sms/http'
@@ -6,7 +7,9 @@ import { WxPayError, type JsapiOrder } from './client'
 
 const strangerKeys = rsa()
 let nowMs = 1_798_000_000_000
-const { merchant, gateway, app, client } = simPayWorld(() => nowMs)
+const { merchant, merchantKeys, payers, gateway, app, client } = simPayWorld(() => nowMs)
+const PAYER = 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o'
+payers.add(merchant.appid, PAYER)
 afterAll(() => app.close())
 
 let n = 0
@@ -14,7 +17,7 @@ const order = (over: Partial<JsapiOrder> = {}): JsapiOrder => ({
   outTradeNo: `order${++n}${'0'.repeat(20)}`.slice(0, 32),
   description: '沐岩远帆会员',
   totalFen: 9900,
-  openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o',
+  openid: PAYER,
   notifyUrl: 'https://m.example.com/wxpay/notify',
   expiresAt: Math.floor(nowMs / 1000) + 1800,
   ...over,
@@ -84,6 +87,17 @@ describe('the JSAPI order, its query and its close against the simulated gateway
     expect(await failure(client().createJsapiOrder(order(over)))).toMatchObject({ kind: 'refused', status: 400, code })
   })
 
+  it('a payer openid that WeChat did not hand out to the order\'s appid is refused, and no order is made', async () => {
+    payers.add('wx1111111111111111', 'oOtherAppid000000000000000000')
+    for (const openid of ['oOtherAppid000000000000000000', 'oMadeUp00000000000000000000000']) {
+      const o = order({ openid })
+      let refusal: unknown
+      await client().createJsapiOrder(o).catch((err: unknown) => (refusal = err))
+      expect(refusal, openid).toMatchObject({ kind: 'refused', status: 400, code: 'PARAM_ERROR', message: 'PARAM_ERROR appid和openid不匹配' })
+      expect(gateway.orders.has(o.outTradeNo)).toBe(false)
+    }
+  })
+
   it('the same out_trade_no ordered with another amount is refused, never silently repriced', async () => {
     const c = client()
     const o = order()
@@ -106,6 +120,30 @@ describe('the gateway checks the merchant signature over the bytes it received',
     const o = order()
     expect(await failure(c.createJsapiOrder(o))).toEqual({ kind: 'refused', status: 401, code: 'SIGN_ERROR' })
     expect(gateway.orders.has(o.outTradeNo)).toBe(false)
+  })
+
+  it('a merchant SDK given the simulator\'s base address signs the whole path it requests, and only that is accepted', async () => {
+    const address = await app.listen({ host: '127.0.0.1', port: 0 })
+    const url = `${address}/sim/wxpay/v3/pay/transactions/jsapi`
+    // what any merchant SDK does, written here from the documented rule alone
+    const send = (signedPath: string, o: JsapiOrder) => {
+      const body = JSON.stringify({ appid: merchant.appid, mchid: merchant.mchid, description: o.description, out_trade_no: o.outTradeNo, notify_url: o.notifyUrl, amount: { total: o.totalFen }, payer: { openid: o.openid } })
+      const timestamp = String(Math.floor(nowMs / 1000))
+      const nonce = randomBytes(16).toString('hex').toUpperCase()
+      const signature = sign('sha256', Buffer.from(`POST\n${signedPath}\n${timestamp}\n${nonce}\n${body}\n`), merchantKeys.privateKey).toString('base64')
+      const authorization = `WECHATPAY2-SHA256-RSA2048 mchid="${merchant.mchid}",serial_no="${merchant.serial}",nonce_str="${nonce}",timestamp="${timestamp}",signature="${signature}"`
+      return fetch(url, { method: 'POST', headers: { authorization, accept: 'application/json', 'content-type': 'application/json' }, body })
+    }
+    const whole = order()
+    const accepted = await send(new URL(url).pathname, whole)
+    expect(accepted.status).toBe(200)
+    expect(await accepted.json()).toEqual({ prepay_id: expect.stringMatching(/^wx[0-9a-f]{32}$/) })
+    expect(gateway.orders.get(whole.outTradeNo)?.state).toBe('NOTPAY')
+
+    const shortened = order()
+    const refused = await send('/v3/pay/transactions/jsapi', shortened)
+    expect([refused.status, await refused.json()]).toEqual([401, { code: 'SIGN_ERROR', message: '签名错误' }])
+    expect(gateway.orders.has(shortened.outTradeNo)).toBe(false)
   })
 
   it('a request replayed with its nonce is refused the second time', async () => {

@@ -149,9 +149,9 @@ export class WxPayClient {
 
   /** The order's state at the gateway; null when the gateway knows no such order. */
   async queryOrder(outTradeNo: string): Promise<Transaction | null> {
-    const target = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.config.mchid)}`
+    const apiPath = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.config.mchid)}`
     try {
-      const { status, json } = await this.call('GET', target, '')
+      const { status, json } = await this.call('GET', apiPath, '')
       const transaction = transactionOf(json)
       if (status !== 200 || transaction === null || transaction.outTradeNo !== outTradeNo) throw new WxPayError('failed', status, '', 'not a transaction')
       return transaction
@@ -167,9 +167,9 @@ export class WxPayClient {
    * payment made at that moment is never lost: 'paid' hands it to the caller.
    */
   async closeOrder(outTradeNo: string): Promise<{ state: 'closed' } | { state: 'paid'; transaction: Transaction }> {
-    const target = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`
+    const apiPath = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`
     try {
-      const { status } = await this.call('POST', target, JSON.stringify({ mchid: this.config.mchid }))
+      const { status } = await this.call('POST', apiPath, JSON.stringify({ mchid: this.config.mchid }))
       if (status === 204 || status === 200) return { state: 'closed' }
     } catch (err) {
       if (!(err instanceof WxPayError && err.kind === 'refused')) throw err
@@ -181,7 +181,12 @@ export class WxPayClient {
     throw new WxPayError('failed', 0, '', `close not confirmed: ${transaction.tradeState}`)
   }
 
-  private async call(method: 'GET' | 'POST', target: string, body: string): Promise<{ status: number; json: unknown }> {
+  private async call(method: 'GET' | 'POST', apiPath: string, body: string): Promise<{ status: number; json: unknown }> {
+    // The gateway verifies the signature over the request-target it received,
+    // so the signed path is the one requested, the base address's own path
+    // included, in the form the URL parser gives it, which is what goes out.
+    const url = new URL(`${this.config.apiBase.replace(/\/+$/, '')}${apiPath}`)
+    const target = `${url.pathname}${url.search}`
     const headers: Record<string, string> = {
       Accept: 'application/json',
       Authorization: authorization(this.config, { method, target, body }, Math.floor(this.nowMs() / 1000)),
@@ -192,7 +197,7 @@ export class WxPayClient {
     let response: Response
     let raw: Buffer
     try {
-      response = await this.fetcher(`${this.config.apiBase}${target}`, { method, headers, ...(method === 'POST' ? { body } : {}), signal: abort.signal })
+      response = await this.fetcher(url.href, { method, headers, ...(method === 'POST' ? { body } : {}), signal: abort.signal })
       raw = Buffer.from(await response.arrayBuffer())
     } catch (err) {
       throw new WxPayError('failed', 0, '', err instanceof Error ? err.message : 'transport error')

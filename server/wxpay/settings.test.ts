@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import type { Fetch } from '../sms/http'
 import { rsa, spki } from '../test/wxpay'
+import { WxPayClient } from './client'
+import { parseAuthorization, requestSignHolds } from './crypto'
 import { realWxPayFromEnv } from './settings'
 
 const merchant = rsa()
@@ -61,5 +64,39 @@ describe('the real payment settings', () => {
     expect(error).toContain(message)
     expect(error).not.toContain(APIV3.slice(4))
     expect(error).not.toContain('PRIVATE KEY')
+  })
+})
+
+describe('WXPAY_API_BASE', () => {
+  /** The client of these settings, whose requests are kept and answered 503, as by a gateway that is down. */
+  function clientOf(base: string) {
+    const sent: { url: string; method: string; authorization: string; body: string }[] = []
+    const fetcher: Fetch = async (url, init) => {
+      sent.push({ url, method: init.method, authorization: init.headers['Authorization'] ?? '', body: init.body ?? '' })
+      return new Response(null, { status: 503 })
+    }
+    return { client: new WxPayClient(realWxPayFromEnv({ ...env, WXPAY_API_BASE: base }, read).config, fetcher, () => 1_798_000_000_000), sent }
+  }
+
+  it.each<[string, string]>([
+    ['https://pay-gateway.example/wechatpay', 'https://pay-gateway.example/wechatpay'],
+    ['https://pay-gateway.example/wechatpay/', 'https://pay-gateway.example/wechatpay'],
+    ['https://pay-gateway.example/wechatpay//', 'https://pay-gateway.example/wechatpay'],
+    ['https://pay-gateway.example/', 'https://pay-gateway.example'],
+    ['http://127.0.0.1:8443', 'http://127.0.0.1:8443'],
+  ])('%s: every request goes under %s and is signed over exactly the path and query it is sent to', async (base, under) => {
+    const { client, sent } = clientOf(base)
+    await expect(client.createJsapiOrder({ outTradeNo: 'order000000000001', description: '会员', totalFen: 1, openid: 'o'.repeat(28), notifyUrl: env.WXPAY_NOTIFY_URL, expiresAt: 1_798_001_800 })).rejects.toThrow()
+    await expect(client.queryOrder('order000000000001')).rejects.toThrow()
+    expect(sent.map((s) => s.url)).toEqual([`${under}/v3/pay/transactions/jsapi`, `${under}/v3/pay/transactions/out-trade-no/order000000000001?mchid=1900000001`])
+    for (const s of sent) {
+      const parts = parseAuthorization(s.authorization)!
+      const url = new URL(s.url)
+      expect(requestSignHolds(merchant.publicKey, { method: s.method, target: `${url.pathname}${url.search}`, body: s.body }, parts), s.url).toBe(true)
+    }
+  })
+
+  it.each(['ftp://pay-gateway.example/', 'pay-gateway.example', 'https://pay-gateway.example/?route=v3', 'https://pay-gateway.example/#v3', 'https://user@pay-gateway.example/'])('refuses %s, naming the setting', (base) => {
+    expect(() => realWxPayFromEnv({ ...env, WXPAY_API_BASE: base }, read)).toThrow(/^WXPAY_API_BASE must be an http or https address/)
   })
 })

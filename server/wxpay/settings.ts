@@ -1,6 +1,7 @@
 import { createPrivateKey } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { endpointSetting } from '../endpointSetting'
 import { APIV3_KEY_BYTES, verifierKeys } from './crypto'
 import { WXPAY_API_BASE, type WxPayConfig } from './client'
 
@@ -19,6 +20,20 @@ function secret(env: NodeJS.ProcessEnv, name: string, read: ReadFile): string | 
   if (direct !== undefined && direct !== '' && file !== undefined && file !== '') throw new Error(`give ${name} or ${name}_FILE, not both`)
   if (file !== undefined && file !== '') return read(file).trim()
   return direct === undefined || direct === '' ? undefined : direct.trim()
+}
+
+/**
+ * WXPAY_API_BASE, checked as the other endpoint settings are. The request
+ * paths are joined to it, so a trailing "/" is dropped (never "//v3/…"), and
+ * a query or fragment, which would end up before the path, is refused.
+ */
+function apiBaseSetting(raw: string | undefined): string {
+  const href = endpointSetting('WXPAY_API_BASE', raw, WXPAY_API_BASE)
+  const url = new URL(href)
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new Error(`WXPAY_API_BASE must be an http or https address without query, fragment or user, got ${raw ?? ''}`)
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
 }
 
 /**
@@ -84,7 +99,7 @@ export function realWxPayFromEnv(env: NodeJS.ProcessEnv, read: ReadFile = (f) =>
     throw new Error(`WXPAY_PUBLIC_KEY_FILE, WXPAY_PUBLIC_KEY_ID or WXPAY_PLATFORM_CERT_DIR: ${err instanceof Error && /PUB_KEY_ID_/.test(err.message) ? err.message : 'not a key or certificate'}`)
   }
 
-  const apiBase = (env.WXPAY_API_BASE ?? '').trim() || WXPAY_API_BASE
+  const apiBase = apiBaseSetting(env.WXPAY_API_BASE)
   return {
     config: { appid: value('WECHAT_APPID'), mchid: value('WXPAY_MCHID'), serial: value('WXPAY_CERT_SERIAL').toUpperCase(), privateKey, keys, apiBase, timeoutMs: 10_000 },
     apiV3Key: key,
