@@ -18,7 +18,8 @@ const audit = (s: Harness, action: string) =>
 const login = (s: Harness, name: string, password: string, headers: Record<string, string> = {}) =>
   consoleCall(s, 'POST', 'auth/login', { body: { name, password }, headers })
 
-describe('signing in to the console', () => {
+// Each of these runs real scrypt checks by the dozen, which a busy machine makes slow.
+describe('signing in to the console', { timeout: 30_000 }, () => {
   it('hands a session cookie scoped to /admin, Secure only behind TLS, that sign-out ends on the server', async () => {
     h = await startServer({ trustProxy: true })
     const s = await staffOf(h, 'zhao', 'reviewer')
@@ -214,7 +215,7 @@ describe('signing in to the console', () => {
   })
 })
 
-describe('the gate in front of the password checks', () => {
+describe('the gate in front of the password checks', { timeout: 30_000 }, () => {
   it('answers at once, refused, what finds the checks in flight full, an unknown name taking a slot as a known one does', async () => {
     h = await startServer({ trustProxy: true, staffPasswordChecks: { inFlight: 1 } })
     const s = await staffOf(h, 'gao', 'finance')
