@@ -27,9 +27,9 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/
 
 /**
  * The session cookie: with no age it lasts as long as the browser does, the
- * server ending it after STAFF_IDLE without a request (an age fixed at sign-in
- * would end an active session before its time) and at its absolute end;
- * `drop` tells the browser to forget it.
+ * server ending it after STAFF_IDLE without a request and at its absolute end
+ * (the browser is never told either: the server's word is the one that
+ * counts); `drop` tells the browser to forget it.
  */
 export function staffCookie(reply: FastifyReply, value: string, drop = false): void {
   const attrs = [`${STAFF_COOKIE}=${value}`, 'Path=/admin', ...(drop ? ['Max-Age=0'] : []), 'HttpOnly', 'SameSite=Strict']
