@@ -89,10 +89,17 @@ describe('signing in to the console', { timeout: 30_000 }, () => {
     expect(runAdmin(h.app.db, ['staff'])).toMatch(/^feng\treviewer 审核员\t已用一次性密码登录，待改密码\t/)
     expect((await consoleCall(h, 'GET', 'auth/me', { cookie: cookieOf(first) })).json).toEqual({ data: { name: 'feng', role: 'reviewer', mustChangePassword: true } })
 
+    // two sign-ins side by side with a fresh one: one session
     const again = oneTimeOf(runAdmin(h.app.db, ['staff', 'reset', 'feng']))
+    const both = await Promise.all([login(h, 'feng', again), login(h, 'feng', again)])
+    expect(both.map((r) => r.json).sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)))).toEqual([
+      { data: { name: 'feng', role: 'reviewer', mustChangePassword: true } },
+      { message: '一次性密码已使用过，请联系管理员重置' },
+    ])
+
+    const late = oneTimeOf(runAdmin(h.app.db, ['staff', 'reset', 'feng']))
     h.clock.advance(72 * 3600 - 1)
-    const late = await login(h, 'feng', again)
-    expect(late.status).toBe(200)
+    expect((await login(h, 'feng', late)).status).toBe(200)
 
     const unused = oneTimeOf(runAdmin(h.app.db, ['staff', 'reset', 'feng']))
     h.clock.advance(72 * 3600)
