@@ -14,6 +14,8 @@ import { registerStatic } from './http/static'
 import { registerConsoleApi } from './console/api'
 import { consoleRoutes } from './console/index'
 import { registerConsolePages } from './console/pages'
+import { STAFF_SESSION_MAX_DAYS } from './staff/sessions'
+import { DEFAULT_HASH_LIMITS, PasswordChecks, type HashLimits } from './staff/throttle'
 import { storedSmsLimits } from './staff/actions'
 import { activityRoutes } from './routes/activity'
 import { dreamRoutes } from './routes/dream'
@@ -85,6 +87,10 @@ export interface ServerOptions {
   smsLimits?: Partial<SmsLimits>
   /** Pictures one user may upload per day (UPLOADS_PER_DAY). */
   uploadsPerDay?: number
+  /** Days a staff session lasts after its sign-in however it is used (STAFF_SESSION_MAX_DAYS). */
+  staffSessionMaxDays?: number
+  /** The staff password checks (scrypt) the server runs at once and per window; tests narrow them. */
+  staffPasswordChecks?: Partial<HashLimits>
   /**
    * Behind a reverse proxy (TRUST_PROXY): the client's address, host and
    * scheme are read from X-Forwarded-For, -Host and -Proto, so the session
@@ -273,7 +279,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       publicUrl: app.publicUrl,
       qrPictures: app.qrPictures,
     })
-    registerConsoleApi(app, consoleRoutes, { db, clock, uploadDir, smsLimits: app.smsLimits })
+    registerConsoleApi(app, consoleRoutes, {
+      db,
+      clock,
+      uploadDir,
+      smsLimits: app.smsLimits,
+      passwordChecks: new PasswordChecks({ ...DEFAULT_HASH_LIMITS, ...opts.staffPasswordChecks }),
+      staffSessionMaxAge: (opts.staffSessionMaxDays ?? STAFF_SESSION_MAX_DAYS) * 86400,
+    })
     await registerConsolePages(app, clientDir)
     if (simulated) {
       registerSimulators(app)

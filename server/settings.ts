@@ -208,6 +208,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> 
   if (real) out.wechat = real
   wxpay(env, out)
   if (env.UPLOADS_PER_DAY) out.uploadsPerDay = wholeNumber('UPLOADS_PER_DAY', env.UPLOADS_PER_DAY)
+  if (env.STAFF_SESSION_MAX_DAYS) out.staffSessionMaxDays = wholeNumber('STAFF_SESSION_MAX_DAYS', env.STAFF_SESSION_MAX_DAYS)
   if (env.TRUST_PROXY) out.trustProxy = trustProxy(env.TRUST_PROXY)
   if (env.PUBLIC_URL) out.publicUrl = publicUrl(env.PUBLIC_URL)
   if (env.ALLOWED_HOSTS) out.allowedHosts = allowedHosts(env.ALLOWED_HOSTS)

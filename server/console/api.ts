@@ -8,6 +8,7 @@ import type { Role, StaffRecord } from '../staff/accounts'
 import type { Actor } from '../staff/audit'
 import { StaffError } from '../staff/errors'
 import { staffSession } from '../staff/sessions'
+import type { PasswordChecks } from '../staff/throttle'
 
 // The console's API: its own route table under /admin/api/, JSON in and out,
 // each route declaring who may call it; the check runs before any handler and
@@ -19,6 +20,10 @@ export interface ConsoleServices {
   uploadDir: string
   /** the server's live SMS limits, which settings change in place */
   smsLimits: SmsLimits
+  /** the gate in front of every staff password check */
+  passwordChecks: PasswordChecks
+  /** a staff session's absolute lifetime, in seconds */
+  staffSessionMaxAge: number
 }
 
 export interface PublicContext extends ConsoleServices {
@@ -52,6 +57,11 @@ export interface ConsoleRoute {
   upload: boolean
   /** allowed while the one-time password is not yet changed */
   beforePasswordChange: boolean
+  /**
+   * A refusal decided before the body is read, for a route a flood aims at:
+   * the cheaper its refusal, the less the flood takes from everyone else.
+   */
+  early?: (services: ConsoleServices, request: FastifyRequest) => { status: number; message: string } | null
 }
 
 export type ConsoleTable = Record<string, ConsoleRoute>
@@ -60,6 +70,7 @@ interface RouteOptions {
   fields?: readonly string[]
   upload?: boolean
   beforePasswordChange?: boolean
+  early?: ConsoleRoute['early']
 }
 
 export function consoleRoute(access: 'public', handler: (ctx: PublicContext) => unknown, opts?: RouteOptions): ConsoleRoute
@@ -71,6 +82,7 @@ export function consoleRoute(access: Access, handler: (ctx: never) => unknown, o
     fields: opts.fields ?? [],
     upload: opts.upload ?? false,
     beforePasswordChange: opts.beforePasswordChange ?? access === 'public',
+    ...(opts.early ? { early: opts.early } : {}),
   }
 }
 
@@ -276,9 +288,18 @@ export function registerConsoleApi(app: FastifyInstance, table: ConsoleTable, se
 
       for (const [key, r] of Object.entries(table)) {
         const [method, path] = key.split(' ') as [string, string]
+        const early = r.early
         api.route({
           method: method as 'GET' | 'POST' | 'PUT' | 'DELETE',
           url: `/${path}`,
+          ...(early
+            ? {
+                onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+                  const refusal = early(services, request)
+                  if (refusal) return send(reply, refusal.status, { message: refusal.message })
+                },
+              }
+            : {}),
           handler: async (request, reply) => {
             const now = services.clock.seconds()
             const base: PublicContext = {
@@ -292,7 +313,7 @@ export function registerConsoleApi(app: FastifyInstance, table: ConsoleTable, se
             }
             let ctx: PublicContext | StaffContext = base
             if (r.access !== 'public') {
-              const session = staffSession(services.db, request, now)
+              const session = staffSession(services.db, request, now, services.staffSessionMaxAge)
               if (!session) throw new ConsoleError(401, MESSAGES.signIn)
               if (session.staff.must_change === 1 && !r.beforePasswordChange) throw new ConsoleError(403, MESSAGES.changePassword)
               if (!allows(r.access, session.staff.role)) throw new ConsoleError(403, MESSAGES.forbidden)

@@ -1,15 +1,32 @@
+import type { FastifyRequest } from 'fastify'
 import { changeStaffPassword, staffById, type StaffRecord } from '../staff/accounts'
 import { endStaffSession, staffCookie, staffSignIn } from '../staff/sessions'
-import { bad, consoleRoute, type ConsoleTable, type PublicContext, type StaffContext } from './api'
+import { tooManyText } from '../staff/throttle'
+import { bad, consoleRoute, type ConsoleServices, type ConsoleTable, type PublicContext, type StaffContext } from './api'
 
 const me = (s: StaffRecord) => ({ name: s.name, role: s.role, mustChangePassword: s.must_change === 1 })
 
-async function login({ db, clock, body, reply, address }: PublicContext) {
+// One line per failure for the operator: the name as typed (it may be no
+// account's) and the address, never the password.
+const failureLog = (request: FastifyRequest, event: string) => (f: { staffName: string; address: string; reason: string }) =>
+  request.log.warn({ event, staffName: f.staffName, address: f.address, reason: f.reason }, `console ${event} failed`)
+
+// A flood of sign-ins finds the gate full almost every time: refused before
+// its body is read, so its log has the address only; the name was never read.
+// (No Error is made for it: its stack would be the dearest part of the refusal.)
+function gateFull({ passwordChecks, clock }: ConsoleServices, request: FastifyRequest): { status: number; message: string } | null {
+  const wait = passwordChecks.wait(clock.seconds())
+  if (wait === 0) return null
+  passwordChecks.refusedUnread(request.ip, (fields, line) => request.log.warn(fields, line))
+  return { status: 429, message: tooManyText(wait) }
+}
+
+async function login({ db, clock, body, reply, address, request, passwordChecks }: PublicContext) {
   const name = body.text('name').trim()
   const password = body.text('password')
   if (name === '' || password === '') throw bad('请输入用户名和密码')
   if ([...name].length > 40 || [...password].length > 128) throw bad('用户名或密码错误')
-  const { token, staff } = await staffSignIn(db, name, password, address, clock.seconds())
+  const { token, staff } = await staffSignIn({ db, checks: passwordChecks, name, password, address, now: clock.seconds(), log: failureLog(request, 'sign-in') })
   staffCookie(reply, token)
   return me(staff)
 }
@@ -20,13 +37,14 @@ function logout({ db, session, reply }: StaffContext) {
   return null
 }
 
-async function password({ db, clock, body, staff, session, actor }: StaffContext) {
-  const changed = await changeStaffPassword(db, actor, staff.id, body.text('oldPassword'), body.text('newPassword'), session, clock.seconds())
+async function password({ db, clock, body, staff, session, actor, request, passwordChecks }: StaffContext) {
+  const guard = { checks: passwordChecks, log: failureLog(request, 'password change') }
+  const changed = await changeStaffPassword(db, actor, staff.id, body.text('oldPassword'), body.text('newPassword'), session, clock.seconds(), guard)
   return me(staffById(db, changed.id)!)
 }
 
 export const authRoutes: ConsoleTable = {
-  'POST auth/login': consoleRoute('public', login, { fields: ['name', 'password'] }),
+  'POST auth/login': consoleRoute('public', login, { fields: ['name', 'password'], early: gateFull }),
   'POST auth/logout': consoleRoute('any', logout, { beforePasswordChange: true }),
   'GET auth/me': consoleRoute('any', ({ staff }) => me(staff), { beforePasswordChange: true }),
   'POST auth/password': consoleRoute('any', password, { fields: ['oldPassword', 'newPassword'], beforePasswordChange: true }),

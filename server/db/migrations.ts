@@ -13,6 +13,7 @@ import { orderFlags } from './m012-order-flags'
 import { jsapiOrders } from './m013-jsapi-orders'
 import { payerOpenids } from './m014-payer-openids'
 import { staff } from './m015-staff'
+import { staffSignInLimits } from './m016-staff-sign-in-limits'
 import { seededActivityTimes } from './m017-seeded-activity-times'
 
 export interface Migration {
@@ -138,5 +139,6 @@ export const migrations: readonly Migration[] = [
   jsapiOrders,
   payerOpenids,
   staff,
+  staffSignInLimits,
   seededActivityTimes,
 ].filter((m) => m.up !== '')

@@ -3,10 +3,11 @@ import { hashPassword, hashPasswordSync, verifyPassword, PASSWORD_MAX } from '..
 import type { Db } from '../db/database'
 import { audited, type Actor } from './audit'
 import { decided, invalid, missing } from './errors'
+import { clearFailures, clearFailuresOf, guardedCheck, type Attempt, type PasswordChecks } from './throttle'
 
-// Staff accounts. The CLI adds them with a one-time password it prints once;
-// the first sign-in may do nothing but change it. A disabled account keeps
-// its name (the audit refers to it) and signs nobody in.
+// Staff accounts. The CLI adds them with a one-time password it prints once,
+// good for one sign-in within 72 hours, which may do nothing but change it.
+// A disabled account keeps its name (the audit refers to it) and signs nobody in.
 
 export const ROLES = { reviewer: '审核员', finance: '财务', admin: '管理员' } as const
 export type Role = keyof typeof ROLES
@@ -24,6 +25,8 @@ export interface StaffRecord {
 
 const NAME = /^[\p{L}\p{N}_.-]{2,20}$/u
 export const STAFF_PASSWORD_MIN = 8
+/** How long a one-time password from the CLI signs in; it signs in once. */
+export const ONE_TIME_LIFETIME = 72 * 60 * 60
 
 /** A staff name as typed; `cli` names the CLI in the audit and is nobody's. */
 export function readStaffName(raw: string | undefined): string {
@@ -87,7 +90,9 @@ export function addStaff(db: Db, actor: Actor, rawName: string | undefined, role
   const hash = hashPasswordSync(password)
   return audited(db, actor, 'staff.add', now, () => {
     if (staffByName(db, name)) throw decided(`员工 ${name} 已存在`)
-    const id = Number(db.prepare('INSERT INTO staff (name, role, password_hash, must_change, created_at) VALUES (?, ?, ?, 1, ?)').run(name, role, hash, now).lastInsertRowid)
+    const id = Number(
+      db.prepare('INSERT INTO staff (name, role, password_hash, must_change, created_at, one_time_issued_at) VALUES (?, ?, ?, 1, ?, ?)').run(name, role, hash, now, now).lastInsertRowid,
+    )
     const staff = staffById(db, id)!
     return { record: `staff:${name}`, before: null, after: view(staff), result: { staff, password } }
   })
@@ -115,17 +120,40 @@ export function enableStaff(db: Db, actor: Actor, rawName: string | undefined, n
   })
 }
 
-/** A new one-time password; the sessions opened with the old one end. */
+/** A new one-time password; the sessions opened with the old one end, and the name's failed sign-ins are forgotten. */
 export function resetStaff(db: Db, actor: Actor, rawName: string | undefined, now: number): { staff: StaffRecord; password: string } {
   const password = oneTimePassword()
   const hash = hashPasswordSync(password)
   return audited(db, actor, 'staff.reset', now, () => {
     const s = existing(db, rawName)
-    db.prepare('UPDATE staff SET password_hash = ?, must_change = 1 WHERE id = ?').run(hash, s.id)
+    db.prepare('UPDATE staff SET password_hash = ?, must_change = 1, one_time_issued_at = ?, one_time_used_at = NULL WHERE id = ?').run(hash, now, s.id)
     db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(s.id)
+    clearFailuresOf(db, s.name)
     const after = staffById(db, s.id)!
     return { record: `staff:${s.name}`, before: view(s), after: view(after), result: { staff: after, password } }
   })
+}
+
+/**
+ * Lifts the sign-in limits of a name, from every address: what an operator
+ * does for a person kept out by someone else's failures. Says how many were cleared.
+ */
+export function unlockStaff(db: Db, actor: Actor, rawName: string | undefined, now: number): { staff: StaffRecord; cleared: number } {
+  return audited(db, actor, 'staff.unlock', now, () => {
+    const s = existing(db, rawName)
+    const cleared = clearFailuresOf(db, s.name)
+    return { record: `staff:${s.name}`, before: { failures: cleared }, after: { failures: 0 }, result: { staff: s, cleared } }
+  })
+}
+
+/** What a one-time password still allows: `unused`, or why it signs nobody in any more. */
+export function oneTimeState(db: Db, id: number, now: number): 'unused' | 'used' | 'expired' | null {
+  const row = db.prepare('SELECT must_change, one_time_issued_at, one_time_used_at FROM staff WHERE id = ?').get(id) as
+    | { must_change: number; one_time_issued_at: number | null; one_time_used_at: number | null }
+    | undefined
+  if (!row || row.must_change !== 1) return null
+  if (row.one_time_issued_at === null || now >= row.one_time_issued_at + ONE_TIME_LIFETIME) return 'expired'
+  return row.one_time_used_at === null ? 'unused' : 'used'
 }
 
 export async function staffPasswordMatches(db: Db, id: number, password: string): Promise<boolean> {
@@ -135,7 +163,9 @@ export async function staffPasswordMatches(db: Db, id: number, password: string)
 
 /**
  * Replaces the password of a signed-in staff member after checking the old
- * one; the account's other sessions end (`keep` is the one that asked).
+ * one, under the same limits as the sign-in (a wrong old password is a
+ * failed sign-in of the name from that address); the account's other
+ * sessions end (`keepSession` is the one that asked).
  */
 export async function changeStaffPassword(
   db: Db,
@@ -145,18 +175,24 @@ export async function changeStaffPassword(
   newPassword: string,
   keepSession: string,
   now: number,
+  guard: { checks: PasswordChecks; log: Attempt['log'] },
 ): Promise<StaffRecord> {
-  if (!(await staffPasswordMatches(db, id, oldPassword))) throw invalid('原密码不正确')
+  // the new one first: a refusal of it costs no hash and counts as no failure
   readStaffPassword(newPassword)
   if (newPassword === oldPassword) throw invalid('新密码不能与旧密码相同')
-  const hash = await hashPassword(newPassword)
-  return audited(db, actor, 'staff.password', now, () => {
-    const s = staffById(db, id)
-    if (!s) throw missing('记录不存在')
-    db.prepare('UPDATE staff SET password_hash = ?, must_change = 0 WHERE id = ?').run(hash, id)
-    db.prepare('DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash <> ?').run(id, keepSession)
-    const after = staffById(db, id)!
-    // the audit says that it changed, never what to
-    return { record: `staff:${s.name}`, before: { mustChangePassword: s.must_change === 1 }, after: { mustChangePassword: false }, result: after }
+  const s = staffById(db, id)
+  if (!s) throw missing('记录不存在')
+  return guardedCheck({ db, checks: guard.checks, name: s.name, address: actor.address ?? '', now, log: guard.log }, async (failure) => {
+    if (!(await staffPasswordMatches(db, id, oldPassword))) return { ok: false, reason: 'wrong old password', refusal: invalid('原密码不正确') }
+    const hash = await hashPassword(newPassword)
+    const after = audited(db, actor, 'staff.password', now, () => {
+      db.prepare('UPDATE staff SET password_hash = ?, must_change = 0, one_time_issued_at = NULL, one_time_used_at = NULL WHERE id = ?').run(hash, id)
+      db.prepare('DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash <> ?').run(id, keepSession)
+      clearFailures(db, failure, s.name, actor.address ?? '')
+      const after = staffById(db, id)!
+      // the audit says that it changed, never what to
+      return { record: `staff:${s.name}`, before: { mustChangePassword: s.must_change === 1 }, after: { mustChangePassword: false }, result: after }
+    })
+    return { ok: true, value: after }
   })
 }

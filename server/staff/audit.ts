@@ -35,6 +35,9 @@ export const ACTIONS = {
   'staff.enable': '启用员工',
   'staff.reset': '重置员工密码',
   'staff.password': '修改密码',
+  'staff.unlock': '解除登录限制',
+  // written by the sign-in itself: `staff` is the name tried, `address` where from
+  'staff.lockout': '登录失败次数过多',
 } as const
 
 export type Action = keyof typeof ACTIONS

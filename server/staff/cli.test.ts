@@ -25,6 +25,9 @@ describe('staff accounts from the CLI', () => {
     expect(await verifyPassword(password, stored.password_hash)).toBe(true)
     expect(stored.must_change).toBe(1)
     expect(runAdmin(db, ['staff', 'list'])).toMatch(/^王芳\tfinance 财务\t待首次登录改密码\t创建于 .+\t从未登录$/)
+    // a one-time password handed out more than 72 hours ago lets nobody in: the list says what to do
+    db.prepare("UPDATE staff SET one_time_issued_at = one_time_issued_at - 72 * 3600 WHERE name = '王芳'").run()
+    expect(runAdmin(db, ['staff', 'list'])).toMatch(/^王芳\tfinance 财务\t一次性密码已过期，须 staff reset\t/)
 
     db.prepare("INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_used_at) SELECT 'x', id, 0, 0 FROM staff WHERE name = '王芳'").run()
     const reset = runAdmin(db, ['staff', 'reset', '王芳'])
@@ -59,6 +62,8 @@ describe('staff accounts from the CLI', () => {
       [['staff', 'add', 'lihua', 'admin'], '员工 lihua 已存在'],
       [['staff', 'disable', 'nobody'], '没有用户名为 nobody 的员工'],
       [['staff', 'reset'], '缺少员工用户名'],
+      [['staff', 'unlock'], '缺少员工用户名'],
+      [['staff', 'unlock', 'nobody'], '没有用户名为 nobody 的员工'],
       [['staff', 'fire', 'lihua'], '用法：npm run admin -- staff'],
     ]
     for (const [argv, message] of cases) expect(() => runAdmin(db, argv), argv.join(' ')).toThrow(message)
