@@ -464,7 +464,7 @@ describe.concurrent('layout shift', () => {
         ),
     )
     const cls = shifts.reduce((a, e) => a + e.value, 0)
-    expect(cls, JSON.stringify(shifts)).toBeLessThanOrEqual(0.01)
+    expect(cls, JSON.stringify(shifts)).toBe(0)
     expect(errors).toEqual([])
     await page.close()
   })
