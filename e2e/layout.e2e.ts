@@ -35,8 +35,8 @@ interface ScreenCase {
   name: string
   /** The address after "#/", asked of the database once the world stands. */
   address: () => string
-  /** Who is signed in: nobody, or a member with sign-ups. */
-  as: 'guest' | 'member'
+  /** Who is signed in: nobody, a member with sign-ups, or a member who has nothing yet. */
+  as: 'guest' | 'member' | 'newcomer'
   /** Shows once the screen's data is in. */
   ready: string
   /** The screen shows key facts; at least one must be found, or the check would prove nothing. */
@@ -93,7 +93,9 @@ const SCREENS: ScreenCase[] = [
   { name: 'member center, a member', address: () => 'pages/wode/index', as: 'member', ready: '.wode__counter' },
   { name: 'profile edit', address: () => 'pages/wode/xiugaiziliao', as: 'member', ready: '.profile__input' },
   { name: 'my activities', address: () => 'pages/wode/baominghuodong?cTab=0', as: 'member', ready: '.dream-list__row' },
+  { name: 'my activities, none yet', address: () => 'pages/wode/baominghuodong?cTab=0', as: 'newcomer', ready: '.empty-notice' },
   { name: 'my dreams', address: () => 'pages/dream/fabuDream', as: 'member', ready: '.dream-rows__row' },
+  { name: 'my dreams, none yet', address: () => 'pages/dream/fabuDream', as: 'newcomer', ready: '.empty-notice' },
   { name: 'logistics', address: () => 'pages/wode/wuliu', as: 'member', ready: '.wuliu__state:not(:empty)', facts: true },
   { name: 'membership rights', address: () => 'pages/wode/quanyishuoming', as: 'guest', ready: '.rights__text' },
   { name: 'reward policy', address: () => 'pages/wode/jianglizhengce', as: 'guest', ready: '.help-doc__text' },
@@ -316,6 +318,7 @@ function tapTargetsOf(page: Page): Promise<string[]> {
 }
 
 const MEMBER = '13600000100'
+const NEWCOMER = '13600000101'
 const contexts: Partial<Record<ScreenCase['as'], BrowserContext>> = {}
 
 beforeAll(async () => {
@@ -327,6 +330,9 @@ beforeAll(async () => {
   const member = await signedInPage(world, MEMBER, { member: true })
   await member.page.close()
   contexts.member = member.context
+  const newcomer = await signedInPage(world, NEWCOMER, { member: true })
+  await newcomer.page.close()
+  contexts.newcomer = newcomer.context
   const uid = Number(member.user.uid)
   const activities = db().prepare("SELECT article_id FROM articles WHERE kind = 'activity' AND status = 1").all() as Row[]
   const add = db().prepare('INSERT OR IGNORE INTO signups (uid, article_id, created_at) VALUES (?, ?, ?)')
@@ -464,7 +470,7 @@ describe.concurrent('layout shift', () => {
         ),
     )
     const cls = shifts.reduce((a, e) => a + e.value, 0)
-    expect(cls, JSON.stringify(shifts)).toBeLessThanOrEqual(0.01)
+    expect(cls, JSON.stringify(shifts)).toBe(0)
     expect(errors).toEqual([])
     await page.close()
   })

@@ -7,6 +7,8 @@ export function initialState() {
   return {
     tempmodel: {} as Rec,
     nodes: '',
+    /** The record has come: the title, its meta line and the text come in together. */
+    loaded: false,
   }
 }
 
@@ -19,6 +21,7 @@ export function createHuodongDetailsScreen(state: HuodongDetailsState, ctx: Scre
       void ctx.api.post(EP.noticeDetails, { id: query.id ?? '' }).then((body) => {
         state.tempmodel = rec(field(body, 'message'))
         state.nodes = buildNodes(state.tempmodel.content, ctx.config.isURL)
+        state.loaded = true
       })
     },
   }
