@@ -165,7 +165,7 @@ describe('database', () => {
       migrate(db, migrations.filter((m) => m.version <= 15))
       db.exec(`INSERT INTO staff (name, role, password_hash, must_change, created_at) VALUES ('old', 'admin', 'h', 1, 0), ('own', 'admin', 'h', 0, 0)`)
       const before = Math.floor(Date.now() / 1000)
-      expect(migrate(db)).toEqual([16])
+      expect(migrate(db, migrations.filter((m) => m.version <= 16))).toEqual([16])
       const rows = db.prepare('SELECT name, one_time_issued_at AS issued, one_time_used_at AS used FROM staff ORDER BY id').all() as { name: string; issued: number | null; used: number | null }[]
       expect(rows.map((r) => [r.name, r.issued === null ? null : r.issued >= before, r.used])).toEqual([
         ['old', true, null],
