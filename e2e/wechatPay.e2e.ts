@@ -1,5 +1,6 @@
 import type { Locator, Page, Response } from 'playwright-core'
 import { bindPayerOpenid } from '../server/membership'
+import { simUserOpenid } from '../server/sim/wechat'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answerWeChat, expectToast, openTab, requestsTo, settle, signedInPage, signInThroughForm, startWorld, visibleScreen, type World } from './harness'
 import { ADDRESS_PLACEHOLDER, toPayment } from './payment'
@@ -152,7 +153,10 @@ describe("WeChat's browser without its bridge", () => {
   async function payingInWeChat(phone: string, simulator: boolean) {
     const made = await signedInPage(world, phone, { userAgent: WECHAT_UA, clock: true })
     const payments = world.server.payments!
-    bindPayerOpenid(world.server.db, userByPhone(phone).uid, payments.client.appid, `o${phone.padStart(27, '0')}`, Math.floor(Date.now() / 1000))
+    const { uid } = userByPhone(phone)
+    // an openid the simulated WeChat handed out to this appid: the gateway refuses any other
+    const openid = simUserOpenid(world.server.db, payments.client.appid, `payer-${uid}`)
+    bindPayerOpenid(world.server.db, uid, payments.client.appid, openid, Math.floor(Date.now() / 1000))
     if (!simulator) await withoutSimulator(made.page)
     await made.page.reload()
     const gateway: string[] = []
