@@ -1,11 +1,12 @@
 import type { Db } from '../db/database'
 import { MONEY_SETTINGS, moneySetting, openFlag, type MoneySetting } from '../membership'
 import { yuan } from '../money'
-import { listStaff } from '../staff/accounts'
+import { addStaff, changeStaffRole, disableStaff, enableStaff, listStaff, oneTimeState, resetStaff, unlockStaff, type StaffRecord } from '../staff/accounts'
 import { ACTIONS, auditPage } from '../staff/audit'
 import { changeSettings, servicePhone, storedSmsLimits, type SettingsChange } from '../staff/actions'
 import type { RateLimit, SmsLimits } from '../sms/limits'
-import { bad, consoleRoute, page, type Body, type ConsoleTable, type StaffContext } from './api'
+import { StaffError } from '../staff/errors'
+import { bad, ConsoleError, consoleRoute, page, type Body, type ConsoleTable, type StaffContext } from './api'
 
 // The overview everyone sees, and what only an admin may: settings, the audit, the staff list.
 
@@ -124,15 +125,57 @@ function audit({ db, query }: StaffContext) {
   return page(rows, total, p)
 }
 
-const staffList = ({ db }: StaffContext) =>
-  listStaff(db).map((s) => ({
+// One row of the 员工 page: what the CLI's list says, and whether 解锁 has anything to lift.
+function staffRow(db: Db, s: StaffRecord, now: number) {
+  return {
     name: s.name,
     role: s.role,
     disabled: s.disabled_at !== null,
     mustChangePassword: s.must_change === 1,
+    oneTimePassword: oneTimeState(db, s.id, now),
+    failures: db.prepare('SELECT count(*) FROM staff_login_failures WHERE name = ?').pluck().get(s.name) as number,
     createdAt: s.created_at,
     lastLoginAt: s.last_login_at,
-  }))
+  }
+}
+
+const staffList = ({ db, clock }: StaffContext) => listStaff(db).map((s) => staffRow(db, s, clock.seconds()))
+
+/**
+ * A staff route whose 409 says what stands in the way ("员工 wang 已存在"):
+ * the account's name is no secret from an admin, and the list's generic
+ * "already decided" would not tell them which name to pick instead.
+ */
+const staffRoute = (handler: (ctx: StaffContext) => unknown, fields?: readonly string[]) =>
+  consoleRoute(
+    ADMIN,
+    (ctx) => {
+      try {
+        return handler(ctx)
+      } catch (err) {
+        if (err instanceof StaffError && err.kind === 'decided') throw new ConsoleError(409, err.message)
+        throw err
+      }
+    },
+    fields ? { fields } : {},
+  )
+
+const nameParam = (ctx: StaffContext): string => ctx.params['name'] ?? ''
+
+/** The account's row after a change, for the page to put in place of the old one. */
+const changed = (ctx: StaffContext, s: StaffRecord) => staffRow(ctx.db, s, ctx.clock.seconds())
+
+// The one-time password goes back in this reply only (sent no-store); it is
+// neither audited nor logged, and no later request can read it again.
+function addAccount(ctx: StaffContext) {
+  const { staff, password } = addStaff(ctx.db, ctx.actor, ctx.body.text('name'), ctx.body.text('role'), ctx.clock.seconds())
+  return { staff: changed(ctx, staff), password }
+}
+
+function resetAccount(ctx: StaffContext) {
+  const { staff, password } = resetStaff(ctx.db, ctx.actor, nameParam(ctx), ctx.clock.seconds())
+  return { staff: changed(ctx, staff), password }
+}
 
 const ADMIN = ['admin'] as const
 
@@ -143,4 +186,13 @@ export const systemRoutes: ConsoleTable = {
   'GET audit': consoleRoute(ADMIN, audit),
   'GET audit/actions': consoleRoute(ADMIN, () => Object.entries(ACTIONS).map(([action, label]) => ({ action, label }))),
   'GET staff': consoleRoute(ADMIN, staffList),
+  'POST staff': staffRoute(addAccount, ['name', 'role']),
+  'POST staff/:name/role': staffRoute((ctx) => changed(ctx, changeStaffRole(ctx.db, ctx.actor, nameParam(ctx), ctx.body.text('role'), ctx.clock.seconds())), ['role']),
+  'POST staff/:name/disable': staffRoute((ctx) => changed(ctx, disableStaff(ctx.db, ctx.actor, nameParam(ctx), ctx.clock.seconds()))),
+  'POST staff/:name/enable': staffRoute((ctx) => changed(ctx, enableStaff(ctx.db, ctx.actor, nameParam(ctx), ctx.clock.seconds()))),
+  'POST staff/:name/reset': staffRoute(resetAccount),
+  'POST staff/:name/unlock': staffRoute((ctx) => {
+    const { staff, cleared } = unlockStaff(ctx.db, ctx.actor, nameParam(ctx), ctx.clock.seconds())
+    return { staff: changed(ctx, staff), cleared }
+  }),
 }
