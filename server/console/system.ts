@@ -5,8 +5,7 @@ import { addStaff, changeStaffRole, disableStaff, enableStaff, listStaff, oneTim
 import { ACTIONS, auditPage } from '../staff/audit'
 import { changeSettings, servicePhone, storedSmsLimits, type SettingsChange } from '../staff/actions'
 import type { RateLimit, SmsLimits } from '../sms/limits'
-import { StaffError } from '../staff/errors'
-import { bad, ConsoleError, consoleRoute, page, type Body, type ConsoleTable, type StaffContext } from './api'
+import { bad, consoleRoute, page, type Body, type ConsoleTable, type StaffContext } from './api'
 
 // The overview everyone sees, and what only an admin may: settings, the audit, the staff list.
 
@@ -141,25 +140,6 @@ function staffRow(db: Db, s: StaffRecord, now: number) {
 
 const staffList = ({ db, clock }: StaffContext) => listStaff(db).map((s) => staffRow(db, s, clock.seconds()))
 
-/**
- * A staff route whose 409 says what stands in the way ("员工 wang 已存在"):
- * the account's name is no secret from an admin, and the list's generic
- * "already decided" would not tell them which name to pick instead.
- */
-const staffRoute = (handler: (ctx: StaffContext) => unknown, fields?: readonly string[]) =>
-  consoleRoute(
-    ADMIN,
-    (ctx) => {
-      try {
-        return handler(ctx)
-      } catch (err) {
-        if (err instanceof StaffError && err.kind === 'decided') throw new ConsoleError(409, err.message)
-        throw err
-      }
-    },
-    fields ? { fields } : {},
-  )
-
 const nameParam = (ctx: StaffContext): string => ctx.params['name'] ?? ''
 
 /** The account's row after a change, for the page to put in place of the old one. */
@@ -186,12 +166,14 @@ export const systemRoutes: ConsoleTable = {
   'GET audit': consoleRoute(ADMIN, audit),
   'GET audit/actions': consoleRoute(ADMIN, () => Object.entries(ACTIONS).map(([action, label]) => ({ action, label }))),
   'GET staff': consoleRoute(ADMIN, staffList),
-  'POST staff': staffRoute(addAccount, ['name', 'role']),
-  'POST staff/:name/role': staffRoute((ctx) => changed(ctx, changeStaffRole(ctx.db, ctx.actor, nameParam(ctx), ctx.body.text('role'), ctx.clock.seconds())), ['role']),
-  'POST staff/:name/disable': staffRoute((ctx) => changed(ctx, disableStaff(ctx.db, ctx.actor, nameParam(ctx), ctx.clock.seconds()))),
-  'POST staff/:name/enable': staffRoute((ctx) => changed(ctx, enableStaff(ctx.db, ctx.actor, nameParam(ctx), ctx.clock.seconds()))),
-  'POST staff/:name/reset': staffRoute(resetAccount),
-  'POST staff/:name/unlock': staffRoute((ctx) => {
+  'POST staff': consoleRoute(ADMIN, addAccount, { fields: ['name', 'role'] }),
+  'POST staff/:name/role': consoleRoute(ADMIN, (ctx) => changed(ctx, changeStaffRole(ctx.db, ctx.actor, nameParam(ctx), ctx.body.text('role'), ctx.clock.seconds())), {
+    fields: ['role'],
+  }),
+  'POST staff/:name/disable': consoleRoute(ADMIN, (ctx) => changed(ctx, disableStaff(ctx.db, ctx.actor, nameParam(ctx), ctx.clock.seconds()))),
+  'POST staff/:name/enable': consoleRoute(ADMIN, (ctx) => changed(ctx, enableStaff(ctx.db, ctx.actor, nameParam(ctx), ctx.clock.seconds()))),
+  'POST staff/:name/reset': consoleRoute(ADMIN, resetAccount),
+  'POST staff/:name/unlock': consoleRoute(ADMIN, (ctx) => {
     const { staff, cleared } = unlockStaff(ctx.db, ctx.actor, nameParam(ctx), ctx.clock.seconds())
     return { staff: changed(ctx, staff), cleared }
   }),

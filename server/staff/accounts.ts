@@ -108,7 +108,8 @@ export function addStaff(db: Db, actor: Actor, rawName: string | undefined, rawR
   const password = oneTimePassword()
   const hash = hashPasswordSync(password)
   return audited(db, actor, 'staff.add', now, () => {
-    if (staffByName(db, name)) throw decided(`员工 ${name} 已存在`)
+    // a taken name is the form's fault, to be mended there, not a record someone else decided
+    if (staffByName(db, name)) throw invalid(`员工 ${name} 已存在`)
     const id = Number(
       db.prepare('INSERT INTO staff (name, role, password_hash, must_change, created_at, one_time_issued_at) VALUES (?, ?, ?, 1, ?, ?)').run(name, role, hash, now, now).lastInsertRowid,
     )
