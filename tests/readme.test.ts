@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { COMMANDS } from '../server/admin'
+import { staffCommand } from '../server/staff/cli'
 import { ROUTES } from '../src/core/routes'
 
 // The README is where staff and testers learn what there is; what it leaves
@@ -13,6 +14,12 @@ describe('the README', () => {
   it('shows every staff command at work', () => {
     const missing = Object.keys(COMMANDS).filter((name) => !readme.includes(`npm run admin -- ${name}`))
     expect(missing).toEqual([])
+  })
+
+  it('shows every staff subcommand at work', () => {
+    const subs = (staffCommand.usage.match(/\b[a-z]+\b/g) ?? []).filter((w) => w !== 'staff')
+    expect(subs).toContain('role')
+    expect(subs.filter((sub) => !readme.includes(`npm run admin -- staff ${sub} `))).toEqual([])
   })
 
   it('gives the address of every password screen, which nothing in the app links to', () => {

@@ -168,6 +168,10 @@ export interface StaffRow {
   role: 'reviewer' | 'finance' | 'admin'
   disabled: boolean
   mustChangePassword: boolean
+  /** what the one-time password still allows; null once the person set their own */
+  oneTimePassword: 'unused' | 'used' | 'expired' | null
+  /** failed sign-ins of the name still counted (解锁 clears them) */
+  failures: number
   createdAt: number
   lastLoginAt: number | null
 }

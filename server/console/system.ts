@@ -1,7 +1,7 @@
 import type { Db } from '../db/database'
 import { MONEY_SETTINGS, moneySetting, openFlag, type MoneySetting } from '../membership'
 import { yuan } from '../money'
-import { listStaff } from '../staff/accounts'
+import { addStaff, changeStaffRole, disableStaff, enableStaff, listStaff, oneTimeState, resetStaff, unlockStaff, type StaffRecord } from '../staff/accounts'
 import { ACTIONS, auditPage } from '../staff/audit'
 import { changeSettings, servicePhone, storedSmsLimits, type SettingsChange } from '../staff/actions'
 import type { RateLimit, SmsLimits } from '../sms/limits'
@@ -124,15 +124,38 @@ function audit({ db, query }: StaffContext) {
   return page(rows, total, p)
 }
 
-const staffList = ({ db }: StaffContext) =>
-  listStaff(db).map((s) => ({
+// One row of the 员工 page: what the CLI's list says, and whether 解锁 has anything to lift.
+function staffRow(db: Db, s: StaffRecord, now: number) {
+  return {
     name: s.name,
     role: s.role,
     disabled: s.disabled_at !== null,
     mustChangePassword: s.must_change === 1,
+    oneTimePassword: oneTimeState(db, s.id, now),
+    failures: db.prepare('SELECT count(*) FROM staff_login_failures WHERE name = ?').pluck().get(s.name) as number,
     createdAt: s.created_at,
     lastLoginAt: s.last_login_at,
-  }))
+  }
+}
+
+const staffList = ({ db, clock }: StaffContext) => listStaff(db).map((s) => staffRow(db, s, clock.seconds()))
+
+const nameParam = (ctx: StaffContext): string => ctx.params['name'] ?? ''
+
+/** The account's row after a change, for the page to put in place of the old one. */
+const changed = (ctx: StaffContext, s: StaffRecord) => staffRow(ctx.db, s, ctx.clock.seconds())
+
+// The one-time password goes back in this reply only (sent no-store); it is
+// neither audited nor logged, and no later request can read it again.
+function addAccount(ctx: StaffContext) {
+  const { staff, password } = addStaff(ctx.db, ctx.actor, ctx.body.text('name'), ctx.body.text('role'), ctx.clock.seconds())
+  return { staff: changed(ctx, staff), password }
+}
+
+function resetAccount(ctx: StaffContext) {
+  const { staff, password } = resetStaff(ctx.db, ctx.actor, nameParam(ctx), ctx.clock.seconds())
+  return { staff: changed(ctx, staff), password }
+}
 
 const ADMIN = ['admin'] as const
 
@@ -143,4 +166,15 @@ export const systemRoutes: ConsoleTable = {
   'GET audit': consoleRoute(ADMIN, audit),
   'GET audit/actions': consoleRoute(ADMIN, () => Object.entries(ACTIONS).map(([action, label]) => ({ action, label }))),
   'GET staff': consoleRoute(ADMIN, staffList),
+  'POST staff': consoleRoute(ADMIN, addAccount, { fields: ['name', 'role'] }),
+  'POST staff/:name/role': consoleRoute(ADMIN, (ctx) => changed(ctx, changeStaffRole(ctx.db, ctx.actor, nameParam(ctx), ctx.body.text('role'), ctx.clock.seconds())), {
+    fields: ['role'],
+  }),
+  'POST staff/:name/disable': consoleRoute(ADMIN, (ctx) => changed(ctx, disableStaff(ctx.db, ctx.actor, nameParam(ctx), ctx.clock.seconds()))),
+  'POST staff/:name/enable': consoleRoute(ADMIN, (ctx) => changed(ctx, enableStaff(ctx.db, ctx.actor, nameParam(ctx), ctx.clock.seconds()))),
+  'POST staff/:name/reset': consoleRoute(ADMIN, resetAccount),
+  'POST staff/:name/unlock': consoleRoute(ADMIN, (ctx) => {
+    const { staff, cleared } = unlockStaff(ctx.db, ctx.actor, nameParam(ctx), ctx.clock.seconds())
+    return { staff: changed(ctx, staff), cleared }
+  }),
 }

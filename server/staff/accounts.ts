@@ -13,6 +13,25 @@ export const ROLES = { reviewer: '审核员', finance: '财务', admin: '管理�
 export type Role = keyof typeof ROLES
 export const isRole = (raw: string | undefined): raw is Role => raw !== undefined && Object.hasOwn(ROLES, raw)
 
+function readRole(raw: string | undefined): Role {
+  if (!isRole(raw)) throw invalid(`角色须是 ${Object.keys(ROLES).join('、')} 之一（${Object.entries(ROLES).map(([k, v]) => `${k} ${v}`).join('，')}）`)
+  return raw
+}
+
+/** Why a change that would leave no enabled admin is refused: nobody could then manage staff from the console. */
+export const LAST_ADMIN = '至少保留一名管理员'
+
+/**
+ * Refuses to take `s` out of the enabled admins when no other is left. It
+ * must run inside the change's immediate transaction, so that two admins
+ * demoting each other at once cannot both see the other still there.
+ */
+function keepAnAdmin(db: Db, s: StaffRecord): void {
+  if (s.role !== 'admin' || s.disabled_at !== null) return
+  const others = db.prepare("SELECT count(*) FROM staff WHERE role = 'admin' AND disabled_at IS NULL AND id <> ?").pluck().get(s.id) as number
+  if (others === 0) throw invalid(LAST_ADMIN)
+}
+
 export interface StaffRecord {
   id: number
   name: string
@@ -83,13 +102,14 @@ function existing(db: Db, raw: string | undefined): StaffRecord {
 }
 
 /** A new account with a one-time password, which is returned here and nowhere kept in clear. */
-export function addStaff(db: Db, actor: Actor, rawName: string | undefined, role: string | undefined, now: number): { staff: StaffRecord; password: string } {
+export function addStaff(db: Db, actor: Actor, rawName: string | undefined, rawRole: string | undefined, now: number): { staff: StaffRecord; password: string } {
   const name = readStaffName(rawName)
-  if (!isRole(role)) throw invalid(`角色须是 ${Object.keys(ROLES).join('、')} 之一（${Object.entries(ROLES).map(([k, v]) => `${k} ${v}`).join('，')}）`)
+  const role = readRole(rawRole)
   const password = oneTimePassword()
   const hash = hashPasswordSync(password)
   return audited(db, actor, 'staff.add', now, () => {
-    if (staffByName(db, name)) throw decided(`员工 ${name} 已存在`)
+    // a taken name is the form's fault, to be mended there, not a record someone else decided
+    if (staffByName(db, name)) throw invalid(`员工 ${name} 已存在`)
     const id = Number(
       db.prepare('INSERT INTO staff (name, role, password_hash, must_change, created_at, one_time_issued_at) VALUES (?, ?, ?, 1, ?, ?)').run(name, role, hash, now, now).lastInsertRowid,
     )
@@ -103,6 +123,7 @@ export function disableStaff(db: Db, actor: Actor, rawName: string | undefined, 
   return audited(db, actor, 'staff.disable', now, () => {
     const s = existing(db, rawName)
     if (s.disabled_at !== null) throw decided(`员工 ${s.name} 已经停用`)
+    keepAnAdmin(db, s)
     db.prepare('UPDATE staff SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL').run(now, s.id)
     db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(s.id)
     const after = staffById(db, s.id)!
@@ -115,6 +136,19 @@ export function enableStaff(db: Db, actor: Actor, rawName: string | undefined, n
     const s = existing(db, rawName)
     if (s.disabled_at === null) throw decided(`员工 ${s.name} 没有停用`)
     db.prepare('UPDATE staff SET disabled_at = NULL WHERE id = ?').run(s.id)
+    const after = staffById(db, s.id)!
+    return { record: `staff:${s.name}`, before: view(s), after: view(after), result: after }
+  })
+}
+
+/** Takes effect at the account's next request: every request reads the role afresh, so its sessions stay open. */
+export function changeStaffRole(db: Db, actor: Actor, rawName: string | undefined, rawRole: string | undefined, now: number): StaffRecord {
+  const role = readRole(rawRole)
+  return audited(db, actor, 'staff.role', now, () => {
+    const s = existing(db, rawName)
+    if (s.role === role) throw decided(`员工 ${s.name} 已经是${ROLES[role]}`)
+    if (role !== 'admin') keepAnAdmin(db, s)
+    db.prepare('UPDATE staff SET role = ? WHERE id = ?').run(role, s.id)
     const after = staffById(db, s.id)!
     return { record: `staff:${s.name}`, before: view(s), after: view(after), result: after }
   })

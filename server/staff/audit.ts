@@ -33,6 +33,7 @@ export const ACTIONS = {
   'staff.add': '添加员工',
   'staff.disable': '停用员工',
   'staff.enable': '启用员工',
+  'staff.role': '修改员工角色',
   'staff.reset': '重置员工密码',
   'staff.password': '修改密码',
   'staff.unlock': '解除登录限制',

@@ -30,6 +30,10 @@ describe('staff accounts from the CLI', () => {
     expect(runAdmin(db, ['staff', 'list'])).toMatch(/^王芳\tfinance 财务\t一次性密码已过期，须 staff reset\t/)
 
     db.prepare("INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_used_at) SELECT 'x', id, 0, 0 FROM staff WHERE name = '王芳'").run()
+    // a role change keeps the account's sessions: every request reads the role afresh
+    expect(runAdmin(db, ['staff', 'role', '王芳', 'reviewer'])).toBe('员工 王芳 的角色已改为审核员')
+    expect(db.prepare('SELECT count(*) FROM staff_sessions').pluck().get()).toBe(1)
+    expect(runAdmin(db, ['staff', 'list'])).toMatch(/^王芳\treviewer 审核员\t/)
     const reset = runAdmin(db, ['staff', 'reset', '王芳'])
     expect(passwordIn(reset)).not.toBe(password)
     expect(db.prepare('SELECT count(*) FROM staff_sessions').pluck().get()).toBe(0)
@@ -42,6 +46,7 @@ describe('staff accounts from the CLI', () => {
     const rows = audit() as { staff: string; action: string; record: string; before_json: string | null; after_json: string; address: string | null }[]
     expect(rows.map((r) => [r.staff, r.action, r.record, r.address])).toEqual([
       ['cli', 'staff.add', 'staff:王芳', null],
+      ['cli', 'staff.role', 'staff:王芳', null],
       ['cli', 'staff.reset', 'staff:王芳', null],
       ['cli', 'staff.disable', 'staff:王芳', null],
     ])
@@ -61,6 +66,9 @@ describe('staff accounts from the CLI', () => {
       [['staff', 'add', 'zhang'], '角色须是'],
       [['staff', 'add', 'lihua', 'admin'], '员工 lihua 已存在'],
       [['staff', 'disable', 'nobody'], '没有用户名为 nobody 的员工'],
+      [['staff', 'role', 'nobody', 'admin'], '没有用户名为 nobody 的员工'],
+      [['staff', 'role', 'lihua', 'boss'], '角色须是 reviewer、finance、admin 之一'],
+      [['staff', 'role', 'lihua', 'reviewer'], '员工 lihua 已经是审核员'],
       [['staff', 'reset'], '缺少员工用户名'],
       [['staff', 'unlock'], '缺少员工用户名'],
       [['staff', 'unlock', 'nobody'], '没有用户名为 nobody 的员工'],

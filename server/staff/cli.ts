@@ -1,11 +1,12 @@
 import type { Command } from '../admin'
 import { chinaMinute, systemClock } from '../clock'
 import type { Db } from '../db/database'
-import { addStaff, disableStaff, enableStaff, listStaff, oneTimeState, resetStaff, ROLES, unlockStaff, type StaffRecord } from './accounts'
+import { addStaff, changeStaffRole, disableStaff, enableStaff, listStaff, oneTimeState, resetStaff, ROLES, unlockStaff, type StaffRecord } from './accounts'
 import { CLI } from './audit'
 
-// `npm run admin -- staff …`: staff accounts are made and ended on the server
-// itself, never from the console, so no console session can make itself an admin.
+// `npm run admin -- staff …`: what an operator on the server does to staff
+// accounts, the first admin above all (the console's 员工 page does the same
+// through the same functions, for admins only).
 
 function state(db: Db, s: StaffRecord, now: number): string {
   if (s.disabled_at !== null) return '已停用'
@@ -23,8 +24,8 @@ const oneTime = (name: string, password: string): string =>
   ].join('\n')
 
 export const staffCommand: Command = {
-  usage: 'staff [add <用户名> <角色>|disable|enable|reset|unlock <用户名>]',
-  help: `列出员工账号；add 添加（角色：${Object.entries(ROLES).map(([k, v]) => `${k} ${v}`).join('，')}），disable 停用，enable 启用，reset 重置密码，unlock 解除登录失败限制`,
+  usage: 'staff [add <用户名> <角色>|role <用户名> <角色>|disable|enable|reset|unlock <用户名>]',
+  help: `列出员工账号；add 添加（角色：${Object.entries(ROLES).map(([k, v]) => `${k} ${v}`).join('，')}），role 修改角色，disable 停用，enable 启用，reset 重置密码，unlock 解除登录失败限制`,
   run(db, [sub, name, role]) {
     const now = systemClock.seconds()
     switch (sub) {
@@ -39,6 +40,10 @@ export const staffCommand: Command = {
       case 'add': {
         const { staff, password } = addStaff(db, CLI, name, role, now)
         return [`已添加员工 ${staff.name}（${ROLES[staff.role]}）`, oneTime(staff.name, password)].join('\n')
+      }
+      case 'role': {
+        const staff = changeStaffRole(db, CLI, name, role, now)
+        return `员工 ${staff.name} 的角色已改为${ROLES[staff.role]}`
       }
       case 'disable':
         return `员工 ${disableStaff(db, CLI, name, now).name} 已停用，已登录的会话均已结束`
