@@ -10,5 +10,10 @@ export default defineConfig({
     environment: 'node',
     server: { deps: { inline: ['vant'] } },
     pool: 'threads',
+    // The server's tests start whole servers and run real scrypt, sharp and a
+    // client build side by side; on a busy or smaller machine that takes longer
+    // than vitest's 5 s, and no test here asserts a time.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 })
