@@ -30,6 +30,10 @@ describe('the console sign-in', () => {
     await fillSignIn(page, name, password)
     await page.waitForURL((u) => u.pathname === '/admin/password')
     await page.getByText('首次登录请先修改密码').waitFor()
+    // The failed attempt's words went with it, the message above the page too
+    // (at most still fading out, never standing over the next screen).
+    expect(await page.locator('.el-alert').filter({ hasText: '用户名或密码错误' }).count()).toBe(0)
+    expect(await page.locator('.el-message:not(.el-message-fade-leave-active)').filter({ hasText: '用户名或密码错误' }).count()).toBe(0)
     // Nothing else opens before the change, from the menu or the address bar.
     await page.locator('.layout__menu').getByRole('menuitem', { name: '梦想审核' }).click()
     await settle(page)
