@@ -30,6 +30,10 @@ describe('the console sign-in', () => {
     await fillSignIn(page, name, password)
     await page.waitForURL((u) => u.pathname === '/admin/password')
     await page.getByText('首次登录请先修改密码').waitFor()
+    // The failed attempt's words went with it, the message above the page too
+    // (at most still fading out, never standing over the next screen).
+    expect(await page.locator('.el-alert').filter({ hasText: '用户名或密码错误' }).count()).toBe(0)
+    expect(await page.locator('.el-message:not(.el-message-fade-leave-active)').filter({ hasText: '用户名或密码错误' }).count()).toBe(0)
     // Nothing else opens before the change, from the menu or the address bar.
     await page.locator('.layout__menu').getByRole('menuitem', { name: '梦想审核' }).click()
     await settle(page)
@@ -88,12 +92,26 @@ describe('the console sign-in', () => {
     await context.close()
   })
 
-  it('shows each role its own menu and sends it away from a screen it may not open', async () => {
+  it('shows each role its own menu and tells it so at the address of a screen it may not open', async () => {
     const { context, page } = await staffPage(world, 'reviewer')
     expect(await page.locator('.layout__menu > li').allInnerTexts()).toEqual(['概览', '梦想审核', '内容管理'])
-    await page.goto(world.base + 'admin/withdrawals')
+    const asked: string[] = []
+    page.on('request', (r) => void (/\/admin\/api\/(withdrawals|members)/.test(r.url()) && asked.push(r.url())))
+    await page.goto(world.base + 'admin/withdrawals?state=paid')
+    await page.getByText('无权访问此页面', { exact: true }).waitFor()
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/admin/withdrawals?state=paid')
+    expect(await page.locator('.el-result__subtitle').innerText()).toContain('审核员')
+    expect(await page.getByRole('heading', { name: '提现审核' }).count()).toBe(0)
+    await page.getByRole('button', { name: '返回概览' }).click()
     await page.getByRole('heading', { name: '概览' }).waitFor()
     expect(new URL(page.url()).pathname).toBe('/admin/')
+    // Within the open console too, and the screen's data was never asked for.
+    await page.evaluate(() => {
+      history.pushState({}, '', '/admin/members/3')
+      dispatchEvent(new PopStateEvent('popstate'))
+    })
+    await page.getByText('无权访问此页面', { exact: true }).waitFor()
+    expect(asked).toEqual([])
     await openMenu(page, '公告', '内容管理')
     await context.close()
 

@@ -626,3 +626,55 @@ describe('a member’s record', () => {
     await context.close()
   })
 })
+
+describe('a list kept in the address', () => {
+  it('keeps 会员管理’s search, state and page back from a member’s record, on a reload and in a link opened elsewhere', async () => {
+    // 25 of a kind: a second page of 5 under the search.
+    const made = Array.from({ length: 25 }, (_, i) => insertUser(world, `翻页客${String(i + 1).padStart(2, '0')}`, null))
+    const { context, page } = await staffPage(world, 'finance')
+    await openMenu(page, '会员管理')
+    await page.getByPlaceholder('手机号、昵称或会员编号').fill('翻页客')
+    await page.locator('.toolbar .el-select').click()
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '非会员' }).click()
+    await expect.poll(() => listRows(page).count()).toBe(20)
+    await page.locator('.pager .el-pager li', { hasText: /^2$/ }).click()
+    await expect.poll(() => listRows(page).count()).toBe(5)
+    const secondPage = await listRows(page).locator('td:nth-child(2)').allInnerTexts()
+    expect(secondPage.every((phone) => made.some((m) => m.phone === phone))).toBe(true)
+
+    const shownAsBefore = async () => {
+      await page.getByRole('heading', { name: '会员管理' }).waitFor()
+      await expect.poll(() => listRows(page).locator('td:nth-child(2)').allInnerTexts()).toEqual(secondPage)
+      expect(await page.getByPlaceholder('手机号、昵称或会员编号').inputValue()).toBe('翻页客')
+      expect(await page.locator('.pager .el-pager li.is-active').innerText()).toBe('2')
+      const url = new URL(page.url())
+      expect([url.pathname, [...url.searchParams]]).toEqual(['/admin/members', [['q', '翻页客'], ['state', 'nonmember'], ['page', '2']]])
+      expect(await page.locator('.toolbar .el-select').innerText()).toBe('非会员')
+    }
+    await shownAsBefore()
+
+    await rowWith(page, secondPage[0]!).getByRole('button', { name: '详情' }).click()
+    await page.locator('.member__facts').waitFor()
+    await page.goBack()
+    await shownAsBefore()
+
+    await page.reload()
+    await shownAsBefore()
+
+    // The link as staff would send it, opened in another staff member's browser;
+    // what it holds that the list does not take is left out.
+    const link = page.url()
+    const other = await staffPage(world, 'finance')
+    await other.page.goto(link + '&size=7&sort=sideways&from=yesterday')
+    await expect.poll(() => listRows(other.page).locator('td:nth-child(2)').allInnerTexts()).toEqual(secondPage)
+    await expect.poll(() => new URL(other.page.url()).search).toBe(new URL(link).search)
+    await other.context.close()
+
+    // The menu's item starts the list afresh.
+    await openMenu(page, '会员管理')
+    await expect.poll(() => page.getByPlaceholder('手机号、昵称或会员编号').inputValue()).toBe('')
+    await expect.poll(() => page.locator('.toolbar .el-select').innerText()).toBe('全部')
+    await expect.poll(() => new URL(page.url()).search).toBe('')
+    await context.close()
+  })
+})

@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
-import { mayOpen, menuFor } from './menu'
+import { mayOpen } from './menu'
 import { loadSession, session, whenSignedOut } from './session'
 
 const routes: RouteRecordRaw[] = [
@@ -20,6 +20,9 @@ const routes: RouteRecordRaw[] = [
   { path: '/audit', component: () => import('./views/AuditView.vue'), meta: { title: '操作日志' } },
   { path: '/staff', component: () => import('./views/StaffView.vue'), meta: { title: '员工' } },
   { path: '/:rest(.*)*', redirect: '/' },
+  // Reached only by name, from the guard below: it takes any path, so the
+  // address stays the one typed (the catch-all above is first for a path).
+  { path: '/:denied(.*)*', name: 'forbidden', component: () => import('./views/ForbiddenView.vue'), meta: { title: '无权访问' } },
 ]
 
 const prefetch = (component: unknown) => (typeof component === 'function' ? Promise.resolve((component as () => unknown)()).catch(() => undefined) : undefined)
@@ -35,7 +38,10 @@ router.beforeEach(async (to) => {
   if (to.path === '/login') return '/'
   // The one-time password opens nothing but its own change.
   if (staff.mustChangePassword) return to.path === '/password' ? true : '/password'
-  if (!mayOpen(staff.role, to.path)) return menuFor(staff.role)[0]?.path ?? '/'
+  if (to.name === 'forbidden') return true
+  // Another area's address: say so where it was typed rather than landing
+  // somewhere else without a word.
+  if (!mayOpen(staff.role, to.path)) return { name: 'forbidden', params: { denied: to.path.slice(1).split('/') }, query: to.query, hash: to.hash, replace: true }
   return true
 })
 

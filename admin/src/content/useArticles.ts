@@ -1,11 +1,12 @@
-import { onMounted, ref } from 'vue'
+import { onMounted, reactive, ref, toRefs } from 'vue'
 import { deleteAfterConfirm } from '../ask'
 import { usePaged } from '../usePaged'
 
 /** The list of announcements or activities: search by title, the edit dialog's record, deletion. */
 export function useArticles<T extends { id: number; title: string }>(kind: 'notices' | 'activities', noun: string) {
-  const q = ref('')
-  const paged = usePaged<T>(() => `content/${kind}`, () => ({ q: q.value.trim() }))
+  const filters = reactive({ q: '' })
+  const { q } = toRefs(filters)
+  const paged = usePaged<T>(() => `content/${kind}`, filters)
   onMounted(() => paged.load())
 
   const editing = ref<number | null>(null)
