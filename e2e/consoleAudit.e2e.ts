@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { settle, startWorld, type World } from './harness'
+import { insertUser, settle, startWorld, type World } from './harness'
 import { expectMessage, listRows, messageBox, openMenu, rowWith, staffPage } from './console'
 
 // The audit as an admin reads it after a change: each field in words, the
@@ -54,6 +54,34 @@ describe('the audit', () => {
     expect(lines[0]).toBe('编号,时间,操作人,操作,记录,变更前,变更后,地址')
     expect(lines).toHaveLength(3)
     expect(lines[1]).toContain(`,${name},修改设置,setting:member_price_fen,"""99.00""","""128.00""",`)
+    await context.close()
+  })
+
+  it('narrows the members to the China days picked, both ends inclusive, and exports that search', async () => {
+    const at = (iso: string) => Date.parse(iso) / 1000
+    const signedUp: [string, string][] = [
+      ['早一秒', '2026-03-10T23:59:59+08:00'],
+      ['当天零点', '2026-03-11T00:00:00+08:00'],
+      ['当天最后', '2026-03-12T23:59:59+08:00'],
+      ['晚一秒', '2026-03-13T00:00:00+08:00'],
+    ]
+    for (const [name, time] of signedUp) {
+      const { uid } = insertUser(world, name, null)
+      world.server.db.prepare('UPDATE users SET created_at = ? WHERE uid = ?').run(at(time), uid)
+    }
+    const { context, page } = await staffPage(world, 'finance')
+    await openMenu(page, '会员管理')
+    await page.getByPlaceholder('注册日期').click()
+    await page.getByPlaceholder('注册日期').fill('2026-03-11')
+    await page.getByPlaceholder('结束日期').fill('2026-03-12')
+    await page.getByPlaceholder('结束日期').press('Enter')
+    await expect.poll(async () => (await listRows(page).allInnerTexts()).map((r) => r.split('\t')[2]?.trim())).toEqual(['当天最后', '当天零点'])
+
+    const href = await page.getByRole('link', { name: '导出 CSV' }).getAttribute('href')
+    expect(href).toContain('from=2026-03-11&to=2026-03-12')
+    const text = await page.evaluate(async (url) => (await fetch(url)).text(), href!)
+    const names = text.trim().split('\r\n').slice(1).map((l) => l.split(',')[2])
+    expect(names).toEqual(['当天最后', '当天零点'])
     await context.close()
   })
 })
