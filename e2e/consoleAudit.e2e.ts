@@ -71,10 +71,10 @@ describe('the audit', () => {
     }
     const { context, page } = await staffPage(world, 'finance')
     await openMenu(page, '会员管理')
-    await page.getByPlaceholder('注册日期').click()
-    await page.getByPlaceholder('注册日期').fill('2026-03-11')
-    await page.getByPlaceholder('结束日期').fill('2026-03-12')
-    await page.getByPlaceholder('结束日期').press('Enter')
+    await page.getByPlaceholder('注册开始日期').click()
+    await page.getByPlaceholder('注册开始日期').fill('2026-03-11')
+    await page.getByPlaceholder('注册结束日期').fill('2026-03-12')
+    await page.getByPlaceholder('注册结束日期').press('Enter')
     await expect.poll(async () => (await listRows(page).allInnerTexts()).map((r) => r.split('\t')[2]?.trim())).toEqual(['当天最后', '当天零点'])
 
     const href = await page.getByRole('link', { name: '导出 CSV' }).getAttribute('href')

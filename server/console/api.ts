@@ -266,7 +266,7 @@ export class Query {
       const [y, mo, d] = m ? m.slice(1).map(Number) as [number, number, number] : [0, 0, 0]
       const utc = Date.UTC(y, mo - 1, d)
       const back = new Date(utc)
-      if (!m || y < 2000 || back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) {
+      if (!m || back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) {
         throw bad(`${name} 须是 YYYY-MM-DD 格式的日期`)
       }
       return utc / 1000 - CHINA_OFFSET
