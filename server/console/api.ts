@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Clock } from '../clock'
+import { CHINA_OFFSET, type Clock } from '../clock'
 import type { Db } from '../db/database'
 import { ApiError } from '../http/errors'
 import { parseYuan } from '../money'
@@ -182,6 +182,29 @@ export class Body {
   }
 }
 
+const DAY = 24 * 60 * 60
+
+/** Unix seconds: `from` inclusive, `before` exclusive; either may be open. */
+export interface DayRange {
+  from: number | undefined
+  before: number | undefined
+}
+
+/** The range as an SQL condition on a column of unix seconds. */
+export function dayRangeSql(range: DayRange, column: string): { sql: string; args: number[] } {
+  const conds: string[] = []
+  const args: number[] = []
+  if (range.from !== undefined) {
+    conds.push(`${column} >= ?`)
+    args.push(range.from)
+  }
+  if (range.before !== undefined) {
+    conds.push(`${column} < ?`)
+    args.push(range.before)
+  }
+  return { sql: conds.length ? conds.join(' AND ') : '1', args }
+}
+
 const MAX_SIZE = 100
 const MAX_PAGE = 1_000_000
 
@@ -227,6 +250,31 @@ export class Query {
     if (raw === undefined || raw === '') return fallback
     if (raw !== 'asc' && raw !== 'desc') throw bad('sort 须是 asc 或 desc')
     return raw
+  }
+
+  /**
+   * `from` and `to` as China days (YYYY-MM-DD), both inclusive, as a half-open
+   * range of unix seconds: from the first day's midnight to the midnight after
+   * the last. A date that is not a real day, or a range that ends before it
+   * starts, is refused rather than read as no filter.
+   */
+  days(): DayRange {
+    const day = (name: 'from' | 'to'): number | undefined => {
+      const raw = this.one(name)?.trim()
+      if (raw === undefined || raw === '') return undefined
+      const m = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(raw)
+      const [y, mo, d] = m ? m.slice(1).map(Number) as [number, number, number] : [0, 0, 0]
+      const utc = Date.UTC(y, mo - 1, d)
+      const back = new Date(utc)
+      if (!m || back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) {
+        throw bad(`${name} 须是 YYYY-MM-DD 格式的日期`)
+      }
+      return utc / 1000 - CHINA_OFFSET
+    }
+    const from = day('from')
+    const last = day('to')
+    if (from !== undefined && last !== undefined && last < from) throw bad('结束日期不能早于开始日期')
+    return { from, before: last === undefined ? undefined : last + DAY }
   }
 
   /** A search text, or undefined; at most 50 characters. */

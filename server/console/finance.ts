@@ -5,7 +5,8 @@ import { yuan } from '../money'
 import { CARRIERS, creditMember, failWithdrawalAs, markOrderHandled, payWithdrawalAs, setMembership, shipHandbook } from '../staff/actions'
 import { oneLine } from '../staff/errors'
 import { accountHistoryOf, ledgerFaults, walletOf } from '../wallet'
-import { ConsoleError, consoleRoute, idParam, MESSAGES, page, RawReply, type ConsoleTable, type StaffContext } from './api'
+import { ConsoleError, consoleRoute, dayRangeSql, idParam, MESSAGES, page, RawReply, type ConsoleTable, type StaffContext } from './api'
+import { csvDownload, csvField } from './csv'
 import { memberSearch, PERSON_COLUMNS, personById, personOf, type PersonColumns } from './people'
 
 // Finance: withdrawals, handbook shipping, flagged orders, and the members' records.
@@ -50,23 +51,59 @@ function withdrawalRow(r: WithdrawalColumns) {
   }
 }
 
-function withdrawals({ db, query }: StaffContext) {
+// The list's filters, shared by the page and its export: state, search, and the China days applied on.
+function withdrawalWhere(query: StaffContext['query']) {
   const state = query.state(W_STATES, 'waiting')
-  const p = query.paging()
   const q = query.text('q')
   const search = memberSearch(q, 'u')
-  const conds = [state === 'all' ? '1' : 'w.status = ?', q === undefined ? '1' : `(${search.sql} OR instr(w.realname, ?) > 0)`]
-  const args = [...(state === 'all' ? [] : [W_STATUS[state]]), ...(q === undefined ? [] : [...search.args, q])]
+  const days = dayRangeSql(query.days(), 'w.created_at')
+  const conds = [state === 'all' ? '1' : 'w.status = ?', q === undefined ? '1' : `(${search.sql} OR instr(w.realname, ?) > 0)`, days.sql]
+  const args = [...(state === 'all' ? [] : [W_STATUS[state]]), ...(q === undefined ? [] : [...search.args, q]), ...days.args]
   const dir = query.sort('asc') === 'asc' ? 'ASC' : 'DESC'
-  const from = 'FROM withdrawals w JOIN users u ON u.uid = w.uid'
-  const total = db.prepare(`SELECT count(*) ${from} WHERE ${conds.join(' AND ')}`).pluck().get(...args) as number
   // all states: waiting first, then by time, the order of the index withdrawals_console;
   // one state: by time, the order of withdrawals_queue (status, created_at, id)
   const order = `${state === 'all' ? 'w.status <> 0, ' : ''}w.created_at ${dir}, w.id ${dir}`
+  return { sql: conds.join(' AND '), args, order }
+}
+
+const W_FROM = 'FROM withdrawals w JOIN users u ON u.uid = w.uid'
+
+function withdrawals({ db, query }: StaffContext) {
+  const where = withdrawalWhere(query)
+  const p = query.paging()
+  const total = db.prepare(`SELECT count(*) ${W_FROM} WHERE ${where.sql}`).pluck().get(...where.args) as number
   const rows = db
-    .prepare(`SELECT ${W_COLUMNS} ${from} WHERE ${conds.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(...args, p.limit, p.offset) as WithdrawalColumns[]
+    .prepare(`SELECT ${W_COLUMNS} ${W_FROM} WHERE ${where.sql} ORDER BY ${where.order} LIMIT ? OFFSET ?`)
+    .all(...where.args, p.limit, p.offset) as WithdrawalColumns[]
   return page(rows.map(withdrawalRow), total, p)
+}
+
+/** The withdrawals the list shows with the same filters, every page of them. */
+function exportWithdrawals({ db, query, clock }: StaffContext) {
+  const where = withdrawalWhere(query)
+  const rows = db.prepare(`SELECT ${W_COLUMNS} ${W_FROM} WHERE ${where.sql} ORDER BY ${where.order}`).all(...where.args) as WithdrawalColumns[]
+  return csvDownload(
+    [
+      ['编号', '会员编号', '手机号', '昵称', '金额（元）', '状态', '户名', '开户行', '卡号', '申请时间', '处理时间', '失败原因'],
+      ...rows.map((r) => [
+        r.id,
+        r.m_uid,
+        r.m_phone ?? '',
+        r.m_name,
+        yuan(r.amount_fen),
+        W_LABEL[r.status],
+        r.realname,
+        r.branch_bank_name,
+        r.account_number,
+        chinaMinute(r.created_at),
+        r.decided_at === null ? '' : chinaMinute(r.decided_at),
+        r.reason,
+      ]),
+    ],
+    '提现',
+    'withdrawals',
+    clock.seconds(),
+  )
 }
 
 const MOVEMENT_LABEL: Record<string, string> = {
@@ -180,19 +217,6 @@ function ship(ctx: StaffContext) {
   return shipment(ctx.db, id)
 }
 
-// A formula's lead: = + - @, their full-width forms (which some spreadsheets
-// read as the ASCII ones), or a tab or CR. It is looked for at a cell's start
-// and just after each character a spreadsheet may split cells or rows on (one
-// that reads the file with ; or tabs, or ignores the quotes), spaces and
-// quotes skipped: each such piece could become a cell of its own, so each
-// gets the apostrophe that makes it text.
-const FORMULA_START = /(?<=^|[,;\t\r\n])(?=[ \u3000"]*[=+\-@＝＋－＠\t\r])/g
-
-const csvField = (v: string | number): string => {
-  const safe = String(v).replace(FORMULA_START, "'")
-  return /[",;\t\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe
-}
-
 /** Every waiting shipment for a courier's bulk upload, as Excel opens it: UTF-8 with a BOM, CRLF lines. */
 function exportShipments({ db, clock }: StaffContext) {
   const rows = db.prepare(`SELECT ${S_COLUMNS} FROM shipments s JOIN users u ON u.uid = s.uid WHERE s.status = 0 ORDER BY s.created_at, s.id`).all() as ShipmentColumns[]
@@ -290,18 +314,43 @@ const memberRow = (db: Db, r: MemberColumns) => ({
   recruiter: r.master_id === null ? null : personById(db, r.master_id),
 })
 
-function members({ db, query }: StaffContext) {
+function memberWhere(query: StaffContext['query']) {
   const state = query.state(M_STATES, 'all')
-  const p = query.paging()
   const search = memberSearch(query.text('q'), 'u')
-  const where = `${search.sql} AND ${state === 'all' ? '1' : state === 'member' ? 'u.wx_is_sub = 1' : 'u.wx_is_sub = 0'}`
+  const days = dayRangeSql(query.days(), 'u.created_at')
+  const sql = `${search.sql} AND ${state === 'all' ? '1' : state === 'member' ? 'u.wx_is_sub = 1' : 'u.wx_is_sub = 0'} AND ${days.sql}`
   const dir = query.sort('desc') === 'asc' ? 'ASC' : 'DESC'
-  const total = db.prepare(`SELECT count(*) FROM users u WHERE ${where}`).pluck().get(...search.args) as number
-  const rows = db.prepare(`SELECT ${M_COLUMNS} FROM users u WHERE ${where} ORDER BY u.created_at ${dir}, u.uid ${dir} LIMIT ? OFFSET ?`).all(...search.args, p.limit, p.offset) as MemberColumns[]
+  return { sql, args: [...search.args, ...days.args], order: `u.created_at ${dir}, u.uid ${dir}` }
+}
+
+function members({ db, query }: StaffContext) {
+  const where = memberWhere(query)
+  const p = query.paging()
+  const total = db.prepare(`SELECT count(*) FROM users u WHERE ${where.sql}`).pluck().get(...where.args) as number
+  const rows = db.prepare(`SELECT ${M_COLUMNS} FROM users u WHERE ${where.sql} ORDER BY ${where.order} LIMIT ? OFFSET ?`).all(...where.args, p.limit, p.offset) as MemberColumns[]
   return page(
     rows.map((r) => memberRow(db, r)),
     total,
     p,
+  )
+}
+
+/** The members a search finds, every page of them, each with the recruiter's number and phone. */
+function exportMembers({ db, query, clock }: StaffContext) {
+  const where = memberWhere(query)
+  const rows = db
+    .prepare(
+      `SELECT ${M_COLUMNS}, r.phone AS recruiter_phone FROM users u LEFT JOIN users r ON r.uid = u.master_id WHERE ${where.sql} ORDER BY ${where.order}`,
+    )
+    .all(...where.args) as (MemberColumns & { recruiter_phone: string | null })[]
+  return csvDownload(
+    [
+      ['会员编号', '手机号', '昵称', '会员', '推荐人编号', '推荐人手机号', '注册时间'],
+      ...rows.map((r) => [r.uid, r.phone ?? '', r.name, r.wx_is_sub === 1 ? '是' : '否', r.master_id ?? '', r.recruiter_phone ?? '', chinaMinute(r.created_at)]),
+    ],
+    '会员',
+    'members',
+    clock.seconds(),
   )
 }
 
@@ -336,6 +385,7 @@ const FINANCE = ['finance'] as const
 
 export const financeRoutes: ConsoleTable = {
   'GET withdrawals': consoleRoute(FINANCE, withdrawals),
+  'GET withdrawals/export': consoleRoute(FINANCE, exportWithdrawals),
   'GET withdrawals/:id': consoleRoute(FINANCE, (ctx) => withdrawal(ctx.db, idParam(ctx))),
   'POST withdrawals/:id/paid': consoleRoute(FINANCE, (ctx) => {
     const id = idParam(ctx)
@@ -366,6 +416,7 @@ export const financeRoutes: ConsoleTable = {
   }),
 
   'GET members': consoleRoute(FINANCE, members),
+  'GET members/export': consoleRoute(FINANCE, exportMembers),
   'GET members/:uid': consoleRoute(FINANCE, (ctx) => member(ctx.db, memberUid(ctx))),
   'POST members/:uid/membership': consoleRoute(
     FINANCE,

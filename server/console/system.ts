@@ -1,10 +1,12 @@
+import { chinaMinute } from '../clock'
 import type { Db } from '../db/database'
 import { MONEY_SETTINGS, moneySetting, openFlag, type MoneySetting } from '../membership'
 import { yuan } from '../money'
 import { addStaff, changeStaffRole, disableStaff, enableStaff, listStaff, oneTimeState, resetStaff, unlockStaff, type StaffRecord } from '../staff/accounts'
-import { ACTIONS, auditPage } from '../staff/audit'
+import { ACTIONS, auditPage, auditRows, type AuditFilter } from '../staff/audit'
 import { changeSettings, servicePhone, storedSmsLimits, type SettingsChange } from '../staff/actions'
 import type { RateLimit, SmsLimits } from '../sms/limits'
+import { csvDownload } from './csv'
 import { bad, consoleRoute, page, type Body, type ConsoleTable, type StaffContext } from './api'
 
 // The overview everyone sees, and what only an admin may: settings, the audit, the staff list.
@@ -117,11 +119,29 @@ function putSettings(ctx: StaffContext) {
 
 // ---- audit and staff ---------------------------------------------------------------
 
+function auditFilter(query: StaffContext['query']): AuditFilter {
+  const days = query.days()
+  return { staff: query.text('staff'), action: query.text('action'), record: query.text('record'), from: days.from, before: days.before }
+}
+
 function audit({ db, query }: StaffContext) {
   const p = query.paging()
-  const filter = { staff: query.text('staff'), action: query.text('action'), record: query.text('record') }
-  const { rows, total } = auditPage(db, filter, p, query.sort('desc'))
+  const { rows, total } = auditPage(db, auditFilter(query), p, query.sort('desc'))
   return page(rows, total, p)
+}
+
+/** The audit as filtered, every page, the change as the raw record it was stored as. */
+function exportAudit({ db, query, clock }: StaffContext) {
+  const rows = auditRows(db, auditFilter(query), query.sort('desc'))
+  return csvDownload(
+    [
+      ['编号', '时间', '操作人', '操作', '记录', '变更前', '变更后', '地址'],
+      ...rows.map((r) => [r.id, chinaMinute(r.at), r.staff, r.actionLabel, r.record, r.beforeJson ?? '', r.afterJson ?? '', r.address ?? '命令行']),
+    ],
+    '操作日志',
+    'audit',
+    clock.seconds(),
+  )
 }
 
 // One row of the 员工 page: what the CLI's list says, and whether 解锁 has anything to lift.
@@ -164,6 +184,7 @@ export const systemRoutes: ConsoleTable = {
   'GET settings': consoleRoute(ADMIN, (ctx) => settingsOf(ctx.db, ctx.smsLimits)),
   'PUT settings': consoleRoute(ADMIN, putSettings, { fields: ['memberPrice', 'rewardDirect', 'rewardIndirect', 'servicePhone', 'sms'] }),
   'GET audit': consoleRoute(ADMIN, audit),
+  'GET audit/export': consoleRoute(ADMIN, exportAudit),
   'GET audit/actions': consoleRoute(ADMIN, () => Object.entries(ACTIONS).map(([action, label]) => ({ action, label }))),
   'GET staff': consoleRoute(ADMIN, staffList),
   'POST staff': consoleRoute(ADMIN, addAccount, { fields: ['name', 'role'] }),

@@ -92,12 +92,25 @@ export interface AuditFilter {
   staff?: string
   action?: string
   record?: string
+  /** unix seconds: from (inclusive) and before (exclusive) */
+  from?: number
+  before?: number
 }
 
-/** A page of the audit, newest first unless asked otherwise, by the filters given. */
-export function auditPage(db: Db, filter: AuditFilter, page: { limit: number; offset: number }, order: 'asc' | 'desc'): { rows: AuditRow[]; total: number } {
+interface AuditColumns {
+  id: number
+  staff: string
+  action: string
+  record: string
+  before_json: string | null
+  after_json: string | null
+  at: number
+  address: string | null
+}
+
+function auditWhere(filter: AuditFilter): { clause: string; args: (string | number)[] } {
   const where: string[] = []
-  const args: string[] = []
+  const args: (string | number)[] = []
   for (const key of ['staff', 'action', 'record'] as const) {
     const v = filter[key]
     if (v !== undefined) {
@@ -105,33 +118,43 @@ export function auditPage(db: Db, filter: AuditFilter, page: { limit: number; of
       args.push(v)
     }
   }
-  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  if (filter.from !== undefined) {
+    where.push('at >= ?')
+    args.push(filter.from)
+  }
+  if (filter.before !== undefined) {
+    where.push('at < ?')
+    args.push(filter.before)
+  }
+  return { clause: where.length ? `WHERE ${where.join(' AND ')}` : '', args }
+}
+
+const AUDIT_SELECT = 'SELECT id, staff, action, record, before_json, after_json, at, address FROM audit_log'
+
+const auditRow = (r: AuditColumns): AuditRow => ({
+  id: r.id,
+  staff: r.staff,
+  action: r.action,
+  actionLabel: (ACTIONS as Record<string, string>)[r.action] ?? r.action,
+  record: r.record,
+  before: r.before_json === null ? null : (JSON.parse(r.before_json) as unknown),
+  after: r.after_json === null ? null : (JSON.parse(r.after_json) as unknown),
+  at: r.at,
+  address: r.address,
+})
+
+/** A page of the audit, newest first unless asked otherwise, by the filters given. */
+export function auditPage(db: Db, filter: AuditFilter, page: { limit: number; offset: number }, order: 'asc' | 'desc'): { rows: AuditRow[]; total: number } {
+  const { clause, args } = auditWhere(filter)
   const dir = order === 'asc' ? 'ASC' : 'DESC'
   const total = db.prepare(`SELECT count(*) FROM audit_log ${clause}`).pluck().get(...args) as number
-  const rows = db
-    .prepare(`SELECT id, staff, action, record, before_json, after_json, at, address FROM audit_log ${clause} ORDER BY id ${dir} LIMIT ? OFFSET ?`)
-    .all(...args, page.limit, page.offset) as {
-    id: number
-    staff: string
-    action: string
-    record: string
-    before_json: string | null
-    after_json: string | null
-    at: number
-    address: string | null
-  }[]
-  return {
-    total,
-    rows: rows.map((r) => ({
-      id: r.id,
-      staff: r.staff,
-      action: r.action,
-      actionLabel: (ACTIONS as Record<string, string>)[r.action] ?? r.action,
-      record: r.record,
-      before: r.before_json === null ? null : (JSON.parse(r.before_json) as unknown),
-      after: r.after_json === null ? null : (JSON.parse(r.after_json) as unknown),
-      at: r.at,
-      address: r.address,
-    })),
-  }
+  const rows = db.prepare(`${AUDIT_SELECT} ${clause} ORDER BY id ${dir} LIMIT ? OFFSET ?`).all(...args, page.limit, page.offset) as AuditColumns[]
+  return { total, rows: rows.map(auditRow) }
+}
+
+/** Every row the filters find, in the order asked, with the before and after as stored (JSON text). */
+export function auditRows(db: Db, filter: AuditFilter, order: 'asc' | 'desc'): (AuditRow & { beforeJson: string | null; afterJson: string | null })[] {
+  const { clause, args } = auditWhere(filter)
+  const rows = db.prepare(`${AUDIT_SELECT} ${clause} ORDER BY id ${order === 'asc' ? 'ASC' : 'DESC'}`).all(...args) as AuditColumns[]
+  return rows.map((r) => ({ ...auditRow(r), beforeJson: r.before_json, afterJson: r.after_json }))
 }
