@@ -40,7 +40,13 @@ export function dayRange(ctx: StaffContext): { since: number | null; until: numb
 export function dayCondition(range: { since: number | null; until: number | null }, column: string): { sql: string; args: number[] } {
   const conds: string[] = []
   const args: number[] = []
-  if (range.since !== null) conds.push(`${column} >= ?`), args.push(range.since)
-  if (range.until !== null) conds.push(`${column} < ?`), args.push(range.until)
+  if (range.since !== null) {
+    conds.push(`${column} >= ?`)
+    args.push(range.since)
+  }
+  if (range.until !== null) {
+    conds.push(`${column} < ?`)
+    args.push(range.until)
+  }
   return { sql: conds.length === 0 ? '1' : conds.join(' AND '), args }
 }
