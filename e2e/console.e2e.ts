@@ -53,7 +53,7 @@ describe('the console sign-in', () => {
     const header = page.locator('.layout__header')
     expect(await header.locator('.layout__who').innerText()).toMatch(/laowang\s*管理员/)
     expect(await page.locator('.layout__menu > li').allInnerTexts()).toEqual(
-      ['概览', '梦想审核', '提现审核', '发货管理', '内容管理', '系统设置', '会员管理', '操作日志', '员工'],
+      ['概览', '梦想审核', '提现审核', '发货管理', '订单', '内容管理', '系统设置', '会员管理', '操作日志', '员工'],
     )
     await openMenu(page, '员工')
     await expect.poll(() => page.locator('.el-table__body tr').filter({ hasText: 'laowang' }).innerText()).toContain('正常')
@@ -98,7 +98,7 @@ describe('the console sign-in', () => {
     await context.close()
 
     const finance = await staffPage(world, 'finance')
-    expect(await finance.page.locator('.layout__menu > li').allInnerTexts()).toEqual(['概览', '提现审核', '发货管理', '会员管理'])
+    expect(await finance.page.locator('.layout__menu > li').allInnerTexts()).toEqual(['概览', '提现审核', '发货管理', '订单', '会员管理'])
     await finance.context.close()
   })
 })
