@@ -124,6 +124,12 @@ describe('the console layout', () => {
     const { context, page } = await staffPage(world, 'admin', TABLET)
     const aside = page.locator('.layout__aside')
     await expect.poll(() => aside.evaluate((el) => el.getBoundingClientRect().width)).toBe(64)
+    // folded, an item is only its icon: each of them has one
+    const iconless = await page.evaluate(() =>
+      // folded, the titles are out of the items: the positions say which
+      [...document.querySelectorAll('.layout__menu > li')].flatMap((li, i) => (li.querySelector('.el-icon:not(.el-sub-menu__icon-arrow) svg') ? [] : [i])),
+    )
+    expect(iconless).toEqual([])
     await page.getByRole('button', { name: '展开菜单' }).click()
     await expect.poll(() => aside.evaluate((el) => el.getBoundingClientRect().width)).toBe(200)
     await page.locator('.layout__menu').getByRole('menuitem', { name: '提现审核' }).click()
