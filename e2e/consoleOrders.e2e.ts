@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertUser, paidRecruits, startWorld, type World } from './harness'
-import { expectMessage, listRows, messageBox, openMenu, rowWith, staffPage } from './console'
+import { expectMessage, listRows, messageBox, rowWith, staffPage } from './console'
 
 // The orders as finance staff look them up: one found by its out_trade_no
 // among the others, opened, and its flag, left by a payment whose notify
@@ -33,8 +33,15 @@ describe('the orders page', () => {
     expect(flagged.flag_note).toMatch(/^交易 \S+ 金额 9901 分，订单 9900 分$/)
 
     const { context, page, name } = await staffPage(world, 'finance')
-    await openMenu(page, '订单')
-    // newest first, every state
+    // the overview's count of flagged orders opens them
+    const card = page.locator('.overview__card').filter({ hasText: '异常订单' })
+    await expect.poll(() => card.locator('.el-statistic__number').innerText()).toBe('1')
+    await card.click()
+    await page.getByRole('heading', { name: '订单', exact: true }).waitFor()
+    await expect.poll(() => listRows(page).count()).toBe(1)
+    expect(await listRows(page).first().innerText()).toContain('钱多一分')
+    // every state, newest first
+    await page.getByRole('tab', { name: '全部' }).click()
     await expect.poll(() => listRows(page).count()).toBe(2)
     expect(await listRows(page).nth(0).innerText()).toContain('钱多一分')
     expect(await rowWith(page, '郑顺利').innerText()).toContain('已支付')
