@@ -57,7 +57,7 @@ describe('the console sign-in', () => {
     const header = page.locator('.layout__header')
     expect(await header.locator('.layout__who').innerText()).toMatch(/laowang\s*管理员/)
     expect(await page.locator('.layout__menu > li').allInnerTexts()).toEqual(
-      ['概览', '梦想审核', '提现审核', '发货管理', '内容管理', '系统设置', '会员管理', '操作日志', '员工'],
+      ['概览', '梦想审核', '提现审核', '发货管理', '订单', '内容管理', '系统设置', '会员管理', '操作日志', '员工'],
     )
     await openMenu(page, '员工')
     await expect.poll(() => page.locator('.el-table__body tr').filter({ hasText: 'laowang' }).innerText()).toContain('正常')
@@ -116,7 +116,7 @@ describe('the console sign-in', () => {
     await context.close()
 
     const finance = await staffPage(world, 'finance')
-    expect(await finance.page.locator('.layout__menu > li').allInnerTexts()).toEqual(['概览', '提现审核', '发货管理', '会员管理'])
+    expect(await finance.page.locator('.layout__menu > li').allInnerTexts()).toEqual(['概览', '提现审核', '发货管理', '订单', '会员管理'])
     await finance.context.close()
   })
 })
@@ -142,6 +142,12 @@ describe('the console layout', () => {
     const { context, page } = await staffPage(world, 'admin', TABLET)
     const aside = page.locator('.layout__aside')
     await expect.poll(() => aside.evaluate((el) => el.getBoundingClientRect().width)).toBe(64)
+    // folded, an item is only its icon: each of them has one
+    const iconless = await page.evaluate(() =>
+      // folded, the titles are out of the items: the positions say which
+      [...document.querySelectorAll('.layout__menu > li')].flatMap((li, i) => (li.querySelector('.el-icon:not(.el-sub-menu__icon-arrow) svg') ? [] : [i])),
+    )
+    expect(iconless).toEqual([])
     await page.getByRole('button', { name: '展开菜单' }).click()
     await expect.poll(() => aside.evaluate((el) => el.getBoundingClientRect().width)).toBe(200)
     await page.locator('.layout__menu').getByRole('menuitem', { name: '提现审核' }).click()

@@ -239,6 +239,8 @@ describe('shipping', () => {
     const { context, page } = await staffPage(world, 'finance')
     await openMenu(page, '发货管理')
     await expect.poll(() => rowWith(page, '周收货').count()).toBe(1)
+    // beside the WeChat nickname the order went out under, the number that reaches the member
+    expect(await rowWith(page, '周收货').locator('td').nth(2).innerText()).toBe(`周收货 会员手机 ${phone}`)
 
     // The export holds the waiting ones for a courier's bulk upload.
     const href = await page.getByRole('link', { name: '导出待发货 CSV' }).getAttribute('href')
@@ -248,8 +250,8 @@ describe('shipping', () => {
       return { bom: [...bytes.slice(0, 3)], text: new TextDecoder().decode(bytes) }
     }, href!)
     expect(csv.bom).toEqual([0xef, 0xbb, 0xbf])
-    expect(csv.text.split(/\r?\n/)[0]).toBe('编号,会员编号,收货人,手机号,省市区,详细地址,下单时间,物流公司,物流单号')
-    expect(csv.text).toContain('周收货')
+    expect(csv.text.split(/\r?\n/)[0]).toBe('编号,会员编号,收货人,手机号,会员手机号,省市区,详细地址,下单时间,物流公司,物流单号')
+    expect(csv.text).toMatch(new RegExp(`^\\d+,${uid},周收货,\\d{11},${phone},北京市`, 'm'))
 
     await rowWith(page, '周收货').getByRole('button', { name: '发货' }).click()
     const dialog = page.locator('.el-dialog')

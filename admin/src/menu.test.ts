@@ -4,8 +4,8 @@ import { mayOpen, menuFor } from './menu'
 describe('the console menu', () => {
   it.each([
     ['reviewer', ['概览', '梦想审核', '内容管理']],
-    ['finance', ['概览', '提现审核', '发货管理', '会员管理']],
-    ['admin', ['概览', '梦想审核', '提现审核', '发货管理', '内容管理', '系统设置', '会员管理', '操作日志', '员工']],
+    ['finance', ['概览', '提现审核', '发货管理', '订单', '会员管理']],
+    ['admin', ['概览', '梦想审核', '提现审核', '发货管理', '订单', '内容管理', '系统设置', '会员管理', '操作日志', '员工']],
   ] as const)('%s sees %j', (role, titles) => {
     expect(menuFor(role).map((m) => m.title)).toEqual(titles)
   })
@@ -19,6 +19,8 @@ describe('the console menu', () => {
     ['finance', '/', true],
     ['reviewer', '/password', true],
     ['finance', '/staff', false],
+    ['finance', '/orders', true],
+    ['reviewer', '/orders', false],
   ] as const)('%s at %s: %s', (role, path, may) => {
     expect(mayOpen(role, path)).toBe(may)
   })

@@ -20,6 +20,7 @@ export const MENU: readonly MenuItem[] = [
   { path: '/dreams', title: '梦想审核', roles: REVIEW },
   { path: '/withdrawals', title: '提现审核', roles: FINANCE },
   { path: '/shipping', title: '发货管理', roles: FINANCE },
+  { path: '/orders', title: '订单', roles: FINANCE },
   {
     path: '/content',
     title: '内容管理',

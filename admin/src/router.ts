@@ -9,6 +9,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/dreams', component: () => import('./views/DreamsView.vue'), meta: { title: '梦想审核' } },
   { path: '/withdrawals', component: () => import('./views/WithdrawalsView.vue'), meta: { title: '提现审核' } },
   { path: '/shipping', component: () => import('./views/ShippingView.vue'), meta: { title: '发货管理' } },
+  { path: '/orders', component: () => import('./views/OrdersView.vue'), meta: { title: '订单' } },
   { path: '/content', redirect: '/content/banners' },
   { path: '/content/banners', component: () => import('./content/BannersView.vue'), meta: { title: '轮播图' } },
   { path: '/content/notices', component: () => import('./content/NoticesView.vue'), meta: { title: '公告' } },

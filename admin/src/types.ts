@@ -90,6 +90,22 @@ export interface Order {
   flagHandledAt: number | null
 }
 
+export interface OrderReward {
+  member: Person
+  kind: string
+  kindLabel: string
+  amount: string
+  createdAt: number
+}
+
+export interface OrderDetail extends Order {
+  transactionId: string | null
+  expiresAt: number | null
+  rewards: OrderReward[]
+  shipment: Shipment | null
+  handledBy: { staff: string; at: number } | null
+}
+
 export interface Banner {
   id: number
   image: string

@@ -260,7 +260,8 @@ export class Query {
    */
   days(): DayRange {
     const day = (name: 'from' | 'to'): number | undefined => {
-      const raw = this.one(name)?.trim()
+      // not trimmed: the date picker sends the day exactly, and anything else is a typo to say
+      const raw = this.one(name)
       if (raw === undefined || raw === '') return undefined
       const m = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(raw)
       const [y, mo, d] = m ? m.slice(1).map(Number) as [number, number, number] : [0, 0, 0]

@@ -287,9 +287,13 @@ describe('content', () => {
     }
   })
 
-  it('exports the waiting shipments as a CSV that Excel opens, no cell read as a formula', async () => {
+  it("exports the waiting shipments as a CSV that Excel opens, no cell read as a formula, the member's own phone beside the order's", async () => {
     db().prepare('DELETE FROM shipments').run()
-    const { id } = shipment()
+    const { id, uid } = shipment()
+    const signIn = db().prepare('SELECT phone FROM users WHERE uid = ?').pluck().get(uid) as string
+    // an account without a sign-in number still gets its row, the cell left empty
+    const { uid: noPhone } = shipment()
+    db().prepare('UPDATE users SET phone = NULL WHERE uid = ?').run(noPhone)
     db().prepare("UPDATE shipments SET consignee = '=HYPERLINK(\"x\")', address = '文三路, 90 号' WHERE id = ?").run(id)
     shipment()
     db().prepare('UPDATE shipments SET status = 1 WHERE id = (SELECT max(id) FROM shipments)').run()
@@ -297,9 +301,10 @@ describe('content', () => {
     expect(r.headers['content-type']).toBe('text/csv; charset=utf-8')
     expect(String(r.headers['content-disposition'])).toMatch(/^attachment; filename="shipping-\d{4}-\d\d-\d\d\.csv"; filename\*=UTF-8''%E5%BE%85%E5%8F%91%E8%B4%A7-\d{4}-\d\d-\d\d\.csv$/)
     const lines = r.body.split('\r\n')
-    expect(lines[0]).toBe('\uFEFF编号,会员编号,收货人,手机号,省市区,详细地址,下单时间,物流公司,物流单号')
-    expect(lines).toHaveLength(3)
-    expect(lines[1]).toMatch(new RegExp(`^${id},\\d+,"'=HYPERLINK\\(""x""\\)",13812340000,浙江省 杭州市 西湖区,"文三路, 90 号",\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d,,$`))
+    expect(lines[0]).toBe('\uFEFF编号,会员编号,收货人,手机号,会员手机号,省市区,详细地址,下单时间,物流公司,物流单号')
+    expect(lines).toHaveLength(4)
+    expect(lines[1]).toMatch(new RegExp(`^${id},${uid},"'=HYPERLINK\\(""x""\\)",13812340000,${signIn},浙江省 杭州市 西湖区,"文三路, 90 号",\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d,,$`))
+    expect(lines[2]).toMatch(new RegExp(`^\\d+,${noPhone},林小帆,13812340000,,浙江省`))
   })
 
   it('exports a cell as text wherever a spreadsheet could split it into one that starts a formula', async () => {

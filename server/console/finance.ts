@@ -217,12 +217,17 @@ function ship(ctx: StaffContext) {
   return shipment(ctx.db, id)
 }
 
-/** Every waiting shipment for a courier's bulk upload, as Excel opens it: UTF-8 with a BOM, CRLF lines. */
+/**
+ * Every waiting shipment for a courier's bulk upload, as Excel opens it:
+ * UTF-8 with a BOM, CRLF lines. 手机号 is the number the member gave with
+ * the order, for the courier; 会员手机号 the sign-in number the SMS code
+ * proved, the one that reaches the member when the other does not.
+ */
 function exportShipments({ db, clock }: StaffContext) {
   const rows = db.prepare(`SELECT ${S_COLUMNS} FROM shipments s JOIN users u ON u.uid = s.uid WHERE s.status = 0 ORDER BY s.created_at, s.id`).all() as ShipmentColumns[]
   const lines = [
-    ['编号', '会员编号', '收货人', '手机号', '省市区', '详细地址', '下单时间', '物流公司', '物流单号'],
-    ...rows.map((r) => [r.id, r.m_uid, r.consignee, r.phone, r.region, r.address, chinaMinute(r.created_at), '', '']),
+    ['编号', '会员编号', '收货人', '手机号', '会员手机号', '省市区', '详细地址', '下单时间', '物流公司', '物流单号'],
+    ...rows.map((r) => [r.id, r.m_uid, r.consignee, r.phone, r.m_phone ?? '', r.region, r.address, chinaMinute(r.created_at), '', '']),
   ]
   const body = '\uFEFF' + lines.map((l) => l.map(csvField).join(',')).join('\r\n') + '\r\n'
   const day = chinaMinute(clock.seconds()).slice(0, 10)
@@ -267,16 +272,19 @@ function orderRow(r: OrderColumns) {
   }
 }
 
-function orders({ db, query }: StaffContext) {
+function orders(ctx: StaffContext) {
+  const { db, query } = ctx
   const state = query.state(O_STATES, 'flagged')
   const p = query.paging()
   const q = query.text('q')
+  const days = dayRangeSql(ctx.query.days(), 'o.created_at')
   const search = memberSearch(q, 'u')
   const conds = [
     state === 'flagged' ? openFlag('o') : state === 'all' ? '1' : 'o.status = ?',
     q === undefined ? '1' : `(o.out_trade_no = ? OR ${search.sql})`,
+    days.sql,
   ]
-  const args = [...(state === 'flagged' || state === 'all' ? [] : [state]), ...(q === undefined ? [] : [q, ...search.args])]
+  const args = [...(state === 'flagged' || state === 'all' ? [] : [state]), ...(q === undefined ? [] : [q, ...search.args]), ...days.args]
   const dir = query.sort('desc') === 'asc' ? 'ASC' : 'DESC'
   const from = 'FROM orders o JOIN users u ON u.uid = o.uid'
   const total = db.prepare(`SELECT count(*) ${from} WHERE ${conds.join(' AND ')}`).pluck().get(...args) as number
@@ -288,6 +296,45 @@ function order(db: Db, outTradeNo: string) {
   const r = db.prepare(`SELECT ${O_COLUMNS} FROM orders o JOIN users u ON u.uid = o.uid WHERE o.out_trade_no = ?`).get(outTradeNo) as OrderColumns | undefined
   if (!r) throw new ConsoleError(404, MESSAGES.missing)
   return orderRow(r)
+}
+
+/** An out_trade_no in the path: ours are hex, WeChat allows these characters; anything else names no order. */
+function orderNo(ctx: StaffContext): string {
+  const no = ctx.params['outTradeNo'] ?? ''
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(no)) throw new ConsoleError(404, MESSAGES.missing)
+  return no
+}
+
+/**
+ * One order with what its payment left behind. Notifies and reconciliation
+ * passes are not kept one by one (the server's log has them); what they
+ * decided is on the order: the transaction and time it was paid by, the
+ * time it was closed, the flag. Beside it the rewards the payment booked,
+ * the member's handbook shipment and what staff did to the order.
+ */
+function orderDetail(db: Db, outTradeNo: string) {
+  const row = order(db, outTradeNo)
+  const extra = db.prepare('SELECT transaction_id, expires_at, uid FROM orders WHERE out_trade_no = ?').get(outTradeNo) as {
+    transaction_id: string | null
+    expires_at: number | null
+    uid: number
+  }
+  const rewards = db
+    .prepare(
+      `SELECT m.kind, m.amount_fen, m.created_at, ${PERSON_COLUMNS('u')} FROM balance_movements m JOIN users u ON u.uid = m.uid
+       WHERE m.out_trade_no = ? ORDER BY m.id`,
+    )
+    .all(outTradeNo) as (PersonColumns & { kind: string; amount_fen: number; created_at: number })[]
+  const shipmentId = row.state === 'paid' ? (db.prepare("SELECT id FROM shipments WHERE uid = ? AND item = 'handbook'").pluck().get(extra.uid) as number | undefined) : undefined
+  const handled = db.prepare("SELECT staff, at FROM audit_log WHERE record = ? AND action = 'order.handled' ORDER BY id").all(`order:${outTradeNo}`) as { staff: string; at: number }[]
+  return {
+    ...row,
+    transactionId: extra.transaction_id,
+    expiresAt: extra.expires_at,
+    rewards: rewards.map((m) => ({ member: personOf(m).member, kind: m.kind, kindLabel: MOVEMENT_LABEL[m.kind] ?? m.kind, amount: yuan(m.amount_fen), createdAt: m.created_at })),
+    shipment: shipmentId === undefined ? null : shipment(db, shipmentId),
+    handledBy: handled.at(-1) ?? null,
+  }
 }
 
 // ---- members -----------------------------------------------------------------------------
@@ -408,11 +455,11 @@ export const financeRoutes: ConsoleTable = {
   'POST shipping/:id/ship': consoleRoute(FINANCE, ship, { fields: ['carrier', 'trackingNo'] }),
 
   'GET orders': consoleRoute(FINANCE, orders),
+  'GET orders/:outTradeNo': consoleRoute(FINANCE, (ctx) => orderDetail(ctx.db, orderNo(ctx))),
   'POST orders/:outTradeNo/handled': consoleRoute(FINANCE, (ctx) => {
-    const no = ctx.params['outTradeNo'] ?? ''
-    if (!/^[A-Za-z0-9_-]{1,64}$/.test(no)) throw new ConsoleError(404, MESSAGES.missing)
+    const no = orderNo(ctx)
     markOrderHandled(ctx.db, ctx.actor, no, ctx.clock.seconds())
-    return order(ctx.db, no)
+    return orderDetail(ctx.db, no)
   }),
 
   'GET members': consoleRoute(FINANCE, members),
