@@ -10,10 +10,10 @@
 // its server running otherwise).
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { alive, freePort, processTree } from '../server/test/processes'
 
 const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const args = process.argv.slice(2)
@@ -21,47 +21,6 @@ const runsAt = args.indexOf('--runs')
 const runs = runsAt >= 0 ? Number(args[runsAt + 1]) : 5
 const roots = [here, ...args.filter((a, i) => !a.startsWith('--') && (runsAt < 0 || i !== runsAt + 1)).map((a) => path.resolve(a))]
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'myyf-start-time-'))
-
-function processTree(pid: number): number[] {
-  const parentOf = new Map<number, number>()
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8')
-      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Set([pid])
-  for (let grew = true; grew; ) {
-    grew = false
-    for (const [p, parent] of parentOf) {
-      if (tree.has(parent) && !tree.has(p)) {
-        tree.add(p)
-        grew = true
-      }
-    }
-  }
-  return [...tree]
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer().listen(0, '127.0.0.1')
-  await new Promise((r) => s.once('listening', r))
-  const port = (s.address() as net.AddressInfo).port
-  await new Promise((r) => s.close(r))
-  return port
-}
 
 interface Run {
   ms: number
@@ -89,7 +48,7 @@ async function startOnce(root: string, index: number): Promise<Run> {
       await new Promise((r) => setTimeout(r, 20))
     }
   }
-  const tree = processTree(child.pid!)
+  const tree = [...processTree(child.pid!)]
   child.kill('SIGTERM')
   const end = Date.now() + 5000
   while (Date.now() < end && tree.some(alive)) await new Promise((r) => setTimeout(r, 50))

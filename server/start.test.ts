@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { REPO_ROOT } from './app'
 import { ensureClientBuilt } from './clientBuild'
 import { mixedLines } from './test/lines'
+import { alive, freePort, processTree } from './test/processes'
 
 // `npm start` as an operator runs it: npm, then the server. The client is
 // made fresh first (a no-op when it already is), so the starts here must not
@@ -24,48 +25,6 @@ afterEach(() => {
   for (const { tree } of started.splice(0)) for (const pid of tree) if (alive(pid)) process.kill(pid, 'SIGKILL')
 })
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
-
-/** `pid` and every process below it, from /proc. */
-function processTree(pid: number): Set<number> {
-  const parentOf = new Map<number, number>()
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8')
-      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Set([pid])
-  for (let grew = true; grew; ) {
-    grew = false
-    for (const [p, parent] of parentOf) {
-      if (tree.has(parent) && !tree.has(p)) {
-        tree.add(p)
-        grew = true
-      }
-    }
-  }
-  return tree
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer().listen(0, '127.0.0.1')
-  await new Promise((r) => s.once('listening', r))
-  const port = (s.address() as net.AddressInfo).port
-  await new Promise((r) => s.close(r))
-  return port
-}
 
 async function until(what: string, ok: () => boolean | Promise<boolean>, ms: number): Promise<void> {
   const end = Date.now() + ms
