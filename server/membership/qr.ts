@@ -12,6 +12,9 @@ export const QR_OPTIONS = { type: 'png', errorCorrectionLevel: 'M', margin: 2, w
  */
 export const QR_CACHE_SIZE = 256
 
+/** Links whose names are kept (about 100 bytes each), the oldest dropped first. */
+const QR_NAMES_KEPT = 16_384
+
 /** A share picture's name: the uid it invites to (0 for none) and the key's hash of its link. */
 export const QR_FILE = /^(0|[1-9][0-9]{0,9})-([0-9a-f]{32})\.png$/
 
@@ -35,6 +38,10 @@ export const qrNameKey = (db: Db): string => installationSecret(db, QR_NAME_KEY)
  */
 export class QrPictures {
   private readonly cache = new Map<string, Promise<Buffer>>()
+  // Each link's name, kept for many more links than pictures: a flood of
+  // made-up names for real uids asks for the same few thousand links over and
+  // over, and their HMACs were most of what refusing one cost.
+  private readonly hashes = new Map<string, string>()
 
   constructor(
     private readonly key: string,
@@ -54,7 +61,12 @@ export class QrPictures {
   }
 
   private hash(link: string): string {
-    return createHmac('sha256', this.key).update(link, 'utf8').digest('hex').slice(0, 32)
+    const kept = this.hashes.get(link)
+    if (kept !== undefined) return kept
+    const made = createHmac('sha256', this.key).update(link, 'utf8').digest('hex').slice(0, 32)
+    if (this.hashes.size >= QR_NAMES_KEPT) this.hashes.delete(this.hashes.keys().next().value!)
+    this.hashes.set(link, made)
+    return made
   }
 
   picture(link: string): Promise<Buffer> {
