@@ -97,6 +97,10 @@ describe('signing in to the console', { timeout: 30_000 }, () => {
       { message: '一次性密码已使用过，请联系管理员重置' },
     ])
 
+    // The CLI stamps the password with the machine's clock: the server's stands
+    // still from the start of this second, so however long the sign-in's hash
+    // takes on a busy machine, the server sees exactly the second before the end.
+    h.clock.stop()
     const late = oneTimeOf(runAdmin(h.app.db, ['staff', 'reset', 'feng']))
     h.clock.advance(72 * 3600 - 1)
     expect((await login(h, 'feng', late)).status).toBe(200)
