@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
-import { consoleCall, staffOf, type Staff } from '../test/console'
+import { consoleCall, staffOf, staffOfEveryRole, type Staff } from '../test/console'
 import { dumpDatabase, startServer, TINY_PNG, uploadPicture, type Harness } from '../test/harness'
 import { adjustBalance, applyForWithdrawal, ledgerFaults, saveAccount } from '../wallet'
 
@@ -12,9 +12,7 @@ let seq = 0
 
 beforeAll(async () => {
   h = await startServer()
-  admin = await staffOf(h, 'admin1', 'admin')
-  finance = await staffOf(h, 'finance1', 'finance')
-  reviewer = await staffOf(h, 'reviewer1', 'reviewer')
+  ;({ admin, finance, reviewer } = await staffOfEveryRole(h))
 })
 afterAll(() => h.close())
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLI } from '../staff/audit'
 import { setMembership } from '../staff/actions'
-import { consoleCall, staffOf, type Staff } from '../test/console'
+import { consoleCall, staffOfEveryRole, type Staff } from '../test/console'
 import { startServer, type Harness } from '../test/harness'
 import { adjustBalance, applyForWithdrawal, saveAccount } from '../wallet'
 
@@ -30,9 +30,7 @@ function edges() {
 beforeAll(async () => {
   h = await startServer()
   h.clock.setSeconds(NOW)
-  admin = await staffOf(h, 'admin1', 'admin')
-  finance = await staffOf(h, 'finance1', 'finance')
-  reviewer = await staffOf(h, 'reviewer1', 'reviewer')
+  ;({ admin, finance, reviewer } = await staffOfEveryRole(h))
 })
 afterAll(() => h.close())
 

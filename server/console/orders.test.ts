@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { applyTransaction } from '../membership/settle'
-import { staffOf, type Staff } from '../test/console'
+import { staffOfEveryRole, type Staff } from '../test/console'
 import { startServer, type Harness } from '../test/harness'
 
 // The orders list of the console and one order's record, built the way the
@@ -24,9 +24,7 @@ const ACCOUNT = { appid: 'wx-test-app', mchid: '1900000001' }
 beforeAll(async () => {
   h = await startServer()
   h.clock.setSeconds(NOW)
-  admin = await staffOf(h, 'admin1', 'admin')
-  finance = await staffOf(h, 'finance1', 'finance')
-  reviewer = await staffOf(h, 'reviewer1', 'reviewer')
+  ;({ admin, finance, reviewer } = await staffOfEveryRole(h))
 })
 afterAll(() => h.close())
 

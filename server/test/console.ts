@@ -48,3 +48,12 @@ export async function staffOf(h: Harness, name: string, role: 'reviewer' | 'fina
     call: (method, path, body, headers) => consoleCall(h, method, path, { cookie, body, headers }),
   }
 }
+
+/** One signed-in account of each role, as the console's list and decision tests use them. */
+export async function staffOfEveryRole(h: Harness): Promise<{ admin: Staff; finance: Staff; reviewer: Staff }> {
+  return {
+    admin: await staffOf(h, 'admin1', 'admin'),
+    finance: await staffOf(h, 'finance1', 'finance'),
+    reviewer: await staffOf(h, 'reviewer1', 'reviewer'),
+  }
+}
