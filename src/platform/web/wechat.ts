@@ -39,9 +39,14 @@ export interface ReturnWindow {
  * Run first of all at start: takes `code` and `state` out of the address
  * (history.replaceState, so a shared or reloaded address carries no used
  * code) and the kept record out of the session. A return without a code (the
- * user came back from the page with "拒绝") still hands the kept form back.
+ * user came back from the page with "拒绝", which is history's back) still
+ * hands the kept form back.
+ *
+ * The session is opened only for a load that can be such a return: with a
+ * code or state, or reached by back. Its first read is a round trip to the
+ * browser's storage that every other start would pay in its first task.
  */
-export function captureReturn(win: ReturnWindow): WeChatReturn | null {
+export function captureReturn(win: ReturnWindow, cameBack: boolean): WeChatReturn | null {
   const params = new URLSearchParams(win.location.search)
   const code = params.get('code')
   const state = params.get('state')
@@ -51,6 +56,7 @@ export function captureReturn(win: ReturnWindow): WeChatReturn | null {
     const rest = params.toString()
     win.history.replaceState(win.history.state, '', `${win.location.pathname}${rest === '' ? '' : `?${rest}`}${win.location.hash}`)
   }
+  if (code === null && state === null && !cameBack) return null
   let kept: KeptForm | null = null
   try {
     kept = parseKept(win.sessionStorage.getItem(KEPT_KEY))
@@ -66,7 +72,9 @@ let returned: WeChatReturn | null = null
 
 /** Captures this page's return (see captureReturn) for the sign-in screen; answers the screen to start at, if any. */
 export function captureWeChatReturn(): string | null {
-  returned = captureReturn(window)
+  // A browser without navigation timing is taken to have come back: the read costs time, never a form.
+  const navigation = window.performance?.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined
+  returned = captureReturn(window, (navigation?.type ?? 'back_forward') === 'back_forward')
   return returned?.kept?.route ?? null
 }
 
