@@ -196,8 +196,8 @@ describe.skipIf(!nginx)('behind the nginx site of deploy/', () => {
     const order = server.db.prepare("SELECT out_trade_no, status FROM orders WHERE uid = (SELECT uid FROM users WHERE phone = '13500000001')").get() as { out_trade_no: string; status: string }
     expect(order.status).toBe('paid')
     // WeChat's notify came to the https notify_url, through nginx, and was taken
-    const log = fs.readFileSync(path.join(proxy.dir, 'access.log'), 'utf8')
-    expect(log).toMatch(/"POST \/wxpay\/notify HTTP\/1\.1" 20[04] /)
+    // (nginx writes its line once the answer is sent, which may be after the member was made)
+    await expect.poll(() => fs.readFileSync(path.join(proxy.dir, 'access.log'), 'utf8')).toMatch(/"POST \/wxpay\/notify HTTP\/1\.1" 20[04] /)
     await context.close()
   })
 

@@ -169,8 +169,10 @@ export async function runOpsCommand(argv: string[], source: BackupSource): Promi
   const [name, target, ...rest] = argv
   if (name !== 'backup' && name !== 'verify') return null
   if (!target || rest.length > 0) throw new Error(`用法：npm run admin -- ${OPS_COMMANDS[name].usage}`)
-  if (name === 'verify') return verifyBackup(target)
-  const made = await backupDatabase(source, target)
+  // npm runs the command in the checkout; a relative name means where the operator typed it
+  const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), target)
+  if (name === 'verify') return verifyBackup(file)
+  const made = await backupDatabase(source, file)
   const checked = verifyBackup(made.file)
   return {
     ok: checked.ok,
