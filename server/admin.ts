@@ -37,6 +37,7 @@ import {
 } from './staff/actions'
 import { CLI } from './staff/audit'
 import { staffCommand } from './staff/cli'
+import { OPS_COMMANDS, runOpsCommand } from './ops/backup'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -370,19 +371,31 @@ export function runAdmin(db: Db, argv: string[], ctx: AdminContext = defaultCont
   const [name, ...args] = argv
   const command = name ? COMMANDS[name] : undefined
   if (!command) {
-    return ['用法：npm run admin -- <命令>', ...Object.values(COMMANDS).map((c) => `  ${c.usage.padEnd(36)}${c.help}`)].join('\n')
+    return ['用法：npm run admin -- <命令>', ...[...Object.values(COMMANDS), ...Object.values(OPS_COMMANDS)].map((c) => `  ${c.usage.padEnd(36)}${c.help}`)].join('\n')
   }
   return command.run(db, args, ctx)
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const db = openDatabase(path.resolve(process.env.DB_PATH ?? path.join(REPO_ROOT, 'data', 'app.db')))
+async function main(argv: string[]): Promise<void> {
+  const dbPath = path.resolve(process.env.DB_PATH ?? path.join(REPO_ROOT, 'data', 'app.db'))
+  // backup and verify read a database as it is: no migration, no second writer
+  const ops = await runOpsCommand(argv, { dbPath, uploadDir: defaultContext().uploadDir })
+  if (ops) {
+    console.log(ops.lines.join('\n'))
+    if (!ops.ok) process.exitCode = 1
+    return
+  }
+  const db = openDatabase(dbPath)
   try {
-    console.log(runAdmin(db, process.argv.slice(2)))
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err))
-    process.exitCode = 1
+    console.log(runAdmin(db, argv))
   } finally {
     db.close()
   }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err))
+    process.exitCode = 1
+  })
 }

@@ -11,6 +11,7 @@ import { machineHosts } from './http/addresses'
 import { ApiRegistry, registerApi } from './http/api'
 import { clientErrorHandler, registerSecurity } from './http/security'
 import { registerStatic } from './http/static'
+import { healthRoutes } from './ops/health'
 import { registerConsoleApi } from './console/api'
 import { consoleRoutes } from './console/index'
 import { registerConsolePages } from './console/pages'
@@ -253,6 +254,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
 
     registerSecurity(app)
+    await app.register(healthRoutes)
     await app.register(formbody)
     capMultipartRequests(app, UPLOAD_REQUEST_LIMIT)
     // One file part and nothing else; a part's headers are a few short lines.

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { COMMANDS } from '../server/admin'
+import { OPS_COMMANDS } from '../server/ops/backup'
 import { staffCommand } from '../server/staff/cli'
 import { ROUTES } from '../src/core/routes'
 
@@ -12,7 +13,7 @@ const readme = readFileSync(resolve(import.meta.dirname, '..', 'README.md'), 'ut
 
 describe('the README', () => {
   it('shows every staff command at work', () => {
-    const missing = Object.keys(COMMANDS).filter((name) => !readme.includes(`npm run admin -- ${name}`))
+    const missing = [...Object.keys(COMMANDS), ...Object.keys(OPS_COMMANDS)].filter((name) => !readme.includes(`npm run admin -- ${name}`))
     expect(missing).toEqual([])
   })
 

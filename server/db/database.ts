@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { migrations, type Migration } from './migrations'
+import { migrations, refuseNewerSchema, type Migration } from './migrations'
 
 export type Db = Database.Database
 
@@ -52,6 +52,7 @@ export function migrate(db: Db, list: readonly Migration[] = migrations): number
     name TEXT NOT NULL,
     applied_at INTEGER NOT NULL
   )`)
+  refuseNewerSchema(db, list)
   const applied: number[] = []
   const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?')
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
@@ -69,5 +70,7 @@ export function migrate(db: Db, list: readonly Migration[] = migrations): number
       applied.push(m.version)
     }).immediate()
   }
+  // once more: another start may have moved the file on meanwhile
+  refuseNewerSchema(db, list)
   return applied
 }

@@ -142,3 +142,29 @@ export const migrations: readonly Migration[] = [
   staffSignInLimits,
   seededActivityTimes,
 ].filter((m) => m.up !== '')
+
+/** The schema this version of the server runs on: its last migration. */
+export const SCHEMA_VERSION = Math.max(...migrations.map((m) => m.version))
+
+/** The newest migration recorded in the database; 0 before the first. */
+export function recordedSchemaVersion(db: Database.Database): number {
+  return (db.prepare('SELECT COALESCE(max(version), 0) FROM schema_migrations').pluck().get() as number | null) ?? 0
+}
+
+/**
+ * Refuses a database that a newer version of the server has already moved
+ * past the last step of `list`: code that does not know a table's new shape
+ * would write rows the newer version reads wrongly, so this version must not
+ * serve it at all. Two versions on one file (an upgrade rolled back by
+ * reinstalling the old one, a second machine not yet upgraded) end here.
+ */
+export function refuseNewerSchema(db: Database.Database, list: readonly Migration[] = migrations): void {
+  const known = list.reduce((top, m) => Math.max(top, m.version), 0)
+  const recorded = recordedSchemaVersion(db)
+  if (recorded <= known) return
+  const name = db.prepare('SELECT name FROM schema_migrations WHERE version = ?').pluck().get(recorded) as string
+  throw new Error(
+    `the database is at schema version ${recorded} ("${name}"), written by a newer version of this server; this version knows versions up to ${known} and does not run on it. ` +
+      'Start the newer version again, or restore the backup taken before the upgrade (see "Upgrading" in README.md).',
+  )
+}
