@@ -1,4 +1,4 @@
-import type { Role } from './api'
+import type { Role } from '../../server/console/contract'
 
 // What each role sees in the menu. The server refuses by itself whatever a
 // role may not do; this only keeps staff from screens that would refuse them.

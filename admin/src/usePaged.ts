@@ -1,6 +1,7 @@
 import { reactive, toRaw, watch } from 'vue'
 import { useRoute, useRouter, type LocationQuery } from 'vue-router'
-import type { Page, Query } from './api'
+import type { Page } from '../../server/console/contract'
+import type { Query } from './api'
 import { api } from './session'
 
 /** The page sizes a list offers (the pager's choice, and all an address may ask for). */

@@ -72,9 +72,9 @@ export interface ConsoleConfig {
   beforePasswordChange: boolean
 }
 
-export interface ConsoleRoute {
+export interface ConsoleRoute<R = unknown> {
   config: ConsoleConfig
-  handler: (ctx: StaffContext) => unknown
+  handler: (ctx: StaffContext) => R
   /** the fields a JSON body may carry, each with its type; anything else is refused */
   body: Record<string, FieldSchema>
   /**
@@ -86,6 +86,13 @@ export interface ConsoleRoute {
 
 export type ConsoleTable = Record<string, ConsoleRoute>
 
+/**
+ * A route table held to the contract: each route the contract names answers
+ * its reply (or a promise of it). Declared with `satisfies`, so that each
+ * handler's own return type is what is checked.
+ */
+export type ContractTable<Replies> = { [K in keyof Replies]?: ConsoleRoute<Replies[K] | Promise<Replies[K]>> }
+
 interface DeclareOptions {
   body?: Record<string, FieldSchema>
   upload?: boolean
@@ -93,12 +100,12 @@ interface DeclareOptions {
   early?: ConsoleRoute['early']
 }
 
-export function consoleRoute(roles: 'public', handler: (ctx: PublicContext) => unknown, opts?: DeclareOptions): ConsoleRoute
-export function consoleRoute(roles: readonly Role[], handler: (ctx: StaffContext) => unknown, opts?: DeclareOptions): ConsoleRoute
-export function consoleRoute(roles: Access, handler: (ctx: never) => unknown, opts: DeclareOptions = {}): ConsoleRoute {
+export function consoleRoute<R>(roles: 'public', handler: (ctx: PublicContext) => R, opts?: DeclareOptions): ConsoleRoute<R>
+export function consoleRoute<R>(roles: readonly Role[], handler: (ctx: StaffContext) => R, opts?: DeclareOptions): ConsoleRoute<R>
+export function consoleRoute<R>(roles: Access, handler: (ctx: never) => R, opts: DeclareOptions = {}): ConsoleRoute<R> {
   return {
     config: { roles, upload: opts.upload ?? false, beforePasswordChange: opts.beforePasswordChange ?? roles === 'public' },
-    handler: handler as ConsoleRoute['handler'],
+    handler: handler as ConsoleRoute<R>['handler'],
     body: opts.body ?? {},
     ...(opts.early ? { early: opts.early } : {}),
   }

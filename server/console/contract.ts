@@ -288,3 +288,84 @@ export interface NewStaffBody {
 export interface RoleBody {
   role: Role
 }
+
+// ---- the routes' replies -----------------------------------------------------------
+
+export interface Overview {
+  waiting: { dreams: number; withdrawals: number; shipments: number; flaggedOrders: number }
+  today: OverviewDay
+  days: (OverviewDay & { day: string })[]
+}
+export interface OverviewDay {
+  signups: number
+  newMembers: number
+  payments: number
+  paymentsAmount: string
+}
+
+/** A CSV download: not JSON, not in `data`. */
+export type Download = unknown
+
+/** A new or reset account with its one-time password. */
+export type StaffResult = { staff: StaffRow; password: string }
+
+/** What each route of the console answers in `data`, by "METHOD path" under /admin/api/. */
+export interface ConsoleReplies {
+  'POST auth/login': Staff
+  'POST auth/logout': null
+  'GET auth/me': Staff
+  'POST auth/password': Staff
+  'GET overview': Overview
+  'GET settings': Settings
+  'PUT settings': Settings
+  'GET audit': Page<AuditRow>
+  'GET audit/export': Download
+  'GET audit/actions': { action: string; label: string }[]
+  'GET staff': StaffRow[]
+  'POST staff': StaffResult
+  'POST staff/:name/role': StaffRow
+  'POST staff/:name/disable': StaffRow
+  'POST staff/:name/enable': StaffRow
+  'POST staff/:name/reset': StaffResult
+  'POST staff/:name/unlock': { staff: StaffRow; cleared: number }
+  'GET dreams': Page<DreamRow>
+  'GET dreams/:id': Dream
+  'POST dreams/:id/approve': Dream
+  'POST dreams/:id/reject': Dream
+  'GET withdrawals': Page<WithdrawalRow>
+  'GET withdrawals/export': Download
+  'GET withdrawals/:id': Withdrawal
+  'POST withdrawals/:id/paid': Withdrawal
+  'POST withdrawals/:id/failed': Withdrawal
+  'GET shipping': Page<Shipment>
+  'GET shipping/carriers': readonly string[]
+  'GET shipping/export': Download
+  'POST shipping/:id/ship': Shipment
+  'GET orders': Page<Order>
+  'GET orders/:outTradeNo': OrderDetail
+  'POST orders/:outTradeNo/handled': OrderDetail
+  'GET members': Page<MemberRow>
+  'GET members/export': Download
+  'GET members/:uid': Member
+  'POST members/:uid/membership': Member
+  'POST members/:uid/credit': Member
+  'POST content/pictures': { path: string }
+  'GET content/banners': Banner[]
+  'POST content/banners': Banner
+  'PUT content/banners/:id': Banner
+  'DELETE content/banners/:id': null
+  'GET content/notices': Page<Omit<Notice, 'content'>>
+  'GET content/notices/:id': Notice
+  'POST content/notices': Notice
+  'PUT content/notices/:id': Notice
+  'DELETE content/notices/:id': null
+  'GET content/classes': { id: number; name: string }[]
+  'GET content/activities': Page<Omit<Activity, 'content'>>
+  'GET content/activities/:id': Activity
+  'POST content/activities': Activity
+  'PUT content/activities/:id': Activity
+  'DELETE content/activities/:id': null
+  'GET content/activities/:id/signups': Page<{ uid: number; phone: string | null; name: string; createdAt: number }>
+  'GET content/help': HelpDocument[]
+  'PUT content/help/:id': HelpDocument & { removed: unknown }
+}

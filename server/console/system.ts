@@ -7,8 +7,8 @@ import { ACTIONS, auditPage, auditRows, type AuditFilter } from '../staff/audit'
 import { changeSettings, servicePhone, storedSmsLimits, type SettingsChange } from '../staff/actions'
 import type { RateLimit, SmsLimits } from '../sms/limits'
 import { csvDownload } from './csv'
-import { bad, bodyOf, consoleRoute, INT, objectOf, page, TEXT, YUAN, type Body, type ConsoleTable, type StaffContext } from './api'
-import { ACCESS, type NewStaffBody, type RoleBody, type SettingsBody, type SmsFigures as SmsBody } from './contract'
+import { bad, bodyOf, consoleRoute, INT, objectOf, page, TEXT, YUAN, type Body, type ContractTable, type StaffContext } from './api'
+import { ACCESS, type ConsoleReplies, type NewStaffBody, type RoleBody, type SettingsBody, type SmsFigures as SmsBody } from './contract'
 
 // The overview everyone sees, and what only an admin may: settings, the audit, the staff list.
 
@@ -181,7 +181,7 @@ function resetAccount(ctx: StaffContext) {
 const ADMIN = ACCESS.admin
 const SMS_BODY = objectOf<SmsBody>({ perPhoneHour: INT, perPhoneDay: INT, perAddress10Min: INT, globalPerMinute: INT })
 
-export const systemRoutes: ConsoleTable = {
+export const systemRoutes = {
   'GET overview': consoleRoute(ACCESS.everyone, overview),
   'GET settings': consoleRoute(ADMIN, (ctx) => settingsOf(ctx.db, ctx.smsLimits)),
   'PUT settings': consoleRoute(ADMIN, putSettings, {
@@ -202,4 +202,4 @@ export const systemRoutes: ConsoleTable = {
     const { staff, cleared } = unlockStaff(ctx.db, ctx.actor, nameParam(ctx), ctx.clock.seconds())
     return { staff: changed(ctx, staff), cleared }
   }),
-}
+} satisfies ContractTable<ConsoleReplies>
