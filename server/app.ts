@@ -8,13 +8,12 @@ import { systemClock, type Clock } from './clock'
 import { checkpointWhenIdle, DEFAULT_CHECKPOINT_IDLE_MS } from './db/checkpoint'
 import { openDatabase, type Db } from './db/database'
 import { machineHosts } from './http/addresses'
-import { ApiRegistry, registerApi } from './http/api'
+import { ApiRegistry, memberApi } from './http/api'
 import { clientErrorHandler, registerSecurity } from './http/security'
 import { registerStatic } from './http/static'
 import { healthRoutes } from './ops/health'
-import { registerConsoleApi } from './console/api'
-import { consoleRoutes } from './console/index'
-import { registerConsolePages } from './console/pages'
+import { consoleApi } from './console/index'
+import { consolePages } from './console/pages'
 import { STAFF_SESSION_MAX_DAYS } from './staff/sessions'
 import { DEFAULT_HASH_LIMITS, PasswordChecks, type HashLimits } from './staff/throttle'
 import { storedSmsLimits } from './staff/actions'
@@ -23,7 +22,7 @@ import { dreamRoutes } from './routes/dream'
 import { indexRoutes } from './routes/index'
 import { loginRoutes } from './routes/login'
 import { memberRoutes } from './routes/member'
-import { membershipRoutes, registerQrPictures } from './routes/membership'
+import { membershipRoutes, qrPictures } from './routes/membership'
 import { walletRoutes } from './routes/wallet'
 import { registerSimulators } from './sim/index'
 import { DbOpenids, registerWeChatSim, simSecret, simWeChatAccount, WeChatSim } from './sim/wechat'
@@ -67,6 +66,10 @@ declare module 'fastify' {
     payments: Payments | null
     /** the database holds the demo content (a real-mode start only with allowDemoData) */
     demoData: boolean
+    /** the gate in front of every staff password check */
+    passwordChecks: PasswordChecks
+    /** a staff session's absolute lifetime, in seconds */
+    staffSessionMaxAge: number
   }
 }
 
@@ -175,6 +178,87 @@ function smsGatewayOf(app: FastifyInstance, provider: SmsProvider | undefined, c
  */
 const oneHop = (_address: string, hop: number): boolean => hop === 0
 
+/** Opens nothing: fills a new database for the mode it starts in, and says whether it holds the demo content. */
+function seedFor(db: Db, opts: ServerOptions, clock: Clock, uploadDir: string): boolean {
+  // Real members never see the demo: a real-mode start on a fresh database
+  // gets the settings and plain help documents only, and one on a database
+  // the demo was written to starts only when the operator says so.
+  const real = opts.wechat !== undefined
+  const demoData = holdsDemoContent(db)
+  if (real && demoData && !opts.allowDemoData) {
+    throw new Error(
+      `DB_PATH ${opts.dbPath} holds the demo content (activities, notices, banners, dreams and goods, help documents) of a sim-mode start, ` +
+        'and WECHAT_MODE=real does not start on it: give the real service a new DB_PATH, or set ALLOW_DEMO_DATA=1 to start with the demo content anyway.',
+    )
+  }
+  if (real) declineDemoContent(db, clock.now())
+  else seedDemoContent(db, clock.now())
+  seedHelpDocuments(db, clock.seconds(), real ? 'plain' : 'demo')
+  if (!real || demoData) writeSeedArtwork(uploadDir)
+  return real ? demoData : holdsDemoContent(db)
+}
+
+/**
+ * The server's services, each made once and kept as a decorator of the
+ * server: the one place handlers (through their context), sessions, the QR
+ * pictures and the simulators take them from. Returns what the client's
+ * config.js says of WeChat.
+ */
+function decorateServices(app: FastifyInstance, opts: ServerOptions, db: Db, clock: Clock, uploadDir: string, demoData: boolean): ClientWeChatConfig {
+  app.decorate('demoData', demoData)
+  app.decorate('db', db)
+  if (opts.simulators ?? opts.wechat === undefined) app.decorate('smsSim', new SmsProviderSim(simSmsKeys(db), clock, opts.sms === undefined))
+  app.decorate('sms', opts.sms ?? smsGatewayOf(app, opts.smsProvider, clock))
+  app.decorate('uploadDir', uploadDir)
+  app.decorate('api', new ApiRegistry().addAll(indexRoutes).addAll(loginRoutes).addAll(memberRoutes).addAll(activityRoutes).addAll(dreamRoutes).addAll(membershipRoutes).addAll(walletRoutes))
+  app.decorate('clock', clock)
+  const smsLimits = checkLimits({ ...DEFAULT_SMS_LIMITS, ...opts.smsLimits })
+  // what staff set in the console outlasts a restart
+  app.decorate('smsLimits', Object.assign(smsLimits, storedSmsLimits(db, smsLimits)))
+  app.decorate('uploadsPerDay', opts.uploadsPerDay ?? DEFAULT_UPLOADS_PER_DAY)
+  app.decorate('publicUrl', opts.publicUrl ?? null)
+  app.decorate('allowedHosts', opts.allowedHosts ?? machineHosts())
+  app.decorate('qrPictures', new QrPictures(qrNameKey(db)))
+  app.decorate('passwordChecks', new PasswordChecks({ ...DEFAULT_HASH_LIMITS, ...opts.staffPasswordChecks }))
+  app.decorate('staffSessionMaxAge', (opts.staffSessionMaxDays ?? STAFF_SESSION_MAX_DAYS) * 86400)
+  if (opts.wechat) {
+    const w = opts.wechat
+    app.decorate('wechat', new WeChatOAuthClient({ appid: w.appid, secret: w.secret, apiBase: w.apiBase ?? WECHAT_API_BASE, timeoutMs: 5000 }))
+    return { wechatAppId: w.appid, wechatAuthorizeURL: w.authorizeUrl ?? WECHAT_AUTHORIZE_URL, wechatEverywhere: false, wechatScope: w.scope }
+  }
+  const account = simWeChatAccount(db)
+  app.decorate('wechatSim', new WeChatSim(account, simSecret(db), clock, new DbOpenids(db, account.appid)))
+  // the server's real client, pointed at the simulator through this server itself
+  app.decorate('wechat', new WeChatOAuthClient({ appid: account.appid, secret: account.secret, apiBase: 'http://localhost/sim/wechat/api/', timeoutMs: 5000 }, injectFetch(app)))
+  return { wechatAppId: account.appid, wechatAuthorizeURL: '/sim/wechat/connect/oauth2/authorize', wechatEverywhere: true, wechatScope: 'snsapi_userinfo' }
+}
+
+/** The stand-ins of the outside services under /sim/ (sim mode). */
+async function simulators(app: FastifyInstance): Promise<void> {
+  registerSimulators(app)
+  if (app.wechatSim) registerWeChatSim(app, app.wechatSim, { publicUrl: app.publicUrl })
+  if (app.smsSim) registerSmsSims(app, app.smsSim)
+}
+
+interface StaticOptions {
+  clientDir: string
+  uploadDir: string
+  clientWeChat: ClientWeChatConfig
+  mpVerifyFile: string | undefined
+}
+
+/** The client's files and config.js, the uploads, and WeChat's domain check file. */
+async function staticFiles(app: FastifyInstance, opts: StaticOptions): Promise<void> {
+  if (opts.mpVerifyFile) registerMpVerifyFile(app, opts.mpVerifyFile)
+  registerClientConfig(app, opts.clientDir, opts.clientWeChat)
+  await registerStatic(app, opts)
+}
+
+// The console's bodies are checked by their JSON schemas exactly as sent: no
+// type coerced, no field dropped or filled in, every fault found (the unknown
+// fields are named all at once). The member API has no schemas; it reads forms.
+const AJV = { customOptions: { allErrors: true, coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } } as const
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const uploadDir = path.resolve(opts.uploadDir ?? path.join(REPO_ROOT, 'data', 'uploads'))
   const clientDir = path.resolve(opts.clientDir ?? path.join(REPO_ROOT, 'dist'))
@@ -190,6 +274,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     bodyLimit: 256 * 1024,
     trustProxy: opts.trustProxy === true ? oneHop : (opts.trustProxy ?? false),
     clientErrorHandler,
+    ajv: AJV,
   })
   const stopCheckpoints = checkpointWhenIdle(db, opts.checkpointIdleMs ?? DEFAULT_CHECKPOINT_IDLE_MS)
   let stopPayments = async (): Promise<void> => undefined
@@ -200,58 +285,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   try {
-    // Real members never see the demo: a real-mode start on a fresh database
-    // gets the settings and plain help documents only, and one on a database
-    // the demo was written to starts only when the operator says so.
-    const real = opts.wechat !== undefined
-    const demoData = holdsDemoContent(db)
-    if (real && demoData && !opts.allowDemoData) {
-      throw new Error(
-        `DB_PATH ${opts.dbPath} holds the demo content (activities, notices, banners, dreams and goods, help documents) of a sim-mode start, ` +
-          'and WECHAT_MODE=real does not start on it: give the real service a new DB_PATH, or set ALLOW_DEMO_DATA=1 to start with the demo content anyway.',
-      )
-    }
-    if (real) declineDemoContent(db, clock.now())
-    else seedDemoContent(db, clock.now())
-    seedHelpDocuments(db, clock.seconds(), real ? 'plain' : 'demo')
-    if (!real || demoData) writeSeedArtwork(uploadDir)
-    app.decorate('demoData', real ? demoData : holdsDemoContent(db))
-
-    const api = new ApiRegistry()
-      .addAll(indexRoutes)
-      .addAll(loginRoutes)
-      .addAll(memberRoutes)
-      .addAll(activityRoutes)
-      .addAll(dreamRoutes)
-      .addAll(membershipRoutes)
-      .addAll(walletRoutes)
-    app.decorate('db', db)
-    if (opts.simulators ?? opts.wechat === undefined) app.decorate('smsSim', new SmsProviderSim(simSmsKeys(db), clock, opts.sms === undefined))
-    app.decorate('sms', opts.sms ?? smsGatewayOf(app, opts.smsProvider, clock))
-    app.decorate('uploadDir', uploadDir)
-    app.decorate('api', api)
-    app.decorate('clock', clock)
-    const smsLimits = checkLimits({ ...DEFAULT_SMS_LIMITS, ...opts.smsLimits })
-    // what staff set in the console outlasts a restart
-    app.decorate('smsLimits', Object.assign(smsLimits, storedSmsLimits(db, smsLimits)))
-    app.decorate('uploadsPerDay', opts.uploadsPerDay ?? DEFAULT_UPLOADS_PER_DAY)
-    app.decorate('publicUrl', opts.publicUrl ?? null)
-    app.decorate('allowedHosts', opts.allowedHosts ?? machineHosts())
-    app.decorate('qrPictures', new QrPictures(qrNameKey(db)))
+    const demoData = seedFor(db, opts, clock, uploadDir)
+    const clientWeChat = decorateServices(app, opts, db, clock, uploadDir, demoData)
     const simulated = opts.simulators ?? opts.wechat === undefined
-    let clientWeChat: ClientWeChatConfig
-    if (opts.wechat) {
-      const w = opts.wechat
-      app.decorate('wechat', new WeChatOAuthClient({ appid: w.appid, secret: w.secret, apiBase: w.apiBase ?? WECHAT_API_BASE, timeoutMs: 5000 }))
-      clientWeChat = { wechatAppId: w.appid, wechatAuthorizeURL: w.authorizeUrl ?? WECHAT_AUTHORIZE_URL, wechatEverywhere: false, wechatScope: w.scope }
-      if (w.mpVerifyFile) registerMpVerifyFile(app, w.mpVerifyFile)
-    } else {
-      const account = simWeChatAccount(db)
-      app.decorate('wechatSim', new WeChatSim(account, simSecret(db), clock, new DbOpenids(db, account.appid)))
-      // the server's real client, pointed at the simulator through this server itself
-      app.decorate('wechat', new WeChatOAuthClient({ appid: account.appid, secret: account.secret, apiBase: 'http://localhost/sim/wechat/api/', timeoutMs: 5000 }, injectFetch(app)))
-      clientWeChat = { wechatAppId: account.appid, wechatAuthorizeURL: '/sim/wechat/connect/oauth2/authorize', wechatEverywhere: true, wechatScope: 'snsapi_userinfo' }
-    }
 
     registerSecurity(app)
     await app.register(healthRoutes)
@@ -269,35 +305,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.decorate('payments', payments)
     if (payments && opts.paymentTimer !== false) stopPayments = runPaymentTimer(payments)
 
-    registerApi(app, api, {
-      db,
-      clock,
-      sms: app.sms,
-      smsLimits: app.smsLimits,
-      wechat: app.wechat,
-      uploadDir,
-      uploadsPerDay: app.uploadsPerDay,
-      payments: app.payments,
-      publicUrl: app.publicUrl,
-      qrPictures: app.qrPictures,
-    })
-    registerConsoleApi(app, consoleRoutes, {
-      db,
-      clock,
-      uploadDir,
-      smsLimits: app.smsLimits,
-      passwordChecks: new PasswordChecks({ ...DEFAULT_HASH_LIMITS, ...opts.staffPasswordChecks }),
-      staffSessionMaxAge: (opts.staffSessionMaxDays ?? STAFF_SESSION_MAX_DAYS) * 86400,
-    })
-    await registerConsolePages(app, clientDir)
-    if (simulated) {
-      registerSimulators(app)
-      if (app.wechatSim) registerWeChatSim(app, app.wechatSim, { publicUrl: app.publicUrl })
-      if (app.smsSim) registerSmsSims(app, app.smsSim)
-    }
-    registerClientConfig(app, clientDir, clientWeChat)
-    registerQrPictures(app)
-    await registerStatic(app, { clientDir, uploadDir })
+    await app.register(memberApi)
+    await app.register(qrPictures)
+    await app.register(consoleApi, { prefix: '/admin/api' })
+    await app.register(consolePages, { clientDir })
+    if (simulated) await app.register(simulators)
+    await app.register(staticFiles, { clientDir, uploadDir, clientWeChat, mpVerifyFile: opts.wechat?.mpVerifyFile })
     await app.ready()
   } catch (err) {
     await app.close()

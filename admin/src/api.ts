@@ -2,20 +2,8 @@
 // every refusal shown with the server's own message and handed back as a
 // Refusal, so a screen only decides what to do next (reload a row, stay).
 
-export type Role = 'reviewer' | 'finance' | 'admin'
-
-export interface Staff {
-  name: string
-  role: Role
-  mustChangePassword: boolean
-}
-
-export interface Page<T> {
-  rows: T[]
-  total: number
-  page: number
-  size: number
-}
+// The shapes of the replies are the server's own (its contract module),
+// taken as types only: nothing of the server lands in the console's bundle.
 
 /** A request the server (or the network) refused; its message has been shown already. */
 export class Refusal extends Error {

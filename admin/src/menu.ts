@@ -1,7 +1,12 @@
-import type { Role } from './api'
+import type { RouteRecordRaw } from 'vue-router'
+import type { Role } from '../../server/console/contract'
+import { routes } from './routes'
 
-// What each role sees in the menu. The server refuses by itself whatever a
-// role may not do; this only keeps staff from screens that would refuse them.
+export { ROLE_LABEL } from './roles'
+
+// What each role sees in the menu, drawn from the routes' own titles and
+// roles. The server refuses by itself whatever a role may not do; this only
+// keeps staff from screens that would refuse them.
 
 export interface MenuItem {
   path: string
@@ -10,47 +15,29 @@ export interface MenuItem {
   children?: readonly MenuItem[]
 }
 
-const ALL: readonly Role[] = ['reviewer', 'finance', 'admin']
-const REVIEW: readonly Role[] = ['reviewer', 'admin']
-const FINANCE: readonly Role[] = ['finance', 'admin']
-const ADMIN: readonly Role[] = ['admin']
+const itemOf = (r: RouteRecordRaw): MenuItem => ({ path: r.path, title: r.meta?.title ?? '', roles: r.meta?.roles ?? [] })
 
-export const MENU: readonly MenuItem[] = [
-  { path: '/', title: '概览', roles: ALL },
-  { path: '/dreams', title: '梦想审核', roles: REVIEW },
-  { path: '/withdrawals', title: '提现审核', roles: FINANCE },
-  { path: '/shipping', title: '发货管理', roles: FINANCE },
-  { path: '/orders', title: '订单', roles: FINANCE },
-  {
-    path: '/content',
-    title: '内容管理',
-    roles: REVIEW,
-    children: [
-      { path: '/content/banners', title: '轮播图', roles: REVIEW },
-      { path: '/content/notices', title: '公告', roles: REVIEW },
-      { path: '/content/activities', title: '宣传活动', roles: REVIEW },
-      { path: '/content/help', title: '帮助文档', roles: REVIEW },
-    ],
-  },
-  { path: '/settings', title: '系统设置', roles: ADMIN },
-  { path: '/members', title: '会员管理', roles: FINANCE },
-  { path: '/audit', title: '操作日志', roles: ADMIN },
-  { path: '/staff', title: '员工', roles: ADMIN },
-]
+export const MENU: readonly MenuItem[] = routes
+  .filter((r) => r.meta?.menu)
+  .map((r) => {
+    const children = routes.filter((c) => c.meta?.parent === r.path).map(itemOf)
+    return children.length > 0 ? { ...itemOf(r), children } : itemOf(r)
+  })
 
 /** The menu as this role sees it. */
 export function menuFor(role: Role): MenuItem[] {
   return MENU.filter((m) => m.roles.includes(role)).map((m) => ({ ...m, children: m.children?.filter((c) => c.roles.includes(role)) }))
 }
 
-/** Whether the role may open the screen at `path` (a member's record falls under its list). */
-export function mayOpen(role: Role, path: string): boolean {
-  const items = MENU.flatMap((m) => [m, ...(m.children ?? [])])
-  const item = items
-    .filter((m) => (m.path === '/' ? path === '/' : path === m.path || path.startsWith(m.path + '/')))
-    .sort((a, b) => b.path.length - a.path.length)[0]
-  // Screens outside the menu (the password change) are everyone's.
-  return item ? item.roles.includes(role) : true
-}
+// The screens that say who may open them, by their fixed paths; a record's
+// own screen (a member's) falls under its list's.
+const guarded = routes.filter((r) => r.meta?.roles && !r.path.includes(':'))
 
-export const ROLE_LABEL: Record<Role, string> = { reviewer: '审核员', finance: '财务', admin: '管理员' }
+/** Whether the role may open the screen at `path`. */
+export function mayOpen(role: Role, path: string): boolean {
+  const route = guarded
+    .filter((r) => (r.path === '/' ? path === '/' : path === r.path || path.startsWith(r.path + '/')))
+    .sort((a, b) => b.path.length - a.path.length)[0]
+  // Screens that name no roles (the password change) are everyone's.
+  return route ? route.meta!.roles!.includes(role) : true
+}

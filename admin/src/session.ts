@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
-import { createApi, type Staff } from './api'
+import type { Staff } from '../../server/console/contract'
+import { createApi } from './api'
 
 /** Who is signed in; `known` once the server has been asked. */
 export const session = reactive<{ staff: Staff | null; known: boolean }>({ staff: null, known: false })

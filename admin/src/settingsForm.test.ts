@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { bodyOf, changesOf, draftOf } from './settingsForm'
-import type { Settings } from './types'
+import type { Settings } from '../../server/console/contract'
 
 const current: Settings = {
   memberPrice: '99.00',

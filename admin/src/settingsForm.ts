@@ -1,4 +1,4 @@
-import type { Settings } from './types'
+import type { Settings } from '../../server/console/contract'
 
 // The settings as the console edits them: every field a text, each change
 // shown beside its current value, and only the changed ones sent.

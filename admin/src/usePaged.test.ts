@@ -57,6 +57,18 @@ describe('a list paged on the server', () => {
     expect(replaced).toEqual([])
   })
 
+  it('keeps loading while the latest request is out, whatever an overtaken one ends in', async () => {
+    const { list, load, search } = usePaged<{ id: number }>(() => 'orders', reactive({}), { address: false })
+    void load(2)
+    void search()
+    asked[0]!.refuse(new Refusal(500, '服务器繁忙，请稍后重试'))
+    await flush()
+    expect(list.loading).toBe(true)
+    asked[1]!.answer(page([5], 1, 1))
+    await flush()
+    expect([list.rows, list.loading]).toEqual([[{ id: 5 }], false])
+  })
+
   it('steps back to the last page there is when a page comes back empty, and keeps its rows when refused', async () => {
     const { list, load } = usePaged<{ id: number }>(() => 'dreams', reactive({}), { address: false })
     // Emptied by a decision: the page before.

@@ -1,6 +1,8 @@
 import { reactive, toRaw, watch } from 'vue'
 import { useRoute, useRouter, type LocationQuery } from 'vue-router'
-import type { Page, Query } from './api'
+import type { Page } from '../../server/console/contract'
+import type { Query } from './api'
+import { latestOnly } from '../../src/core/latest'
 import { api } from './session'
 
 /** The page sizes a list offers (the pager's choice, and all an address may ask for). */
@@ -182,24 +184,23 @@ export function usePaged<T, F extends Filters = Filters>(path: () => string, fil
       },
     )
 
-  let latest = 0
+  // the phone client's lane: a reply overtaken by a newer request never lands
+  const latest = latestOnly()
   async function load(page = list.page): Promise<void> {
-    const mine = ++latest
     list.loading = true
     toAddress(page)
     try {
-      const reply = await api.get<Page<T>>(path(), { ...request(filters), page, size: list.size })
-      if (mine !== latest) return
+      const reply = await latest(api.get<Page<T>>(path(), { ...request(filters), page, size: list.size }))
       list.rows = reply.rows as typeof list.rows
       list.total = reply.total
       list.page = reply.page
       // A page past the end (emptied by a decision, or an old address): the
       // last page there is, as long as there is one.
       if (reply.rows.length === 0 && reply.page > 1 && reply.total > 0) await load(Math.min(reply.page - 1, Math.ceil(reply.total / list.size)))
+      list.loading = false
     } catch {
       // Shown already; the rows on screen stay.
-    } finally {
-      if (mine === latest) list.loading = false
+      list.loading = false
     }
   }
 

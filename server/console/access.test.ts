@@ -2,19 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import { consoleCall, cookieOf, staffOf, type Staff } from '../test/console'
 import { dumpDatabase, startServer, type Harness } from '../test/harness'
+import { ACCESS, ROLES, type Area, type Role } from './contract'
 import { consoleRoutes } from './index'
 
 // Walks the console's whole route table: a route added later is refused to
 // every role but the ones its area belongs to, before it reads any input.
 
-type Role = 'reviewer' | 'finance' | 'admin'
-
-/** Who may call each area, by the first part of the path. */
-const AREA: Record<string, 'public' | 'any' | Role> = {
-  auth: 'any',
-  overview: 'any',
-  dreams: 'reviewer',
-  content: 'reviewer',
+/** Which entry of the role table each area is, by the first part of the path. */
+const AREA: Record<string, Area> = {
+  auth: 'everyone',
+  overview: 'everyone',
+  dreams: 'review',
+  content: 'review',
   withdrawals: 'finance',
   shipping: 'finance',
   orders: 'finance',
@@ -23,6 +22,7 @@ const AREA: Record<string, 'public' | 'any' | Role> = {
   audit: 'admin',
   staff: 'admin',
 }
+const ALL_ROLES = Object.keys(ROLES) as Role[]
 const PUBLIC = new Set(['POST auth/login'])
 // What a signed-in member of staff may do before the one-time password is changed.
 const BEFORE_PASSWORD_CHANGE = new Set(['GET auth/me', 'POST auth/logout', 'POST auth/password'])
@@ -34,10 +34,8 @@ const requestOf = (key: string) => {
   // route let through by mistake would answer 404 or 400, never 403
   return { method, path: path.replace(/:[A-Za-z]+/g, '1') }
 }
-const mayCall = (key: string, role: Role): boolean => {
-  const area = AREA[key.split(' ')[1]!.split('/')[0]!]
-  return area === 'any' || role === 'admin' || area === role
-}
+const areaOf = (key: string): Area | undefined => AREA[key.split(' ')[1]!.split('/')[0]!]
+const mayCall = (key: string, role: Role): boolean => (ACCESS[areaOf(key)!] as readonly Role[]).includes(role)
 
 let h: Harness
 const staff = {} as Record<Role, Staff>
@@ -45,7 +43,7 @@ let fresh: string
 
 beforeAll(async () => {
   h = await startServer()
-  for (const role of ['reviewer', 'finance', 'admin'] as const) staff[role] = await staffOf(h, `${role}1`, role)
+  for (const role of ALL_ROLES) staff[role] = await staffOf(h, `${role}1`, role)
   const out = runAdmin(h.app.db, ['staff', 'add', 'newcomer', 'admin'])
   const login = await consoleCall(h, 'POST', 'auth/login', { body: { name: 'newcomer', password: /一次性密码：(\S+)/.exec(out)![1] } })
   fresh = cookieOf(login)
@@ -53,8 +51,11 @@ beforeAll(async () => {
 afterAll(() => h.close())
 
 describe('the console route table', () => {
-  it('puts every route in an area', () => {
-    for (const key of ROUTES) expect(AREA[key.split(' ')[1]!.split('/')[0]!], key).toBeDefined()
+  it('puts every route in an area, and declares the roles of its area', () => {
+    for (const key of ROUTES) {
+      expect(areaOf(key), key).toBeDefined()
+      expect(consoleRoutes[key]!.config.roles, key).toEqual(PUBLIC.has(key) ? 'public' : ACCESS[areaOf(key)!])
+    }
   })
 
   it('refuses every route but the sign-in without a session, and changes nothing', async () => {
@@ -81,7 +82,7 @@ describe('the console route table', () => {
   it('refuses each role what its area does not allow, before reading the request, and changes nothing', async () => {
     const before = dumpDatabase(h)
     let refused = 0
-    for (const role of ['reviewer', 'finance', 'admin'] as const) {
+    for (const role of ALL_ROLES) {
       for (const key of ROUTES.filter((k) => !PUBLIC.has(k))) {
         if (mayCall(key, role)) continue
         const { method, path } = requestOf(key)
@@ -96,7 +97,7 @@ describe('the console route table', () => {
   })
 
   it('lets each role through to the routes of its areas', async () => {
-    for (const role of ['reviewer', 'finance', 'admin'] as const) {
+    for (const role of ALL_ROLES) {
       for (const key of ROUTES.filter((k) => !PUBLIC.has(k) && k.startsWith('GET ') && !k.includes(':'))) {
         if (!mayCall(key, role)) continue
         const r = await staff[role].call('GET', key.slice(4))

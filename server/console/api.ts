@@ -1,30 +1,20 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CHINA_OFFSET, type Clock } from '../clock'
-import type { Db } from '../db/database'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError, RouteOptions } from 'fastify'
+import { CHINA_OFFSET } from '../clock'
 import { ApiError } from '../http/errors'
 import { parseYuan } from '../money'
-import type { SmsLimits } from '../sms/limits'
-import type { Role, StaffRecord } from '../staff/accounts'
+import type { StaffRecord } from '../staff/accounts'
 import type { Actor } from '../staff/audit'
 import { StaffError } from '../staff/errors'
-import { staffSession } from '../staff/sessions'
-import type { PasswordChecks } from '../staff/throttle'
+import { staffSession, type StaffSession } from '../staff/sessions'
+import type { Role } from './contract'
 
-// The console's API: its own route table under /admin/api/, JSON in and out,
-// each route declaring who may call it; the check runs before any handler and
-// before any input is read.
+// The console's API, a Fastify plugin under /admin/api/: JSON in and out,
+// each route declaring in its `config.roles` who may call it. One hook the
+// plugin puts on every route checks the session and the role before the body
+// is looked at, then the route's JSON schema checks the body's fields.
 
-export interface ConsoleServices {
-  db: Db
-  clock: Clock
-  uploadDir: string
-  /** the server's live SMS limits, which settings change in place */
-  smsLimits: SmsLimits
-  /** the gate in front of every staff password check */
-  passwordChecks: PasswordChecks
-  /** a staff session's absolute lifetime, in seconds */
-  staffSessionMaxAge: number
-}
+/** What the console's handlers use of the server's services (its decorators). */
+export type ConsoleServices = Pick<FastifyInstance, 'db' | 'clock' | 'uploadDir' | 'smsLimits' | 'passwordChecks' | 'staffSessionMaxAge'>
 
 export interface PublicContext extends ConsoleServices {
   request: FastifyRequest
@@ -42,21 +32,51 @@ export interface StaffContext extends PublicContext {
   actor: Actor
 }
 
-/**
- * `public`: anyone (the sign-in); `any`: any signed-in staff member; a list
- * of roles: those, and admin, who may do everything.
- */
-export type Access = 'public' | 'any' | readonly Role[]
+/** `public`: anyone (the sign-in); otherwise the roles admitted, an entry of ACCESS. */
+export type Access = 'public' | readonly Role[]
 
-export interface ConsoleRoute {
-  access: Access
-  handler: (ctx: StaffContext) => unknown
-  /** the fields a JSON body may carry; anything else is refused */
-  fields: readonly string[]
+/** One property of a body's JSON schema. */
+export interface FieldSchema {
+  type?: 'string' | 'integer' | 'boolean' | 'object' | readonly ('string' | 'integer' | 'boolean' | 'object' | 'null')[]
+  properties?: Record<string, FieldSchema>
+  additionalProperties?: false
+}
+
+/** A body's fields as the contract names them: every one of the body type's, and no other. */
+export const bodyOf = <B>(fields: { [K in keyof Required<B>]: FieldSchema }): Record<string, FieldSchema> => fields
+
+/** An object nested in a body, checked as strictly as the body itself. */
+export const objectOf = <B>(fields: { [K in keyof Required<B>]: FieldSchema }): FieldSchema => ({ type: 'object', properties: fields, additionalProperties: false })
+
+export const TEXT: FieldSchema = { type: 'string' }
+export const INT: FieldSchema = { type: 'integer' }
+export const BOOL: FieldSchema = { type: 'boolean' }
+/** Money: a text or a number of yuan, read by the handler (its message names the amount). */
+export const YUAN: FieldSchema = {}
+
+declare module 'fastify' {
+  // a console route's `config`, read by the console's access hook
+  interface FastifyContextConfig {
+    roles?: Access
+    upload?: boolean
+    beforePasswordChange?: boolean
+  }
+}
+
+/** What the console's one access hook reads of a route. */
+export interface ConsoleConfig {
+  roles: Access
   /** a multipart upload instead of JSON */
   upload: boolean
   /** allowed while the one-time password is not yet changed */
   beforePasswordChange: boolean
+}
+
+export interface ConsoleRoute<R = unknown> {
+  config: ConsoleConfig
+  handler: (ctx: StaffContext) => R
+  /** the fields a JSON body may carry, each with its type; anything else is refused */
+  body: Record<string, FieldSchema>
   /**
    * A refusal decided before the body is read, for a route a flood aims at:
    * the cheaper its refusal, the less the flood takes from everyone else.
@@ -66,22 +86,27 @@ export interface ConsoleRoute {
 
 export type ConsoleTable = Record<string, ConsoleRoute>
 
-interface RouteOptions {
-  fields?: readonly string[]
+/**
+ * A route table held to the contract: each route the contract names answers
+ * its reply (or a promise of it). Declared with `satisfies`, so that each
+ * handler's own return type is what is checked.
+ */
+export type ContractTable<Replies> = { [K in keyof Replies]?: ConsoleRoute<Replies[K] | Promise<Replies[K]>> }
+
+interface DeclareOptions {
+  body?: Record<string, FieldSchema>
   upload?: boolean
   beforePasswordChange?: boolean
   early?: ConsoleRoute['early']
 }
 
-export function consoleRoute(access: 'public', handler: (ctx: PublicContext) => unknown, opts?: RouteOptions): ConsoleRoute
-export function consoleRoute(access: Exclude<Access, 'public'>, handler: (ctx: StaffContext) => unknown, opts?: RouteOptions): ConsoleRoute
-export function consoleRoute(access: Access, handler: (ctx: never) => unknown, opts: RouteOptions = {}): ConsoleRoute {
+export function consoleRoute<R>(roles: 'public', handler: (ctx: PublicContext) => R, opts?: DeclareOptions): ConsoleRoute<R>
+export function consoleRoute<R>(roles: readonly Role[], handler: (ctx: StaffContext) => R, opts?: DeclareOptions): ConsoleRoute<R>
+export function consoleRoute<R>(roles: Access, handler: (ctx: never) => R, opts: DeclareOptions = {}): ConsoleRoute<R> {
   return {
-    access,
-    handler: handler as ConsoleRoute['handler'],
-    fields: opts.fields ?? [],
-    upload: opts.upload ?? false,
-    beforePasswordChange: opts.beforePasswordChange ?? access === 'public',
+    config: { roles, upload: opts.upload ?? false, beforePasswordChange: opts.beforePasswordChange ?? roles === 'public' },
+    handler: handler as ConsoleRoute<R>['handler'],
+    body: opts.body ?? {},
     ...(opts.early ? { early: opts.early } : {}),
   }
 }
@@ -312,7 +337,23 @@ function refusalOf(err: unknown): { status: number; message: string } | null {
   return null
 }
 
-const allows = (access: Access, role: Role): boolean => access === 'any' || role === 'admin' || (access !== 'public' && access.includes(role))
+/**
+ * A body the schema refused, in the words the console has always used: every
+ * unknown field of the body at once, else the first field of the wrong type.
+ */
+export function validationMessage(errors: readonly FastifySchemaValidationError[]): string {
+  const unknown = (path: string) => errors.filter((e) => e.keyword === 'additionalProperties' && e.instancePath === path).map((e) => String(e.params['additionalProperty']))
+  const top = unknown('')
+  if (top.length > 0) return `不认识的字段：${top.join('、')}`
+  const first = errors[0]
+  if (!first) return MESSAGES.format
+  if (first.keyword === 'additionalProperties') return `不认识的字段：${unknown(first.instancePath).join('、')}`
+  const name = first.instancePath.split('/').at(-1) ?? ''
+  const type = first.keyword === 'type' ? String(first.params['type']).split(',')[0] : ''
+  if (type === 'integer') return `字段须是整数：${name}`
+  if (type === 'boolean') return `字段须是 true 或 false：${name}`
+  return `字段格式不正确：${name}`
+}
 
 const isJson = (type: string | undefined): boolean => type !== undefined && /^application\/json\s*(;|$)/i.test(type)
 const isMultipart = (type: string | undefined): boolean => type !== undefined && /^multipart\/form-data\s*(;|$)/i.test(type)
@@ -321,82 +362,114 @@ function send(reply: FastifyReply, status: number, body: unknown): FastifyReply 
   return reply.code(status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(body))
 }
 
-export function registerConsoleApi(app: FastifyInstance, table: ConsoleTable, services: ConsoleServices): void {
-  void app.register(
-    async (api) => {
-      api.setErrorHandler((err: FastifyError, request, reply) => {
-        const refusal = refusalOf(err)
-        if (refusal) return send(reply, refusal.status, { message: refusal.message })
-        const status = typeof err.statusCode === 'number' ? err.statusCode : 500
-        if (status === 413) return send(reply, 413, { message: MESSAGES.tooLarge })
-        if (status >= 400 && status < 500) return send(reply, status === 415 ? 415 : 400, { message: MESSAGES.format })
-        request.log.error({ err }, 'unhandled console error')
-        return send(reply, 500, { message: MESSAGES.busy })
-      })
-      api.setNotFoundHandler((_request, reply) => send(reply, 404, { message: '接口不存在' }))
+const servicesOf = (app: FastifyInstance): ConsoleServices => ({
+  db: app.db,
+  clock: app.clock,
+  uploadDir: app.uploadDir,
+  smsLimits: app.smsLimits,
+  passwordChecks: app.passwordChecks,
+  staffSessionMaxAge: app.staffSessionMaxAge,
+})
 
-      for (const [key, r] of Object.entries(table)) {
-        const [method, path] = key.split(' ') as [string, string]
-        const early = r.early
-        api.route({
-          method: method as 'GET' | 'POST' | 'PUT' | 'DELETE',
-          url: `/${path}`,
-          ...(early
-            ? {
-                onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-                  const refusal = early(services, request)
-                  if (refusal) return send(reply, refusal.status, { message: refusal.message })
-                },
-              }
-            : {}),
-          handler: async (request, reply) => {
-            const now = services.clock.seconds()
-            const base: PublicContext = {
-              ...services,
-              request,
-              reply,
-              body: new Body({}),
-              query: new Query(request.query as Record<string, unknown>),
-              params: request.params as Record<string, string>,
-              address: request.ip,
-            }
-            let ctx: PublicContext | StaffContext = base
-            if (r.access !== 'public') {
-              const session = staffSession(services.db, request, now, services.staffSessionMaxAge)
-              if (!session) throw new ConsoleError(401, MESSAGES.signIn)
-              if (session.staff.must_change === 1 && !r.beforePasswordChange) throw new ConsoleError(403, MESSAGES.changePassword)
-              if (!allows(r.access, session.staff.role)) throw new ConsoleError(403, MESSAGES.forbidden)
-              ctx = { ...base, staff: session.staff, session: session.tokenHash, actor: { staff: session.staff.name, address: request.ip } }
-            }
-            if (method !== 'GET') ctx.body = readBody(request, r)
-            const result = await r.handler(ctx as StaffContext)
-            if (reply.sent) return reply
-            if (result instanceof RawReply) {
-              const f = result.filename
-              if (f) reply.header('Content-Disposition', `attachment; filename="${f.plain}"; filename*=UTF-8''${encodeURIComponent(f.name)}`)
-              return reply.header('Cache-Control', 'no-store').type(result.type).send(result.body)
-            }
-            return send(reply, 200, { data: result ?? null })
-          },
-        })
-      }
-    },
-    { prefix: '/admin/api' },
-  )
+// The signed-in member of staff a request acts for, found by the access hook.
+const sessions = new WeakMap<FastifyRequest, StaffSession>()
+
+/**
+ * The one access check of every console route, before its body is looked at:
+ * the session, the first password change, the route's roles; then that the
+ * body is JSON (or the upload's multipart), so that the schema reads an object.
+ */
+function accessHook(services: ConsoleServices) {
+  return async function admit(request: FastifyRequest): Promise<void> {
+    const config = request.routeOptions.config
+    if (config.roles === undefined) throw new ConsoleError(403, MESSAGES.forbidden)
+    if (config.roles !== 'public') {
+      const session = staffSession(services.db, request, services.clock.seconds(), services.staffSessionMaxAge)
+      if (!session) throw new ConsoleError(401, MESSAGES.signIn)
+      if (session.staff.must_change === 1 && !config.beforePasswordChange) throw new ConsoleError(403, MESSAGES.changePassword)
+      if (!config.roles.includes(session.staff.role)) throw new ConsoleError(403, MESSAGES.forbidden)
+      sessions.set(request, session)
+    }
+    if (request.method === 'GET' || request.method === 'HEAD') return
+    const type = request.headers['content-type']
+    if (config.upload) {
+      if (!isMultipart(type)) throw bad('请选择要上传的图片')
+      return
+    }
+    const raw = request.body
+    if (raw === undefined || raw === null) {
+      if (type !== undefined && !isJson(type)) throw new ConsoleError(415, MESSAGES.format)
+      request.body = {}
+      return
+    }
+    if (!isJson(type)) throw new ConsoleError(415, MESSAGES.format)
+    if (typeof raw !== 'object' || Array.isArray(raw)) throw bad(MESSAGES.format)
+  }
 }
 
-function readBody(request: FastifyRequest, r: ConsoleRoute): Body {
-  const type = request.headers['content-type']
-  if (r.upload) {
-    if (!isMultipart(type)) throw bad('请选择要上传的图片')
-    return new Body({})
+/** The console's API: register under its prefix, `/admin/api`. */
+export function consoleApiPlugin(table: ConsoleTable) {
+  return async function consoleApi(api: FastifyInstance): Promise<void> {
+    const services = servicesOf(api)
+    const admit = accessHook(services)
+    api.setErrorHandler((err: FastifyError, request, reply) => {
+      const refusal = refusalOf(err)
+      if (refusal) return send(reply, refusal.status, { message: refusal.message })
+      if (err.validation) return send(reply, 400, { message: validationMessage(err.validation) })
+      const status = typeof err.statusCode === 'number' ? err.statusCode : 500
+      if (status === 413) return send(reply, 413, { message: MESSAGES.tooLarge })
+      if (status >= 400 && status < 500) return send(reply, status === 415 ? 415 : 400, { message: MESSAGES.format })
+      request.log.error({ err }, 'unhandled console error')
+      return send(reply, 500, { message: MESSAGES.busy })
+    })
+    api.setNotFoundHandler((_request, reply) => send(reply, 404, { message: '接口不存在' }))
+
+    // Every route of this plugin says who may call it, or the server does not start.
+    api.addHook('onRoute', (route: RouteOptions) => {
+      const config = route.config
+      if (config?.roles === undefined) throw new Error(`console route ${String(route.method)} ${route.url} declares no roles`)
+      route.preValidation = [admit, ...(route.preValidation === undefined ? [] : [route.preValidation].flat())]
+    })
+
+    for (const [key, r] of Object.entries(table)) {
+      const [method, path] = key.split(' ') as [string, string]
+      const early = r.early
+      const hasBody = method !== 'GET' && !r.config.upload
+      api.route({
+        method: method as 'GET' | 'POST' | 'PUT' | 'DELETE',
+        url: `/${path}`,
+        config: r.config,
+        ...(hasBody ? { schema: { body: { type: 'object', properties: r.body, additionalProperties: false } } } : {}),
+        ...(early
+          ? {
+              onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+                const refusal = early(services, request)
+                if (refusal) return send(reply, refusal.status, { message: refusal.message })
+              },
+            }
+          : {}),
+        handler: async (request, reply) => {
+          const base: PublicContext = {
+            ...services,
+            request,
+            reply,
+            body: new Body(hasBody ? (request.body as Record<string, unknown>) : {}),
+            query: new Query(request.query as Record<string, unknown>),
+            params: request.params as Record<string, string>,
+            address: request.ip,
+          }
+          const session = sessions.get(request)
+          const ctx = session ? { ...base, staff: session.staff, session: session.tokenHash, actor: { staff: session.staff.name, address: request.ip } } : base
+          const result = await r.handler(ctx as StaffContext)
+          if (reply.sent) return reply
+          if (result instanceof RawReply) {
+            const f = result.filename
+            if (f) reply.header('Content-Disposition', `attachment; filename="${f.plain}"; filename*=UTF-8''${encodeURIComponent(f.name)}`)
+            return reply.header('Cache-Control', 'no-store').type(result.type).send(result.body)
+          }
+          return send(reply, 200, { data: result ?? null })
+        },
+      })
+    }
   }
-  const raw = request.body
-  if (raw === undefined || raw === null) {
-    if (type !== undefined && !isJson(type)) throw new ConsoleError(415, MESSAGES.format)
-    return new Body({})
-  }
-  if (!isJson(type)) throw new ConsoleError(415, MESSAGES.format)
-  if (typeof raw !== 'object' || Array.isArray(raw)) throw bad(MESSAGES.format)
-  return new Body(raw as Record<string, unknown>).only(r.fields)
 }

@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify'
 import { changeStaffPassword, staffById, type StaffRecord } from '../staff/accounts'
 import { endStaffSession, staffCookie, staffSignIn } from '../staff/sessions'
 import { tooManyText } from '../staff/throttle'
-import { bad, consoleRoute, type ConsoleServices, type ConsoleTable, type PublicContext, type StaffContext } from './api'
+import { bad, bodyOf, consoleRoute, TEXT, type ConsoleServices, type ContractTable, type PublicContext, type StaffContext } from './api'
+import { ACCESS, type ConsoleReplies, type LoginBody, type PasswordBody } from './contract'
 
 const me = (s: StaffRecord) => ({ name: s.name, role: s.role, mustChangePassword: s.must_change === 1 })
 
@@ -43,9 +44,9 @@ async function password({ db, clock, body, staff, session, actor, request, passw
   return me(staffById(db, changed.id)!)
 }
 
-export const authRoutes: ConsoleTable = {
-  'POST auth/login': consoleRoute('public', login, { fields: ['name', 'password'], early: gateFull }),
-  'POST auth/logout': consoleRoute('any', logout, { beforePasswordChange: true }),
-  'GET auth/me': consoleRoute('any', ({ staff }) => me(staff), { beforePasswordChange: true }),
-  'POST auth/password': consoleRoute('any', password, { fields: ['oldPassword', 'newPassword'], beforePasswordChange: true }),
-}
+export const authRoutes = {
+  'POST auth/login': consoleRoute('public', login, { body: bodyOf<LoginBody>({ name: TEXT, password: TEXT }), early: gateFull }),
+  'POST auth/logout': consoleRoute(ACCESS.everyone, logout, { beforePasswordChange: true }),
+  'GET auth/me': consoleRoute(ACCESS.everyone, ({ staff }) => me(staff), { beforePasswordChange: true }),
+  'POST auth/password': consoleRoute(ACCESS.everyone, password, { body: bodyOf<PasswordBody>({ oldPassword: TEXT, newPassword: TEXT }), beforePasswordChange: true }),
+} satisfies ContractTable<ConsoleReplies>

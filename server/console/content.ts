@@ -16,11 +16,12 @@ import {
   type ActivityInput,
 } from '../staff/content'
 import { receivePicture } from '../uploads/receive'
-import { ConsoleError, consoleRoute, idParam, MESSAGES, page, type ConsoleTable, type StaffContext } from './api'
+import { bodyOf, ConsoleError, consoleRoute, idParam, INT, MESSAGES, page, TEXT, type ConsoleTable, type StaffContext } from './api'
+import { ACCESS, type ActivityBody, type BannerBody, type HelpBody, type NoticeBody } from './contract'
 
 // Content: what members read on the home and publicity screens, and the help documents.
 
-const REVIEWER = ['reviewer'] as const
+const REVIEWER = ACCESS.review
 
 async function uploadPicture(ctx: StaffContext) {
   const path = await receivePicture(ctx.request, ctx.uploadDir)
@@ -28,10 +29,10 @@ async function uploadPicture(ctx: StaffContext) {
   return { path }
 }
 
-const BANNER_FIELDS = ['image', 'url', 'sort'] as const
+const BANNER_FIELDS = bodyOf<BannerBody>({ image: TEXT, url: TEXT, sort: INT })
 const banner = (ctx: StaffContext) => ({ image: ctx.body.text('image'), url: ctx.body.optionalText('url'), sort: ctx.body.has('sort') ? ctx.body.int('sort') : 0 })
 
-const NOTICE_FIELDS = ['title', 'summary', 'image', 'content'] as const
+const NOTICE_FIELDS = bodyOf<NoticeBody>({ title: TEXT, summary: TEXT, image: TEXT, content: TEXT })
 const notice = (ctx: StaffContext) => ({
   title: ctx.body.text('title'),
   summary: ctx.body.optionalText('summary'),
@@ -55,7 +56,18 @@ function notices({ db, query }: StaffContext) {
   return page(rows, total, p)
 }
 
-const ACTIVITY_FIELDS = ['classId', 'title', 'summary', 'image', 'header', 'content', 'address', 'startAt', 'endAt', 'capacity'] as const
+const ACTIVITY_FIELDS = bodyOf<ActivityBody>({
+  classId: { type: ['integer', 'null'] },
+  title: TEXT,
+  summary: TEXT,
+  image: TEXT,
+  header: TEXT,
+  content: TEXT,
+  address: TEXT,
+  startAt: TEXT,
+  endAt: TEXT,
+  capacity: INT,
+})
 const activity = (ctx: StaffContext): ActivityInput => ({
   classId: ctx.body.has('classId') && ctx.body.raw('classId') !== null ? ctx.body.int('classId') : null,
   title: ctx.body.text('title'),
@@ -123,26 +135,26 @@ export const contentRoutes: ConsoleTable = {
   'POST content/pictures': consoleRoute(REVIEWER, uploadPicture, { upload: true }),
 
   'GET content/banners': consoleRoute(REVIEWER, ({ db }) => listBanners(db)),
-  'POST content/banners': consoleRoute(REVIEWER, (ctx) => saveBanner(ctx.db, ctx.actor, null, banner(ctx), ctx, ctx.clock.seconds()), { fields: BANNER_FIELDS }),
-  'PUT content/banners/:id': consoleRoute(REVIEWER, (ctx) => saveBanner(ctx.db, ctx.actor, idParam(ctx), banner(ctx), ctx, ctx.clock.seconds()), { fields: BANNER_FIELDS }),
+  'POST content/banners': consoleRoute(REVIEWER, (ctx) => saveBanner(ctx.db, ctx.actor, null, banner(ctx), ctx, ctx.clock.seconds()), { body: BANNER_FIELDS }),
+  'PUT content/banners/:id': consoleRoute(REVIEWER, (ctx) => saveBanner(ctx.db, ctx.actor, idParam(ctx), banner(ctx), ctx, ctx.clock.seconds()), { body: BANNER_FIELDS }),
   'DELETE content/banners/:id': consoleRoute(REVIEWER, (ctx) => deleteBanner(ctx.db, ctx.actor, idParam(ctx), ctx.clock.seconds())),
 
   'GET content/notices': consoleRoute(REVIEWER, notices),
   'GET content/notices/:id': consoleRoute(REVIEWER, (ctx) => found(noticeOf(ctx.db, idParam(ctx)))),
-  'POST content/notices': consoleRoute(REVIEWER, (ctx) => saveNotice(ctx.db, ctx.actor, null, notice(ctx), ctx, ctx.clock.seconds()), { fields: NOTICE_FIELDS }),
-  'PUT content/notices/:id': consoleRoute(REVIEWER, (ctx) => saveNotice(ctx.db, ctx.actor, idParam(ctx), notice(ctx), ctx, ctx.clock.seconds()), { fields: NOTICE_FIELDS }),
+  'POST content/notices': consoleRoute(REVIEWER, (ctx) => saveNotice(ctx.db, ctx.actor, null, notice(ctx), ctx, ctx.clock.seconds()), { body: NOTICE_FIELDS }),
+  'PUT content/notices/:id': consoleRoute(REVIEWER, (ctx) => saveNotice(ctx.db, ctx.actor, idParam(ctx), notice(ctx), ctx, ctx.clock.seconds()), { body: NOTICE_FIELDS }),
   'DELETE content/notices/:id': consoleRoute(REVIEWER, (ctx) => deleteNotice(ctx.db, ctx.actor, idParam(ctx), ctx.clock.seconds())),
 
   'GET content/classes': consoleRoute(REVIEWER, ({ db }) => db.prepare('SELECT class_id AS id, name FROM article_classes ORDER BY sort, class_id').all()),
   'GET content/activities': consoleRoute(REVIEWER, activities),
   'GET content/activities/:id': consoleRoute(REVIEWER, (ctx) => found(activityOf(ctx.db, idParam(ctx)))),
   'GET content/activities/:id/signups': consoleRoute(REVIEWER, signups),
-  'POST content/activities': consoleRoute(REVIEWER, (ctx) => saveActivity(ctx.db, ctx.actor, null, activity(ctx), ctx, ctx.clock.seconds()), { fields: ACTIVITY_FIELDS }),
+  'POST content/activities': consoleRoute(REVIEWER, (ctx) => saveActivity(ctx.db, ctx.actor, null, activity(ctx), ctx, ctx.clock.seconds()), { body: ACTIVITY_FIELDS }),
   'PUT content/activities/:id': consoleRoute(REVIEWER, (ctx) => saveActivity(ctx.db, ctx.actor, idParam(ctx), activity(ctx), ctx, ctx.clock.seconds()), {
-    fields: ACTIVITY_FIELDS,
+    body: ACTIVITY_FIELDS,
   }),
   'DELETE content/activities/:id': consoleRoute(REVIEWER, (ctx) => deleteActivity(ctx.db, ctx.actor, idParam(ctx), ctx.clock.seconds())),
 
   'GET content/help': consoleRoute(REVIEWER, helpDocuments),
-  'PUT content/help/:id': consoleRoute(REVIEWER, putHelp, { fields: ['content'] }),
+  'PUT content/help/:id': consoleRoute(REVIEWER, putHelp, { body: bodyOf<HelpBody>({ content: TEXT }) }),
 }

@@ -5,7 +5,8 @@ import { yuan } from '../money'
 import { CARRIERS, creditMember, failWithdrawalAs, markOrderHandled, payWithdrawalAs, setMembership, shipHandbook } from '../staff/actions'
 import { oneLine } from '../staff/errors'
 import { accountHistoryOf, ledgerFaults, walletOf } from '../wallet'
-import { ConsoleError, consoleRoute, dayRangeSql, idParam, MESSAGES, page, RawReply, type ConsoleTable, type StaffContext } from './api'
+import { BOOL, bodyOf, ConsoleError, consoleRoute, dayRangeSql, idParam, MESSAGES, page, RawReply, TEXT, YUAN, type ConsoleTable, type StaffContext } from './api'
+import { ACCESS, type CreditBody, type MembershipBody, type ReasonBody, type ShipBody } from './contract'
 import { csvDownload, csvField } from './csv'
 import { memberSearch, PERSON_COLUMNS, personById, personOf, type PersonColumns } from './people'
 
@@ -428,7 +429,7 @@ function memberUid(ctx: StaffContext): number {
   return uid
 }
 
-const FINANCE = ['finance'] as const
+const FINANCE = ACCESS.finance
 
 export const financeRoutes: ConsoleTable = {
   'GET withdrawals': consoleRoute(FINANCE, withdrawals),
@@ -446,13 +447,13 @@ export const financeRoutes: ConsoleTable = {
       failWithdrawalAs(ctx.db, ctx.actor, id, ctx.body.text('reason'), ctx.clock.seconds())
       return withdrawal(ctx.db, id)
     },
-    { fields: ['reason'] },
+    { body: bodyOf<ReasonBody>({ reason: TEXT }) },
   ),
 
   'GET shipping': consoleRoute(FINANCE, shipments),
   'GET shipping/carriers': consoleRoute(FINANCE, () => CARRIERS),
   'GET shipping/export': consoleRoute(FINANCE, exportShipments),
-  'POST shipping/:id/ship': consoleRoute(FINANCE, ship, { fields: ['carrier', 'trackingNo'] }),
+  'POST shipping/:id/ship': consoleRoute(FINANCE, ship, { body: bodyOf<ShipBody>({ carrier: TEXT, trackingNo: TEXT }) }),
 
   'GET orders': consoleRoute(FINANCE, orders),
   'GET orders/:outTradeNo': consoleRoute(FINANCE, (ctx) => orderDetail(ctx.db, orderNo(ctx))),
@@ -472,7 +473,7 @@ export const financeRoutes: ConsoleTable = {
       setMembership(ctx.db, ctx.actor, uid, ctx.body.bool('member'), ctx.clock.seconds())
       return member(ctx.db, uid)
     },
-    { fields: ['member'] },
+    { body: bodyOf<MembershipBody>({ member: BOOL }) },
   ),
   'POST members/:uid/credit': consoleRoute(
     FINANCE,
@@ -483,6 +484,6 @@ export const financeRoutes: ConsoleTable = {
       creditMember(ctx.db, ctx.actor, uid, fen, note, ctx.clock.seconds())
       return member(ctx.db, uid)
     },
-    { fields: ['amount', 'note'] },
+    { body: bodyOf<CreditBody>({ amount: YUAN, note: TEXT }) },
   ),
 }

@@ -1,4 +1,4 @@
-import type { ConsoleTable } from './api'
+import { consoleApiPlugin, type ConsoleTable } from './api'
 import { authRoutes } from './auth'
 import { contentRoutes } from './content'
 import { financeRoutes } from './finance'
@@ -7,3 +7,6 @@ import { systemRoutes } from './system'
 
 /** Every route of the console's API, by "METHOD path" under /admin/api/. */
 export const consoleRoutes: ConsoleTable = { ...authRoutes, ...systemRoutes, ...reviewRoutes, ...financeRoutes, ...contentRoutes }
+
+/** The console's API as a plugin, registered under /admin/api. */
+export const consoleApi = consoleApiPlugin(consoleRoutes)

@@ -14,7 +14,7 @@ const NOT_BUILT = `<!doctype html>
 <body><p>管理后台尚未构建。请先运行 <code>npm run build</code>。</p></body></html>
 `
 
-export async function registerConsolePages(app: FastifyInstance, clientDir: string): Promise<void> {
+export async function consolePages(app: FastifyInstance, { clientDir }: { clientDir: string }): Promise<void> {
   const root = path.join(path.resolve(clientDir), 'admin')
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 302))
   if (!fs.existsSync(path.join(root, 'index.html'))) {

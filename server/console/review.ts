@@ -1,6 +1,7 @@
 import { KIND_LABEL, wording, type DreamKind } from '../dreams'
 import { approveDreamAs, rejectDreamAs } from '../staff/actions'
-import { consoleRoute, idParam, MESSAGES, ConsoleError, page, type ConsoleTable, type StaffContext } from './api'
+import { bodyOf, consoleRoute, idParam, MESSAGES, ConsoleError, page, TEXT, type ConsoleTable, type StaffContext } from './api'
+import { ACCESS, type ReasonBody } from './contract'
 import { memberSearch, PERSON_COLUMNS, personOf, type PersonColumns } from './people'
 
 // Dream review: the reviewer's queue, each dream as its member filled it in.
@@ -84,20 +85,20 @@ export function dreamDetails(ctx: StaffContext, id: number) {
 }
 
 export const reviewRoutes: ConsoleTable = {
-  'GET dreams': consoleRoute(['reviewer'], list),
-  'GET dreams/:id': consoleRoute(['reviewer'], (ctx) => dreamDetails(ctx, idParam(ctx))),
-  'POST dreams/:id/approve': consoleRoute(['reviewer'], (ctx) => {
+  'GET dreams': consoleRoute(ACCESS.review, list),
+  'GET dreams/:id': consoleRoute(ACCESS.review, (ctx) => dreamDetails(ctx, idParam(ctx))),
+  'POST dreams/:id/approve': consoleRoute(ACCESS.review, (ctx) => {
     const id = idParam(ctx)
     approveDreamAs(ctx.db, ctx.actor, id, ctx.clock.seconds())
     return dreamDetails(ctx, id)
   }),
   'POST dreams/:id/reject': consoleRoute(
-    ['reviewer'],
+    ACCESS.review,
     (ctx) => {
       const id = idParam(ctx)
       rejectDreamAs(ctx.db, ctx.actor, id, ctx.body.text('reason'), ctx.clock.seconds())
       return dreamDetails(ctx, id)
     },
-    { fields: ['reason'] },
+    { body: bodyOf<ReasonBody>({ reason: TEXT }) },
   ),
 }

@@ -7,7 +7,8 @@ import { ACTIONS, auditPage, auditRows, type AuditFilter } from '../staff/audit'
 import { changeSettings, servicePhone, storedSmsLimits, type SettingsChange } from '../staff/actions'
 import type { RateLimit, SmsLimits } from '../sms/limits'
 import { csvDownload } from './csv'
-import { bad, consoleRoute, page, type Body, type ConsoleTable, type StaffContext } from './api'
+import { bad, bodyOf, consoleRoute, INT, objectOf, page, TEXT, YUAN, type Body, type ContractTable, type StaffContext } from './api'
+import { ACCESS, type ConsoleReplies, type NewStaffBody, type RoleBody, type SettingsBody, type SmsFigures as SmsBody } from './contract'
 
 // The overview everyone sees, and what only an admin may: settings, the audit, the staff list.
 
@@ -177,19 +178,22 @@ function resetAccount(ctx: StaffContext) {
   return { staff: changed(ctx, staff), password }
 }
 
-const ADMIN = ['admin'] as const
+const ADMIN = ACCESS.admin
+const SMS_BODY = objectOf<SmsBody>({ perPhoneHour: INT, perPhoneDay: INT, perAddress10Min: INT, globalPerMinute: INT })
 
-export const systemRoutes: ConsoleTable = {
-  'GET overview': consoleRoute('any', overview),
+export const systemRoutes = {
+  'GET overview': consoleRoute(ACCESS.everyone, overview),
   'GET settings': consoleRoute(ADMIN, (ctx) => settingsOf(ctx.db, ctx.smsLimits)),
-  'PUT settings': consoleRoute(ADMIN, putSettings, { fields: ['memberPrice', 'rewardDirect', 'rewardIndirect', 'servicePhone', 'sms'] }),
+  'PUT settings': consoleRoute(ADMIN, putSettings, {
+    body: bodyOf<SettingsBody>({ memberPrice: YUAN, rewardDirect: YUAN, rewardIndirect: YUAN, servicePhone: TEXT, sms: SMS_BODY }),
+  }),
   'GET audit': consoleRoute(ADMIN, audit),
   'GET audit/export': consoleRoute(ADMIN, exportAudit),
   'GET audit/actions': consoleRoute(ADMIN, () => Object.entries(ACTIONS).map(([action, label]) => ({ action, label }))),
   'GET staff': consoleRoute(ADMIN, staffList),
-  'POST staff': consoleRoute(ADMIN, addAccount, { fields: ['name', 'role'] }),
+  'POST staff': consoleRoute(ADMIN, addAccount, { body: bodyOf<NewStaffBody>({ name: TEXT, role: TEXT }) }),
   'POST staff/:name/role': consoleRoute(ADMIN, (ctx) => changed(ctx, changeStaffRole(ctx.db, ctx.actor, nameParam(ctx), ctx.body.text('role'), ctx.clock.seconds())), {
-    fields: ['role'],
+    body: bodyOf<RoleBody>({ role: TEXT }),
   }),
   'POST staff/:name/disable': consoleRoute(ADMIN, (ctx) => changed(ctx, disableStaff(ctx.db, ctx.actor, nameParam(ctx), ctx.clock.seconds()))),
   'POST staff/:name/enable': consoleRoute(ADMIN, (ctx) => changed(ctx, enableStaff(ctx.db, ctx.actor, nameParam(ctx), ctx.clock.seconds()))),
@@ -198,4 +202,4 @@ export const systemRoutes: ConsoleTable = {
     const { staff, cleared } = unlockStaff(ctx.db, ctx.actor, nameParam(ctx), ctx.clock.seconds())
     return { staff: changed(ctx, staff), cleared }
   }),
-}
+} satisfies ContractTable<ConsoleReplies>

@@ -1,29 +1,27 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { isMember, sessionUid, signedInUid, type WeChatAuth } from '../accounts'
-import type { Clock } from '../clock'
+import { isMember, sessionUid, signedInUid } from '../accounts'
 import type { Db } from '../db/database'
-import type { QrPictures } from '../membership'
-import type { Payments } from '../payments'
-import type { SmsGateway } from '../sms/gateway'
-import type { SmsLimits } from '../sms/limits'
 import { ApiError, CODE } from './errors'
 import { Fields } from './fields'
 
-/** The server's shared services, made once by buildServer; a handler finds them in its context. */
-export interface Services {
-  db: Db
-  clock: Clock
-  sms: SmsGateway
-  smsLimits: SmsLimits
-  wechat: WeChatAuth
-  uploadDir: string
-  uploadsPerDay: number
-  /** The payment road; null when WeChat is real and WeChat Pay is not. */
-  payments: Payments | null
-  /** The client's address for invite links (PUBLIC_URL), or null for the origin a request came to. */
-  publicUrl: string | null
-  qrPictures: QrPictures
-}
+/**
+ * What the member API's handlers use of the server's services: the server's
+ * decorators (made once by buildServer), handed to each handler in its context.
+ */
+export type Services = Pick<FastifyInstance, 'db' | 'clock' | 'sms' | 'smsLimits' | 'wechat' | 'uploadDir' | 'uploadsPerDay' | 'payments' | 'publicUrl' | 'qrPictures'>
+
+const servicesOf = (app: FastifyInstance): Services => ({
+  db: app.db,
+  clock: app.clock,
+  sms: app.sms,
+  smsLimits: app.smsLimits,
+  wechat: app.wechat,
+  uploadDir: app.uploadDir,
+  uploadsPerDay: app.uploadsPerDay,
+  payments: app.payments,
+  publicUrl: app.publicUrl,
+  qrPictures: app.qrPictures,
+})
 
 /** Everything a handler reads: the request, its fields, the services and, by its route's access, the user. */
 export interface ApiContext extends Services {
@@ -132,8 +130,10 @@ function admit(r: Route, request: FastifyRequest, fields: Fields, db: Db): numbe
   return uid
 }
 
-/** Every API call is `POST /index.php?s=/api/<controller>/<action>`. */
-export function registerApi(app: FastifyInstance, registry: ApiRegistry, services: Services): void {
+/** The member API, a plugin: every call is `POST /index.php?s=/api/<controller>/<action>`, answered by the server's `api` registry. */
+export async function memberApi(app: FastifyInstance): Promise<void> {
+  const registry = app.api
+  const services = servicesOf(app)
   const { db } = services
   app.route({
     method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],

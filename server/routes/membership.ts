@@ -120,7 +120,8 @@ async function inviteCode({ request, fields, uid: viewer, publicUrl, qrPictures 
  * for the link this request would get (made up, or from before the names were
  * keyed), or whose uid is nobody's, is not found, and no picture is made for it.
  */
-export function registerQrPictures(app: FastifyInstance): void {
+/** The share QR pictures, a plugin: drawn on request for the links the server itself handed out. */
+export async function qrPictures(app: FastifyInstance): Promise<void> {
   app.get('/uploads/qr/:file', async (request, reply) => {
     const m = QR_FILE.exec((request.params as { file?: string }).file ?? '')
     if (!m) return reply.callNotFound()

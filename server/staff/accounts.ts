@@ -3,14 +3,14 @@ import { hashPassword, hashPasswordSync, verifyPassword, PASSWORD_MAX } from '..
 import type { Db } from '../db/database'
 import { audited, type Actor } from './audit'
 import { decided, invalid, missing } from './errors'
+import { ROLES, type Role } from './roles'
 import { clearFailures, clearFailuresOf, guardedCheck, type Attempt, type PasswordChecks } from './throttle'
 
 // Staff accounts. The CLI adds them with a one-time password it prints once,
 // good for one sign-in within 72 hours, which may do nothing but change it.
 // A disabled account keeps its name (the audit refers to it) and signs nobody in.
 
-export const ROLES = { reviewer: '审核员', finance: '财务', admin: '管理员' } as const
-export type Role = keyof typeof ROLES
+export { ROLES, type Role }
 export const isRole = (raw: string | undefined): raw is Role => raw !== undefined && Object.hasOwn(ROLES, raw)
 
 function readRole(raw: string | undefined): Role {

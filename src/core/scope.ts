@@ -5,6 +5,7 @@
 // another screen and every toast, navigation or state change would land there.
 import type { Device, Feedback, Fields, Http, PickedImage, Timers, WeChat } from '../platform/types'
 import { createApi, never, type Api, type Outcome, type PostOptions } from './api'
+import { latestOnly } from './latest'
 import { warmKey, type WarmReplies } from './warm'
 import type { AppConfig } from './config'
 import type { ScreenContext } from './context'
@@ -66,19 +67,12 @@ export interface ScreenServices {
 }
 
 export function createLane(api: Api): Lane {
-  let latest = 0
-  // Settles as `p` does while it is still the lane's latest request, never after.
-  const latestOnly = <T>(p: Promise<T>): Promise<T> => {
-    const mine = ++latest
-    return p.then((v) => (mine === latest ? v : never<T>()))
-  }
+  const latest = latestOnly()
   return {
-    post: (endpoint, fields, options) => latestOnly(api.post(endpoint, fields, options)),
-    attempt: (endpoint, fields, options) => latestOnly(api.attempt(endpoint, fields, options)),
-    upload: (file) => latestOnly(api.upload(file)),
-    drop() {
-      latest++
-    },
+    post: (endpoint, fields, options) => latest(api.post(endpoint, fields, options)),
+    attempt: (endpoint, fields, options) => latest(api.attempt(endpoint, fields, options)),
+    upload: (file) => latest(api.upload(file)),
+    drop: () => latest.drop(),
   }
 }
 
