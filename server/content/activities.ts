@@ -270,3 +270,43 @@ export function signedUpCounts(db: Db, uid: number, now: number): { num: number;
   const num = (state: number) => counted.find((c) => c.state === state)?.num ?? 0
   return STATE_TEXT.map((text, i) => ({ num: num(i + 1), text }))
 }
+
+const CLASS_ORDER = 'ORDER BY sort, class_id'
+
+/** The classes as the client lists them. */
+export const classList = (db: Db): unknown[] => db.prepare(`SELECT class_id, name FROM article_classes ${CLASS_ORDER}`).all()
+
+const PUBLICITY_COLUMNS = 'article_id AS data_id, img, title, time, number, address'
+const PUBLISHED = "kind = 'activity' AND status = 1"
+const NEWEST_PUBLISHED = { newest: 'create_time DESC, article_id DESC' } as const
+
+/** The home grid's activities: the newest of the first class the client names (whose "更多>" lists that class). */
+export const homeActivities = (db: Db, count: number): unknown[] =>
+  pageRows(
+    db,
+    {
+      columns: PUBLICITY_COLUMNS,
+      from: 'articles',
+      where: `${PUBLISHED} AND class_id = (SELECT class_id FROM article_classes ${CLASS_ORDER} LIMIT 1)`,
+      orders: NEWEST_PUBLISHED,
+      order: 'newest',
+    },
+    { limit: count, offset: 0 },
+  )
+
+/** One page of a class's published activities whose title or summary holds `key` as plain text (all for an empty key), the newest first. */
+export const publicityPage = (db: Db, classId: number, key: string, page: PageWindow): unknown[] =>
+  pageRows(
+    db,
+    { columns: PUBLICITY_COLUMNS, from: 'articles', where: `${PUBLISHED} AND class_id = ? AND (instr(title, ?) > 0 OR instr(summary, ?) > 0)`, args: [classId, key, key], orders: NEWEST_PUBLISHED, order: 'newest' },
+    page,
+  )
+
+/** A published activity's details as the client reads them; undefined if there is none. */
+export const publicityDetails = (db: Db, id: number): unknown =>
+  db
+    .prepare(
+      `SELECT article_id, title, summary, keyword, author, tag, short_title, source, url, comment_count, content
+       FROM articles WHERE article_id = ? AND ${PUBLISHED}`,
+    )
+    .get(id)

@@ -49,3 +49,7 @@ export function deleteBanner(db: Db, actor: Actor, id: number, now: number): voi
     return { record: `banner:${id}`, before, after: null, result: null }
   })
 }
+
+/** The home screen's banners as the client reads them, in their order. */
+export const homeBanners = (db: Db): { adv_image: string; adv_url: string }[] =>
+  db.prepare('SELECT adv_image, adv_url FROM banners ORDER BY sort, id').all() as { adv_image: string; adv_url: string }[]

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { pageOf, type PageWindow } from '../db/paged'
+import { pageOf, pageRows, type PageWindow } from '../db/paged'
 import { audited, type Actor } from '../staff/audit'
 import { missing, oneLine } from '../staff/errors'
 import { optionalLine, readPicture, richText, type PictureCheck } from './fields'
@@ -78,4 +78,19 @@ export function noticePage(db: Db, f: { q: string | undefined; sort: 'asc' | 'de
     },
     page,
   )
+}
+
+// ---- the members' side ----------------------------------------------------------
+
+/** One page of the announcements as the client lists them, the newest first. */
+export const noticeList = (db: Db, page: PageWindow): unknown[] =>
+  pageRows(db, { columns: 'topic_id, title, image, create_time, mioashu', from: 'notices', orders: { newest: 'create_time DESC, topic_id DESC' }, order: 'newest' }, page)
+
+/** An announcement opened by a member, counted as one more view; undefined if there is none. */
+export function viewNotice(db: Db, id: number): unknown {
+  // all(), never get(), with RETURNING: get() leaves the statement open after
+  // its first row, and an open write statement keeps SQLite from ever
+  // checkpointing, so the write-ahead log grows with every view.
+  const [row] = db.prepare('UPDATE notices SET number = number + 1 WHERE topic_id = ? RETURNING topic_id, title, create_time, number, content').all(id)
+  return row
 }
