@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { chinaMinute, systemClock } from './clock'
 import { openDatabase, type Db } from './db/database'
 import { cleanUploads } from './uploads/index'
+import { saveHelp } from './content'
 import { APPROVED, KIND_LABEL, waitingDreams } from './dreams'
 import {
   HELP_CLASSES,
@@ -32,7 +33,6 @@ import {
   rejectDreamAs,
   setMembership,
   shipHandbook,
-  saveHelp,
   takeDownDreamAs,
 } from './staff/actions'
 import { CLI } from './staff/audit'

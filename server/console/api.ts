@@ -215,21 +215,6 @@ export interface DayRange {
   before: number | undefined
 }
 
-/** The range as an SQL condition on a column of unix seconds. */
-export function dayRangeSql(range: DayRange, column: string): { sql: string; args: number[] } {
-  const conds: string[] = []
-  const args: number[] = []
-  if (range.from !== undefined) {
-    conds.push(`${column} >= ?`)
-    args.push(range.from)
-  }
-  if (range.before !== undefined) {
-    conds.push(`${column} < ?`)
-    args.push(range.before)
-  }
-  return { sql: conds.length ? conds.join(' AND ') : '1', args }
-}
-
 const MAX_SIZE = 100
 const MAX_PAGE = 1_000_000
 

@@ -1,20 +1,24 @@
-import { HELP_CLASSES, readHelpClass } from '../membership'
-import { audited } from '../staff/audit'
-import { saveHelp } from '../staff/actions'
 import {
-  ACTIVITY_SELECT,
+  activityClasses,
   activityOf,
-  activityView,
+  activityPage,
   deleteActivity,
   deleteBanner,
   deleteNotice,
   listBanners,
+  listHelpDocuments,
   noticeOf,
+  noticePage,
+  recordUpload,
   saveActivity,
   saveBanner,
+  saveHelp,
+  savedHelp,
   saveNotice,
+  signupPage,
   type ActivityInput,
-} from '../staff/content'
+} from '../content'
+import { readHelpClass } from '../membership'
 import { receivePicture } from '../uploads/receive'
 import { bodyOf, ConsoleError, consoleRoute, idParam, INT, MESSAGES, page, TEXT, type ConsoleTable, type StaffContext } from './api'
 import { ACCESS, type ActivityBody, type BannerBody, type HelpBody, type NoticeBody } from './contract'
@@ -25,8 +29,7 @@ const REVIEWER = ACCESS.review
 
 async function uploadPicture(ctx: StaffContext) {
   const path = await receivePicture(ctx.request, ctx.uploadDir)
-  audited(ctx.db, ctx.actor, 'picture.upload', ctx.clock.seconds(), () => ({ record: `picture:${path}`, before: null, after: { path }, result: null }))
-  return { path }
+  return recordUpload(ctx.db, ctx.actor, path, ctx.clock.seconds())
 }
 
 const BANNER_FIELDS = bodyOf<BannerBody>({ image: TEXT, url: TEXT, sort: INT })
@@ -42,17 +45,7 @@ const notice = (ctx: StaffContext) => ({
 
 function notices({ db, query }: StaffContext) {
   const p = query.paging()
-  const q = query.text('q')
-  const where = q === undefined ? '1' : 'instr(title, ?) > 0'
-  const args = q === undefined ? [] : [q]
-  const dir = query.sort('desc') === 'asc' ? 'ASC' : 'DESC'
-  const total = db.prepare(`SELECT count(*) FROM notices WHERE ${where}`).pluck().get(...args) as number
-  const rows = db
-    .prepare(
-      `SELECT topic_id AS id, title, mioashu AS summary, image, create_time AS createdAt, number AS views FROM notices
-       WHERE ${where} ORDER BY create_time ${dir}, topic_id ${dir} LIMIT ? OFFSET ?`,
-    )
-    .all(...args, p.limit, p.offset)
+  const { rows, total } = noticePage(db, { q: query.text('q'), sort: query.sort('desc') }, p)
   return page(rows, total, p)
 }
 
@@ -83,47 +76,24 @@ const activity = (ctx: StaffContext): ActivityInput => ({
 
 function activities({ db, query }: StaffContext) {
   const p = query.paging()
-  const q = query.text('q')
-  const where = q === undefined ? '' : 'AND instr(a.title, ?) > 0'
-  const args = q === undefined ? [] : [q]
-  const dir = query.sort('desc') === 'asc' ? 'ASC' : 'DESC'
-  const total = db.prepare(`SELECT count(*) FROM articles a WHERE a.kind = 'activity' ${where}`).pluck().get(...args) as number
-  const rows = db.prepare(`${ACTIVITY_SELECT} ${where} ORDER BY a.create_time ${dir}, a.article_id ${dir} LIMIT ? OFFSET ?`).all(...args, p.limit, p.offset) as Parameters<typeof activityView>[0][]
-  return page(
-    rows.map((r) => {
-      const { content: _content, ...rest } = activityView(r)
-      return rest
-    }),
-    total,
-    p,
-  )
-}
-
-function signups(ctx: StaffContext) {
-  const { db, query } = ctx
-  const id = idParam(ctx)
-  if (!activityOf(db, id)) throw new ConsoleError(404, MESSAGES.missing)
-  const p = query.paging()
-  const total = db.prepare('SELECT count(*) FROM signups WHERE article_id = ?').pluck().get(id) as number
-  const rows = db
-    .prepare(
-      `SELECT u.uid, u.phone, u.user_name AS name, s.created_at AS createdAt FROM signups s JOIN users u ON u.uid = s.uid
-       WHERE s.article_id = ? ORDER BY s.created_at, s.id LIMIT ? OFFSET ?`,
-    )
-    .all(id, p.limit, p.offset)
+  const { rows, total } = activityPage(db, { q: query.text('q'), sort: query.sort('desc') }, p)
   return page(rows, total, p)
 }
 
-function helpDocuments({ db }: StaffContext) {
-  return db.prepare('SELECT class_id AS id, title, content, updated_at AS updatedAt FROM help_documents ORDER BY class_id').all()
+function signups(ctx: StaffContext) {
+  const id = idParam(ctx)
+  if (!activityOf(ctx.db, id)) throw new ConsoleError(404, MESSAGES.missing)
+  const p = ctx.query.paging()
+  const { rows, total } = signupPage(ctx.db, id, p)
+  return page(rows, total, p)
 }
+
+const helpDocuments = ({ db }: StaffContext) => listHelpDocuments(db)
 
 function putHelp(ctx: StaffContext) {
   const id = readHelpClass(ctx.params['id'])
   if (id === null) throw new ConsoleError(404, MESSAGES.missing)
-  const removed = saveHelp(ctx.db, ctx.actor, id, ctx.body.text('content'), ctx.clock.seconds())
-  const doc = ctx.db.prepare('SELECT class_id AS id, title, content, updated_at AS updatedAt FROM help_documents WHERE class_id = ?').get(id) as object
-  return { ...doc, title: HELP_CLASSES[id], removed }
+  return savedHelp(ctx.db, id, saveHelp(ctx.db, ctx.actor, id, ctx.body.text('content'), ctx.clock.seconds()))
 }
 
 const found = <T>(v: T | undefined): T => {
@@ -145,7 +115,7 @@ export const contentRoutes: ConsoleTable = {
   'PUT content/notices/:id': consoleRoute(REVIEWER, (ctx) => saveNotice(ctx.db, ctx.actor, idParam(ctx), notice(ctx), ctx, ctx.clock.seconds()), { body: NOTICE_FIELDS }),
   'DELETE content/notices/:id': consoleRoute(REVIEWER, (ctx) => deleteNotice(ctx.db, ctx.actor, idParam(ctx), ctx.clock.seconds())),
 
-  'GET content/classes': consoleRoute(REVIEWER, ({ db }) => db.prepare('SELECT class_id AS id, name FROM article_classes ORDER BY sort, class_id').all()),
+  'GET content/classes': consoleRoute(REVIEWER, ({ db }) => activityClasses(db)),
   'GET content/activities': consoleRoute(REVIEWER, activities),
   'GET content/activities/:id': consoleRoute(REVIEWER, (ctx) => found(activityOf(ctx.db, idParam(ctx)))),
   'GET content/activities/:id/signups': consoleRoute(REVIEWER, signups),

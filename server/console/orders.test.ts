@@ -157,6 +157,8 @@ describe('the orders list', () => {
     // an order flagged and never paid has no transaction, no rewards and no handbook of its own
     expect(await detail(no.linShort!)).toMatchObject({ transactionId: null, paidAt: null, rewards: [], shipment: null, flag: 'amount_mismatch' })
 
+    // standing still: on a busy machine the second may turn between reading it and the reply
+    h.clock.stop()
     const at = h.clock.seconds()
     const handled = await finance.call('POST', `orders/${no.linShort}/handled`, {})
     expect(handled.status).toBe(200)

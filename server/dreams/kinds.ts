@@ -21,6 +21,12 @@ export const APPROVED = 1
 export const REJECTED = 2
 export type ReviewStatus = typeof WAITING | typeof APPROVED | typeof REJECTED
 
+/** The review states by name, as staff ask for them and the audit records them. */
+export const REVIEW_STATES = ['waiting', 'approved', 'rejected'] as const
+export type ReviewState = (typeof REVIEW_STATES)[number]
+export const REVIEW_STATUS: Record<ReviewState, ReviewStatus> = { waiting: WAITING, approved: APPROVED, rejected: REJECTED }
+export const REVIEW_STATE: Record<ReviewStatus, ReviewState> = { [WAITING]: 'waiting', [APPROVED]: 'approved', [REJECTED]: 'rejected' }
+
 /** What the member's own dream reads as, in the publish form's words. */
 export function wording(type: DreamType) {
   return type === 3

@@ -7,26 +7,6 @@ import { APPROVED, REJECTED, WAITING } from './kinds'
 
 export const REASON_LIMIT = 200
 
-export interface WaitingDream {
-  id: number
-  kind: 'project' | 'goods'
-  title: string
-  phone: string | null
-  submitted_at: number
-}
-
-/** Everything waiting for a decision, the longest waiting first. */
-export function waitingDreams(db: Db): WaitingDream[] {
-  return db
-    .prepare(
-      `SELECT a.article_id AS id, a.kind, a.title, u.phone, COALESCE(a.submitted_at, a.create_time) AS submitted_at
-       FROM articles a LEFT JOIN users u ON u.uid = a.uid
-       WHERE a.kind IN ('project', 'goods') AND a.status = ${WAITING}
-       ORDER BY submitted_at, a.article_id`,
-    )
-    .all() as WaitingDream[]
-}
-
 interface Decided {
   id: number
   title: string

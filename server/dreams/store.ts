@@ -1,8 +1,8 @@
 import type { Db } from '../db/database'
 import { ApiError, CODE } from '../http/errors'
-import type { Page } from '../http/readers'
+import { pageRows, type PageWindow } from '../db/paged'
 import type { DreamForm } from './form'
-import { APPROVED, LIST_PICTURE_SQL, TYPE_OF_KIND_SQL, WAITING, type ReviewStatus } from './kinds'
+import { APPROVED, KIND_OF_TYPE, LIST_PICTURE_SQL, TYPE_OF_KIND_SQL, WAITING, type DreamType, type ReviewStatus } from './kinds'
 
 // A member's own dreams. Every rule here reads the owner from the session's
 // user, never from anything else the request says.
@@ -22,17 +22,72 @@ export function ownDream(db: Db, uid: number, id: number): OwnRow | null {
   return row ?? null
 }
 
+const SENT_IN_LATEST = { latest: 'COALESCE(submitted_at, create_time) DESC, article_id DESC' } as const
+
 /** One page of the member's dreams in one review state, the latest sent in first. */
-export function ownDreams(db: Db, uid: number, status: ReviewStatus, page: Page): unknown[] {
+export function ownDreams(db: Db, uid: number, status: ReviewStatus, page: PageWindow): unknown[] {
+  return pageRows(
+    db,
+    {
+      columns: `article_id AS data_id, ${TYPE_OF_KIND_SQL} AS type, title, summary, ${LIST_PICTURE_SQL} AS img, reject_reason`,
+      from: 'articles',
+      where: "uid = @uid AND kind IN ('project', 'goods') AND status = @status",
+      args: { uid, status },
+      orders: SENT_IN_LATEST,
+      order: 'latest',
+    },
+    page,
+  )
+}
+
+const NEWEST = { newest: 'create_time DESC, article_id DESC' } as const
+
+/**
+ * One page of the market: the approved dreams of a type whose title or
+ * summary holds `key` (all of them for an empty key), the newest first.
+ * instr() matches the key as plain text: no wildcard or quote in it means anything.
+ */
+export function marketDreams(db: Db, type: DreamType, key: string, page: PageWindow): unknown[] {
+  return pageRows(
+    db,
+    {
+      columns: `article_id AS data_id, @type AS type, title, summary, ${LIST_PICTURE_SQL} AS img`,
+      from: 'articles',
+      where: 'kind = @kind AND status = 1 AND (instr(title, @key) > 0 OR instr(summary, @key) > 0)',
+      args: { type, kind: KIND_OF_TYPE[type], key },
+      orders: NEWEST,
+      order: 'newest',
+    },
+    page,
+  )
+}
+
+export interface DetailRow {
+  data_id: number
+  kind: 'activity' | 'project' | 'goods'
+  status: number
+  uid: number | null
+  title: string
+  summary: string
+  image: string
+  keyword: string
+  author: string
+  tag: string
+  short_title: string
+  source: string
+  comment_count: string
+}
+
+/** The article the dream details open: a dream, or a signed-up activity, which answers with its own fields. */
+export function articleDetails(db: Db, id: number): DetailRow | undefined {
   return db
     .prepare(
-      `SELECT article_id AS data_id, ${TYPE_OF_KIND_SQL} AS type, title, summary, ${LIST_PICTURE_SQL} AS img, reject_reason
-       FROM articles
-       WHERE uid = @uid AND kind IN ('project', 'goods') AND status = @status
-       ORDER BY COALESCE(submitted_at, create_time) DESC, article_id DESC
-       LIMIT @limit OFFSET @offset`,
+      `SELECT article_id AS data_id, kind, status, uid, title, summary,
+              CASE WHEN image <> '' THEN image ELSE img END AS image,
+              keyword, author, tag, short_title, source, comment_count
+       FROM articles WHERE article_id = ?`,
     )
-    .all({ uid, status, limit: page.limit, offset: page.offset })
+    .get(id) as DetailRow | undefined
 }
 
 /** A new dream, waiting for review. */

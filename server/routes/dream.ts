@@ -1,8 +1,8 @@
 import {
   addDream,
   deleteDream,
-  KIND_OF_TYPE,
-  LIST_PICTURE_SQL,
+  articleDetails,
+  marketDreams,
   NOT_YOURS,
   ownDreams,
   readDreamForm,
@@ -20,35 +20,7 @@ function dreamList({ db, fields }: ApiContext) {
   const page = requirePage(fields)
   const type = fields.int('type', TYPE_RANGE) as DreamType
   // A search carries `key`; without it (or with it empty) the whole kind is listed.
-  // instr() matches the key as plain text: no wildcard or quote in it means anything.
-  const key = fields.optionalText('key') ?? ''
-  const rows = db
-    .prepare(
-      `SELECT article_id AS data_id, @type AS type, title, summary,
-              ${LIST_PICTURE_SQL} AS img
-       FROM articles
-       WHERE kind = @kind AND status = 1 AND (instr(title, @key) > 0 OR instr(summary, @key) > 0)
-       ORDER BY create_time DESC, article_id DESC
-       LIMIT @limit OFFSET @offset`,
-    )
-    .all({ type, kind: KIND_OF_TYPE[type], key, limit: page.limit, offset: page.offset })
-  return ok(rows)
-}
-
-interface DetailRow {
-  data_id: number
-  kind: 'activity' | 'project' | 'goods'
-  status: number
-  uid: number | null
-  title: string
-  summary: string
-  image: string
-  keyword: string
-  author: string
-  tag: string
-  short_title: string
-  source: string
-  comment_count: string
+  return ok(marketDreams(db, type, fields.optionalText('key') ?? '', page))
 }
 
 const NOT_FOUND = '内容不存在'
@@ -61,14 +33,7 @@ function dreamDetail({ request, db, fields, uid: viewer }: ViewerContext) {
   if (editing && viewer === null) throw new ApiError(CODE.unauthorized, '请先登录')
   const id = readRecordId(fields, 'id', NOT_FOUND)
   // A signed-up activity opens here too, so activities answer with their own fields.
-  const row = db
-    .prepare(
-      `SELECT article_id AS data_id, kind, status, uid, title, summary,
-              CASE WHEN image <> '' THEN image ELSE img END AS image,
-              keyword, author, tag, short_title, source, comment_count
-       FROM articles WHERE article_id = ?`,
-    )
-    .get(id) as DetailRow | undefined
+  const row = articleDetails(db, id)
   if (!row) throw notFound()
   // Approved dreams and published activities are public; a dream still in (or
   // out of) review is seen only by the member who published it.

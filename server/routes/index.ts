@@ -1,3 +1,4 @@
+import { classList, homeActivities, homeBanners, noticeList, publicityDetails, publicityPage, viewNotice } from '../content'
 import { route, type ApiContext, type RouteTable } from '../http/api'
 import { ApiError, CODE, ok } from '../http/errors'
 import { readPage, readRecordId } from '../http/readers'
@@ -10,82 +11,35 @@ const HOME_ACTIVITIES = 6
 export const SEARCH_PAGE_SIZE = 4
 
 function banners({ db }: ApiContext) {
-  const adv_list = db.prepare('SELECT adv_image, adv_url FROM banners ORDER BY sort, id').all()
-  return ok(null, { beside: { adv_list } })
+  return ok(null, { beside: { adv_list: homeBanners(db) } })
 }
 
 function noticeIndex({ db, fields }: ApiContext) {
-  const page = readPage(fields) ?? { limit: NOTICE_STRIP, offset: 0 }
-  return db
-    .prepare(
-      `SELECT topic_id, title, image, create_time, mioashu FROM notices
-       ORDER BY create_time DESC, topic_id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(page.limit, page.offset)
+  return noticeList(db, readPage(fields) ?? { limit: NOTICE_STRIP, offset: 0 })
 }
-
-const CLASS_ORDER = 'ORDER BY sort, class_id'
 
 function classInfo({ db }: ApiContext) {
-  return ok(db.prepare(`SELECT class_id, name FROM article_classes ${CLASS_ORDER}`).all())
+  return ok(classList(db))
 }
-
-const PUBLICITY_COLUMNS = 'article_id AS data_id, img, title, time, number, address'
-const PUBLISHED = "kind = 'activity' AND status = 1"
-const NEWEST = 'ORDER BY create_time DESC, article_id DESC'
 
 function publicityList({ db, fields }: ApiContext) {
   const paging = fields.has('page_index') || fields.has('page_size')
-  if (!paging && !fields.has('class_id') && !fields.has('key')) {
-    // The home grid sits under the heading of the first class getclassInfo
-    // names, and its "更多>" lists that class: the grid holds that class only.
-    return ok(
-      db
-        .prepare(
-          `SELECT ${PUBLICITY_COLUMNS} FROM articles
-           WHERE ${PUBLISHED} AND class_id = (SELECT class_id FROM article_classes ${CLASS_ORDER} LIMIT 1)
-           ${NEWEST} LIMIT ?`,
-        )
-        .all(HOME_ACTIVITIES),
-    )
-  }
+  // The home grid sits under the heading of the first class getclassInfo
+  // names, and its "更多>" lists that class: the grid holds that class only.
+  if (!paging && !fields.has('class_id') && !fields.has('key')) return ok(homeActivities(db, HOME_ACTIVITIES))
   const classId = fields.id('class_id')
   const page = readPage(fields) ?? { limit: SEARCH_PAGE_SIZE, offset: 0 }
-  const key = fields.optionalText('key') ?? ''
-  // instr() matches the key as plain text: no wildcard or quote in it means anything.
-  const rows = db
-    .prepare(
-      `SELECT ${PUBLICITY_COLUMNS} FROM articles
-       WHERE ${PUBLISHED} AND class_id = ? AND (instr(title, ?) > 0 OR instr(summary, ?) > 0)
-       ${NEWEST} LIMIT ? OFFSET ?`,
-    )
-    .all(classId, key, key, page.limit, page.offset)
-  return ok(rows)
+  return ok(publicityPage(db, classId, fields.optionalText('key') ?? '', page))
 }
 
 function publicityDetail({ db, fields }: ApiContext) {
-  const id = readRecordId(fields, 'id', '活动不存在')
-  const row = db
-    .prepare(
-      `SELECT article_id, title, summary, keyword, author, tag, short_title, source, url, comment_count, content
-       FROM articles WHERE article_id = ? AND ${PUBLISHED}`,
-    )
-    .get(id)
+  const row = publicityDetails(db, readRecordId(fields, 'id', '活动不存在'))
   if (!row) throw new ApiError(CODE.invalid, '活动不存在')
   return ok(row)
 }
 
 function noticeDetails({ db, fields }: ApiContext) {
-  const id = readRecordId(fields, 'id', '公告不存在')
-  // all(), never get(), with RETURNING: get() leaves the statement open after
-  // its first row, and an open write statement keeps SQLite from ever
-  // checkpointing, so the write-ahead log grows with every view.
-  const [row] = db
-    .prepare(
-      `UPDATE notices SET number = number + 1 WHERE topic_id = ?
-       RETURNING topic_id, title, create_time, number, content`,
-    )
-    .all(id)
+  const row = viewNotice(db, readRecordId(fields, 'id', '公告不存在'))
   if (!row) throw new ApiError(CODE.invalid, '公告不存在')
   // This endpoint carries its record in `message`.
   return { code: 1, message: row, data: null }

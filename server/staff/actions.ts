@@ -1,9 +1,9 @@
 import type { Db } from '../db/database'
-import { APPROVED, approveDream, rejectDream, takeDownDream, WAITING } from '../dreams'
-import { HELP_CLASSES, helpDocument, MONEY_SETTINGS, moneySetting, saveHelpDocument, setMoneySetting, type HelpClass, type MoneySetting } from '../membership'
+import { approveDream, rejectDream, reviewStateOf, takeDownDream } from '../dreams'
+import { MONEY_SETTINGS, moneySetting, setMoneySetting, type MoneySetting } from '../membership'
 import { MAX_FEN, yuan } from '../money'
 import { checkLimits, type SmsLimits } from '../sms/limits'
-import { adjustBalance, failWithdrawal, payWithdrawal, walletOf } from '../wallet'
+import { adjustBalance, failWithdrawal, payWithdrawal, walletOf, WITHDRAWAL_STATE } from '../wallet'
 import { audited, type Actor } from './audit'
 import { decided, invalid, missing, oneLine } from './errors'
 
@@ -11,14 +11,10 @@ import { decided, invalid, missing, oneLine } from './errors'
 // one of these: each runs in one write transaction with its audit row, and a
 // decision applies only to a record still waiting for one.
 
-const STATE = { [WAITING]: 'waiting', [APPROVED]: 'approved', 2: 'rejected' } as const
-
 function dreamState(db: Db, id: number): { state: string; reason: string } {
-  const row = db.prepare("SELECT status, reject_reason FROM articles WHERE article_id = ? AND kind IN ('project', 'goods')").get(id) as
-    | { status: 0 | 1 | 2; reject_reason: string }
-    | undefined
-  if (!row) throw missing(`没有编号为 ${id} 的梦想`)
-  return row.status === 2 ? { state: STATE[2], reason: row.reject_reason } : { state: STATE[row.status], reason: '' }
+  const state = reviewStateOf(db, id)
+  if (!state) throw missing(`没有编号为 ${id} 的梦想`)
+  return state
 }
 
 export function approveDreamAs(db: Db, actor: Actor, id: number, now: number) {
@@ -47,12 +43,10 @@ export function takeDownDreamAs(db: Db, actor: Actor, id: number, reason: string
 
 // ---- withdrawals -------------------------------------------------------------
 
-const WITHDRAWAL_STATE = { 0: 'waiting', 1: 'paid', [-1]: 'failed' } as const
-
 export function payWithdrawalAs(db: Db, actor: Actor, id: number, now: number) {
   return audited(db, actor, 'withdrawal.pay', now, () => {
     const w = payWithdrawal(db, id, now)
-    return { record: `withdrawal:${id}`, before: { state: 'waiting', amount: yuan(w.amount_fen) }, after: { state: WITHDRAWAL_STATE[1] }, result: w }
+    return { record: `withdrawal:${id}`, before: { state: WITHDRAWAL_STATE[0], amount: yuan(w.amount_fen) }, after: { state: WITHDRAWAL_STATE[1] }, result: w }
   })
 }
 
@@ -61,7 +55,7 @@ export function failWithdrawalAs(db: Db, actor: Actor, id: number, reason: strin
     const w = failWithdrawal(db, id, reason, now)
     return {
       record: `withdrawal:${id}`,
-      before: { state: 'waiting', amount: yuan(w.amount_fen) },
+      before: { state: WITHDRAWAL_STATE[0], amount: yuan(w.amount_fen) },
       after: { state: WITHDRAWAL_STATE[-1], reason: reason.trim(), available: yuan(w.available_fen) },
       result: w,
     }
@@ -225,16 +219,4 @@ export function changeSettings(db: Db, actor: Actor, change: SettingsChange, lim
     }
   }).immediate()
   if (sms && limits) Object.assign(limits, smsView(sms))
-}
-
-// ---- help documents --------------------------------------------------------------
-
-/** Replaces a help document's text, sanitised as the client's rich text is; returns how much was taken out. */
-export function saveHelp(db: Db, actor: Actor, id: HelpClass, html: string, now: number): number {
-  if (html.trim() === '') throw invalid('文档内容不能为空')
-  return audited(db, actor, 'help.save', now, () => {
-    const before = helpDocument(db, id)?.content ?? null
-    const removed = saveHelpDocument(db, id, html, now)
-    return { record: `help:${id}`, before: { title: HELP_CLASSES[id], content: before }, after: { title: HELP_CLASSES[id], content: helpDocument(db, id)?.content ?? '' }, result: removed }
-  })
 }

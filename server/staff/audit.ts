@@ -1,4 +1,5 @@
 import type { Db } from '../db/database'
+import { everyRow, pageOf, timeRangeSql, type PageWindow } from '../db/paged'
 
 /** Who changes something: a staff member from an address, or the CLI on the server itself. */
 export interface Actor {
@@ -76,6 +77,12 @@ export function audited<T>(db: Db, actor: Actor, action: Action, now: number, ch
     .immediate()
 }
 
+/** Who made the latest change of this kind to a record, and when; null if nobody has. */
+export function lastChange(db: Db, record: string, action: Action): { staff: string; at: number } | null {
+  const rows = db.prepare('SELECT staff, at FROM audit_log WHERE record = ? AND action = ? ORDER BY id').all(record, action) as { staff: string; at: number }[]
+  return rows.at(-1) ?? null
+}
+
 export interface AuditRow {
   id: number
   staff: string
@@ -108,7 +115,7 @@ interface AuditColumns {
   address: string | null
 }
 
-function auditWhere(filter: AuditFilter): { clause: string; args: (string | number)[] } {
+function auditWhere(filter: AuditFilter): { where: string; args: (string | number)[] } {
   const where: string[] = []
   const args: (string | number)[] = []
   for (const key of ['staff', 'action', 'record'] as const) {
@@ -118,19 +125,12 @@ function auditWhere(filter: AuditFilter): { clause: string; args: (string | numb
       args.push(v)
     }
   }
-  if (filter.from !== undefined) {
-    where.push('at >= ?')
-    args.push(filter.from)
-  }
-  if (filter.before !== undefined) {
-    where.push('at < ?')
-    args.push(filter.before)
-  }
-  return { clause: where.length ? `WHERE ${where.join(' AND ')}` : '', args }
+  const range = timeRangeSql(filter, 'at')
+  return { where: [...where, range.sql].join(' AND '), args: [...args, ...range.args] }
 }
 
-const AUDIT_SELECT = 'SELECT id, staff, action, record, before_json, after_json, at, address FROM audit_log'
-
+const AUDIT_COLUMNS = 'id, staff, action, record, before_json, after_json, at, address'
+const AUDIT_ORDERS = { asc: 'id ASC', desc: 'id DESC' } as const
 const auditRow = (r: AuditColumns): AuditRow => ({
   id: r.id,
   staff: r.staff,
@@ -144,17 +144,13 @@ const auditRow = (r: AuditColumns): AuditRow => ({
 })
 
 /** A page of the audit, newest first unless asked otherwise, by the filters given. */
-export function auditPage(db: Db, filter: AuditFilter, page: { limit: number; offset: number }, order: 'asc' | 'desc'): { rows: AuditRow[]; total: number } {
-  const { clause, args } = auditWhere(filter)
-  const dir = order === 'asc' ? 'ASC' : 'DESC'
-  const total = db.prepare(`SELECT count(*) FROM audit_log ${clause}`).pluck().get(...args) as number
-  const rows = db.prepare(`${AUDIT_SELECT} ${clause} ORDER BY id ${dir} LIMIT ? OFFSET ?`).all(...args, page.limit, page.offset) as AuditColumns[]
+export function auditPage(db: Db, filter: AuditFilter, page: PageWindow, order: 'asc' | 'desc'): { rows: AuditRow[]; total: number } {
+  const { rows, total } = pageOf<AuditColumns>(db, { columns: AUDIT_COLUMNS, from: 'audit_log', ...auditWhere(filter), orders: AUDIT_ORDERS, order }, page)
   return { total, rows: rows.map(auditRow) }
 }
 
 /** Every row the filters find, in the order asked, with the before and after as stored (JSON text). */
 export function auditRows(db: Db, filter: AuditFilter, order: 'asc' | 'desc'): (AuditRow & { beforeJson: string | null; afterJson: string | null })[] {
-  const { clause, args } = auditWhere(filter)
-  const rows = db.prepare(`${AUDIT_SELECT} ${clause} ORDER BY id ${order === 'asc' ? 'ASC' : 'DESC'}`).all(...args) as AuditColumns[]
+  const rows = everyRow<AuditColumns>(db, { columns: AUDIT_COLUMNS, from: 'audit_log', ...auditWhere(filter), orders: AUDIT_ORDERS, order })
   return rows.map((r) => ({ ...auditRow(r), beforeJson: r.before_json, afterJson: r.after_json }))
 }

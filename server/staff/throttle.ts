@@ -149,6 +149,9 @@ export function clearFailuresOf(db: Db, name: string): number {
   return db.prepare('DELETE FROM staff_login_failures WHERE name = ?').run(name).changes
 }
 
+/** The failures counted against a name, from every address: what 解锁 would lift. */
+export const failuresOf = (db: Db, name: string): number => db.prepare('SELECT count(*) FROM staff_login_failures WHERE name = ?').pluck().get(name) as number
+
 export interface Attempt {
   db: Db
   checks: PasswordChecks

@@ -3,6 +3,7 @@ import { ApiError, CODE } from '../http/errors'
 import { parseYuan } from '../money'
 import { accountOf } from './account'
 import { book, walletOf } from './balances'
+import { MOVEMENT_LABEL } from './words'
 
 // One application may ask for at most a million yuan, whatever the balance.
 export const WITHDRAW_MAX_FEN = 100_000_000
@@ -44,7 +45,7 @@ export function applyForWithdrawal(db: Db, uid: number, fen: number, now: number
         )
         .all(uid, fen, account.realname, account.branch_bank_name, account.account_number, after, now) as { id: number }[]
       if (!row) throw new Error('withdrawal not stored')
-      book(db, uid, { kind: 'withdraw', amount_fen: -fen, review_fen: fen, note: '提现申请', withdrawal_id: row.id }, now)
+      book(db, uid, { kind: 'withdraw', amount_fen: -fen, review_fen: fen, note: MOVEMENT_LABEL.withdraw, withdrawal_id: row.id }, now)
       return { id: row.id, balance_after_fen: after }
     })
     .immediate()

@@ -3,7 +3,8 @@ import { MAX_FEN, yuan } from '../money'
 import { decided, invalid, missing } from '../staff/errors'
 import { isOneLine } from './account'
 import { book, walletOf } from './balances'
-import type { WithdrawalStatus } from './lists'
+import { withdrawalById, type Withdrawal } from './queue'
+import { MOVEMENT_LABEL } from './words'
 
 // Staff work on the wallets: paying out or failing an application, and
 // crediting or debiting a wallet by hand. Each is one write transaction that
@@ -13,44 +14,9 @@ import type { WithdrawalStatus } from './lists'
 export const REASON_LIMIT = 50
 export const NOTE_LIMIT = 50
 
-export interface Withdrawal {
-  id: number
-  uid: number
-  phone: string | null
-  amount_fen: number
-  status: WithdrawalStatus
-  realname: string
-  branch_bank_name: string
-  account_number: string
-  balance_after_fen: number
-  reason: string
-  created_at: number
-  /** 1 when the account was replaced in the ACCOUNT_WATCH seconds before the application */
-  account_changed: 0 | 1
-}
-
-/** An application this soon after its account was replaced is marked for staff. */
-export const ACCOUNT_WATCH = 24 * 60 * 60
-
-const SELECT = `SELECT w.id, w.uid, u.phone, w.amount_fen, w.status, w.realname, w.branch_bank_name, w.account_number,
-  w.balance_after_fen, w.reason, w.created_at,
-  EXISTS (SELECT 1 FROM withdraw_account_history a WHERE a.uid = w.uid AND a.replaced = 1
-    AND a.saved_at <= w.created_at AND a.saved_at > w.created_at - ${ACCOUNT_WATCH}) AS account_changed
-  FROM withdrawals w JOIN users u ON u.uid = w.uid`
-
-/** The applications waiting for staff, the longest waiting first. */
-export function waitingWithdrawals(db: Db): Withdrawal[] {
-  return db.prepare(`${SELECT} WHERE w.status = 0 ORDER BY w.created_at, w.id`).all() as Withdrawal[]
-}
-
-/** The latest applications in any state. */
-export function recentWithdrawals(db: Db, limit = 50): Withdrawal[] {
-  return db.prepare(`${SELECT} ORDER BY w.created_at DESC, w.id DESC LIMIT ?`).all(limit) as Withdrawal[]
-}
-
 /** A waiting application, read inside the caller's transaction; anything else is refused with what it is. */
 function waiting(db: Db, id: number): Withdrawal {
-  const w = db.prepare(`${SELECT} WHERE w.id = ?`).get(id) as Withdrawal | undefined
+  const w = withdrawalById(db, id)
   if (!w) throw missing(`没有编号为 ${id} 的提现申请`)
   if (w.status === 1) throw decided(`提现申请 ${id} 已经到账，不能再处理`)
   if (w.status === -1) throw decided(`提现申请 ${id} 已经失败退回，不能再处理`)
@@ -88,7 +54,7 @@ export function failWithdrawal(db: Db, id: number, reason: string, now: number):
       const available_fen = book(
         db,
         w.uid,
-        { kind: 'withdraw_refund', amount_fen: w.amount_fen, review_fen: -w.amount_fen, note: '提现失败退回', withdrawal_id: id },
+        { kind: 'withdraw_refund', amount_fen: w.amount_fen, review_fen: -w.amount_fen, note: MOVEMENT_LABEL.withdraw_refund, withdrawal_id: id },
         now,
       )
       return { ...w, available_fen }
