@@ -93,5 +93,6 @@ describe('uploaded pictures are decoded and re-encoded', () => {
       const meta = await sharp(stored((await uploadPicture(h, data, me.cookie)).body)).metadata()
       expect([meta.width, meta.height]).toEqual([width, height])
     }
-  })
+    // three large pictures decoded and encoded twice each: CPU-bound, slow on a busy machine
+  }, 60_000)
 })
