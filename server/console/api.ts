@@ -91,7 +91,9 @@ export type ConsoleTable = Record<string, ConsoleRoute>
  * its reply (or a promise of it). Declared with `satisfies`, so that each
  * handler's own return type is what is checked.
  */
-export type ContractTable<Replies> = { [K in keyof Replies]?: ConsoleRoute<Replies[K] | Promise<Replies[K]>> }
+// A reply of `null` may come from a handler that returns nothing: it is sent as `data: null`.
+type Handled<R> = R | Promise<R> | (null extends R ? void | Promise<void> : never)
+export type ContractTable<Replies> = { [K in keyof Replies]?: ConsoleRoute<Handled<Replies[K]>> }
 
 interface DeclareOptions {
   body?: Record<string, FieldSchema>

@@ -20,8 +20,8 @@ import {
 } from '../content'
 import { readHelpClass } from '../membership'
 import { receivePicture } from '../uploads/receive'
-import { bodyOf, ConsoleError, consoleRoute, idParam, INT, MESSAGES, page, TEXT, type ConsoleTable, type StaffContext } from './api'
-import { ACCESS, type ActivityBody, type BannerBody, type HelpBody, type NoticeBody } from './contract'
+import { bodyOf, ConsoleError, consoleRoute, idParam, INT, MESSAGES, page, TEXT, type ContractTable, type StaffContext } from './api'
+import { ACCESS, type ActivityBody, type BannerBody, type HelpBody, type NoticeBody , type ConsoleReplies } from './contract'
 
 // Content: what members read on the home and publicity screens, and the help documents.
 
@@ -101,7 +101,7 @@ const found = <T>(v: T | undefined): T => {
   return v
 }
 
-export const contentRoutes: ConsoleTable = {
+export const contentRoutes = {
   'POST content/pictures': consoleRoute(REVIEWER, uploadPicture, { upload: true }),
 
   'GET content/banners': consoleRoute(REVIEWER, ({ db }) => listBanners(db)),
@@ -127,4 +127,4 @@ export const contentRoutes: ConsoleTable = {
 
   'GET content/help': consoleRoute(REVIEWER, helpDocuments),
   'PUT content/help/:id': consoleRoute(REVIEWER, putHelp, { body: bodyOf<HelpBody>({ content: TEXT }) }),
-}
+} satisfies ContractTable<ConsoleReplies>

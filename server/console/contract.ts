@@ -35,7 +35,8 @@ export interface DreamRow {
   kindLabel: string
   title: string
   state: 'waiting' | 'approved' | 'rejected'
-  member: Person
+  /** null for the demo's seeded dreams, which no member published */
+  member: Person | null
   submittedAt: number
   reviewedAt: number | null
   rejectReason: string

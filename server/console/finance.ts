@@ -17,8 +17,8 @@ import {
   withdrawalQueue,
   type WithdrawalFilter,
 } from '../wallet'
-import { BOOL, bodyOf, ConsoleError, consoleRoute, idParam, MESSAGES, page, RawReply, TEXT, YUAN, type ConsoleTable, type StaffContext } from './api'
-import { ACCESS, type CreditBody, type MembershipBody, type ReasonBody, type ShipBody } from './contract'
+import { BOOL, bodyOf, ConsoleError, consoleRoute, idParam, MESSAGES, page, RawReply, TEXT, YUAN, type ContractTable, type StaffContext } from './api'
+import { ACCESS, type CreditBody, type MembershipBody, type ReasonBody, type ShipBody , type ConsoleReplies } from './contract'
 import { csvDownload, csvField } from './csv'
 
 // Finance: withdrawals, handbook shipping, flagged orders, and the members' records.
@@ -163,7 +163,7 @@ function memberUid(ctx: StaffContext): number {
 
 const FINANCE = ACCESS.finance
 
-export const financeRoutes: ConsoleTable = {
+export const financeRoutes = {
   'GET withdrawals': consoleRoute(FINANCE, withdrawals),
   'GET withdrawals/export': consoleRoute(FINANCE, exportWithdrawals),
   'GET withdrawals/:id': consoleRoute(FINANCE, (ctx) => withdrawal(ctx.db, idParam(ctx))),
@@ -218,4 +218,4 @@ export const financeRoutes: ConsoleTable = {
     },
     { body: bodyOf<CreditBody>({ amount: YUAN, note: TEXT }) },
   ),
-}
+} satisfies ContractTable<ConsoleReplies>

@@ -1,7 +1,7 @@
 import { dreamForReview, REVIEW_STATES, reviewQueue } from '../dreams'
 import { approveDreamAs, rejectDreamAs } from '../staff/actions'
-import { bodyOf, consoleRoute, idParam, MESSAGES, ConsoleError, page, TEXT, type ConsoleTable, type StaffContext } from './api'
-import { ACCESS, type ReasonBody } from './contract'
+import { bodyOf, consoleRoute, idParam, MESSAGES, ConsoleError, page, TEXT, type ContractTable, type StaffContext } from './api'
+import { ACCESS, type ReasonBody , type ConsoleReplies } from './contract'
 
 // Dream review: the reviewer's queue, each dream as its member filled it in.
 
@@ -18,7 +18,7 @@ export function dreamDetails(ctx: StaffContext, id: number) {
   return dream
 }
 
-export const reviewRoutes: ConsoleTable = {
+export const reviewRoutes = {
   'GET dreams': consoleRoute(ACCESS.review, list),
   'GET dreams/:id': consoleRoute(ACCESS.review, (ctx) => dreamDetails(ctx, idParam(ctx))),
   'POST dreams/:id/approve': consoleRoute(ACCESS.review, (ctx) => {
@@ -35,4 +35,4 @@ export const reviewRoutes: ConsoleTable = {
     },
     { body: bodyOf<ReasonBody>({ reason: TEXT }) },
   ),
-}
+} satisfies ContractTable<ConsoleReplies>

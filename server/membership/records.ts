@@ -44,7 +44,7 @@ function shipmentRow(r: ShipmentColumns) {
     phone: r.phone,
     region: r.region,
     address: r.address,
-    state: r.status === 1 ? 'shipped' : 'waiting',
+    state: r.status === 1 ? ('shipped' as const) : ('waiting' as const),
     carrier: r.express_name,
     trackingNo: r.express_no,
     createdAt: r.created_at,
