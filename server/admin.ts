@@ -20,7 +20,7 @@ import {
   type OrderRecord,
 } from './membership'
 import { parseFen, parseYuan, yuan } from './money'
-import { MOBILE } from './sms/codes'
+import { MOBILE } from './accounts/users'
 import { accountHistoryOf, recentWithdrawals, statusName, waitingWithdrawals, type Withdrawal } from './wallet'
 import {
   approveDreamAs,

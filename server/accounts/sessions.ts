@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/database'
-import { ApiError, CODE } from '../http/errors'
-import type { Fields } from '../http/fields'
+import { Refusal } from '../shared/refusal'
+import type { FormFields } from '../shared/form'
 
 export const SESSION_COOKIE = 'sid'
 const DAY = 24 * 60 * 60
@@ -103,7 +103,7 @@ export function sessionUid(request: FastifyRequest): number | null {
 }
 
 /** The signed-in uid when the request's `uid` field names the session's own user, otherwise null. */
-export function signedInUid(request: FastifyRequest, fields: Fields): number | null {
+export function signedInUid(request: FastifyRequest, fields: FormFields): number | null {
   const raw = fields.optionalText('uid')
   if (raw === undefined || !UID.test(raw)) return null
   const session = findSession(request)
@@ -111,9 +111,9 @@ export function signedInUid(request: FastifyRequest, fields: Fields): number | n
 }
 
 /** The `uid` field must be the session's user; for handlers that read an optional viewer themselves. */
-export function requireUser(request: FastifyRequest, fields: Fields): number {
+export function requireUser(request: FastifyRequest, fields: FormFields): number {
   const uid = signedInUid(request, fields)
-  if (uid === null) throw new ApiError(CODE.unauthorized, '请先登录')
+  if (uid === null) throw new Refusal('signedOut', '请先登录')
   return uid
 }
 
@@ -122,7 +122,7 @@ export function requireUser(request: FastifyRequest, fields: Fields): number {
  * tells the browser to drop the cookie. Anything else ends nothing: a request
  * can only ever sign out itself.
  */
-export function endSession(request: FastifyRequest, reply: FastifyReply, fields: Fields): boolean {
+export function endSession(request: FastifyRequest, reply: FastifyReply, fields: FormFields): boolean {
   const raw = fields.optionalText('uid')
   if (raw === undefined || !UID.test(raw)) return false
   const session = findSession(request)

@@ -1,5 +1,8 @@
 import type { Db } from '../db/database'
 
+/** A mainland mobile number, as a sign-in phone or a contact is written. */
+export const MOBILE = /^1[3-9][0-9]{9}$/
+
 export interface UserRecord {
   uid: number
   user_name: string

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { ApiError, CODE } from '../http/errors'
+import { invalid } from '../shared/refusal'
 import { cleanAvatarUrl, cleanName } from './profile'
 
 /** Seconds between the openid exchange and the sign-in that may bind it. */
@@ -81,7 +81,7 @@ export async function exchangeLoginCode(db: Db, wechat: WeChatAuth, code: string
 /** An openid as our WeChat issues it, or '' for none (a sign-in by SMS code alone). */
 export function readOpenid(raw: string | undefined): string {
   const openid = (raw ?? '').trim()
-  if (openid !== '' && !OPENID.test(openid)) throw new ApiError(CODE.invalid, WECHAT_IDENTITY_INVALID)
+  if (openid !== '' && !OPENID.test(openid)) throw invalid(WECHAT_IDENTITY_INVALID)
   return openid
 }
 

@@ -2,7 +2,7 @@ import type { Db } from '../db/database'
 import { sanitizeHtml } from '../membership/richText'
 import { ownPicturePath, pictureExists } from '../uploads/paths'
 import { audited, type Actor } from './audit'
-import { invalid, missing, oneLine } from './errors'
+import { invalid, missing, oneLine } from '../shared/refusal'
 
 // What members read on the home and publicity screens: banners, notices and
 // publicity activities. Rich text is stored only as the client's sanitiser

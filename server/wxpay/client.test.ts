@@ -1,7 +1,7 @@
 import { randomBytes, sign } from 'node:crypto'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { injectFetch } from '../http/injectFetch'
-import type { Fetch } from '../sms/http'
+import type { Fetch } from '../shared/fetch'
 import { rsa, spki as pem, simPayWorld } from '../test/wxpay'
 import { WxPayError, type JsapiOrder } from './client'
 

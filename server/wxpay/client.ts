@@ -1,5 +1,5 @@
 import type { KeyObject } from 'node:crypto'
-import type { Fetch } from '../sms/http'
+import type { Fetch } from '../shared/fetch'
 import { authorization, bridgeParams, verifySigned, type BridgeParams, type VerifierKeys, SignatureRefused } from './crypto'
 
 export const WXPAY_API_BASE = 'https://api.mch.weixin.qq.com'
