@@ -36,19 +36,9 @@ import {
   takeDownDreamAs,
 } from './staff/actions'
 import { CLI } from './staff/audit'
-import { staffCommand } from './staff/cli'
+import { staffCommand, type AdminContext, type Command } from './staff/cli'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-
-export interface AdminContext {
-  uploadDir: string
-}
-
-export interface Command {
-  usage: string
-  help: string
-  run(db: Db, args: string[], ctx: AdminContext): string
-}
 
 interface UserRow {
   uid: number

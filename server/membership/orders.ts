@@ -3,10 +3,10 @@ import type { Db } from '../db/database'
 import { invalid, Refusal } from '../shared/refusal'
 import type { FormFields } from '../shared/form'
 import { isMember, MOBILE } from '../accounts/users'
-import { WxPayError, type JsapiOrder, type Transaction } from '../wxpay/client'
-import type { BridgeParams } from '../wxpay/crypto'
+import { PaymentGatewayError, type BridgeParams, type Closing, type PaymentGateway } from './payment'
 import { moneySetting } from './money'
-import { applyTransaction, type PayAccount } from './settle'
+import { ORDER_LIFETIME_SECONDS } from './records'
+import { applyTransaction } from './settle'
 
 // What the payment screen sends with an order: the consignee and phone of the
 // handbook's shipment, the region the picker confirmed and the typed address.
@@ -76,18 +76,8 @@ export function readShippingForm(fields: FormFields): ShippingForm {
 export const ORDER_FAILED = '下单失败，请稍后重试'
 export const NEED_WECHAT_AUTH = '请先完成微信授权'
 export const PAY_DESCRIPTION = '沐岩远帆会员'
-/** An order's time_expire: how long its sheet can be paid. */
-export const ORDER_LIFETIME_SECONDS = 30 * 60
 /** A pending order is handed out again only with at least this long left to pay it. */
 const REUSE_MARGIN_SECONDS = 60
-
-/** What ordering needs of the gateway client (WxPayClient). */
-export interface OrderGateway extends PayAccount {
-  createJsapiOrder(o: JsapiOrder): Promise<{ prepayId: string }>
-  queryOrder(outTradeNo: string): Promise<Transaction | null>
-  closeOrder(outTradeNo: string): Promise<{ state: 'closed' } | { state: 'paid'; transaction: Transaction }>
-  bridge(prepayId: string, nowSeconds: number): BridgeParams
-}
 
 export interface OrderRequest {
   uid: number
@@ -135,15 +125,15 @@ interface PendingOrder {
   payer_openid: string | null
 }
 
-const gatewayFailed = (err: unknown): boolean => err instanceof WxPayError
+const gatewayFailed = (err: unknown): boolean => err instanceof PaymentGatewayError
 
 /**
  * An earlier pending order closed at the gateway and here. When the close
  * finds it paid (the old sheet was paid meanwhile), the payment is applied
  * and the user hears that they are a member now.
  */
-async function closeEarlier(db: Db, gateway: OrderGateway, order: PendingOrder, req: OrderRequest): Promise<void> {
-  let closing: Awaited<ReturnType<OrderGateway['closeOrder']>>
+async function closeEarlier(db: Db, gateway: PaymentGateway, order: PendingOrder, req: OrderRequest): Promise<void> {
+  let closing: Closing
   try {
     closing = await gateway.closeOrder(order.out_trade_no)
   } catch (err) {
@@ -168,7 +158,7 @@ async function closeEarlier(db: Db, gateway: OrderGateway, order: PendingOrder, 
  * row is written only once the gateway has given its prepay id, inside a
  * transaction that judges the membership again.
  */
-export function placeOrder(db: Db, gateway: OrderGateway, req: OrderRequest): Promise<BridgeParams> {
+export function placeOrder(db: Db, gateway: PaymentGateway, req: OrderRequest): Promise<BridgeParams> {
   return oneAtATime(db, req.uid, async () => {
     if (isMember(db, req.uid)) throw invalid(ALREADY_MEMBER)
     const openid = payerOpenid(db, req.uid, gateway.appid)
@@ -215,26 +205,3 @@ export function placeOrder(db: Db, gateway: OrderGateway, req: OrderRequest): Pr
   })
 }
 
-export interface OrderRow {
-  out_trade_no: string
-  uid: number
-  amount_fen: number
-  status: 'pending' | 'paid' | 'closed'
-  prepay_id: string
-  transaction_id: string | null
-}
-
-/** The condition of an order the payment checks flagged that no staff has marked handled yet, on table (or alias) `t`. */
-export const openFlag = (t: string): string => `${t}.flag IS NOT NULL AND ${t}.flag_handled_at IS NULL`
-
-/** The whole order as stored, shipment fields and times with it. */
-export interface OrderRecord extends OrderRow {
-  consignee: string
-  phone: string
-  province: string
-  city: string
-  district: string
-  address: string
-  created_at: number
-  paid_at: number | null
-}
