@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isMember, sessionUid, signedInUid, type WeChatAuth } from '../accounts'
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
-import type { QrPictures } from '../membership'
-import type { Payments } from '../payments'
+import type { PaymentRoad, QrPictures } from '../membership'
 import type { SmsGateway } from '../sms/gateway'
 import type { SmsLimits } from '../sms/limits'
 import { ApiError, CODE } from './errors'
@@ -19,7 +18,7 @@ export interface Services {
   uploadDir: string
   uploadsPerDay: number
   /** The payment road; null when WeChat is real and WeChat Pay is not. */
-  payments: Payments | null
+  payments: PaymentRoad | null
   /** The client's address for invite links (PUBLIC_URL), or null for the origin a request came to. */
   publicUrl: string | null
   qrPictures: QrPictures

@@ -1,3 +1,5 @@
+import type { FastifyRequest } from 'fastify'
+
 // The membership's payment port: the order and the transaction as the
 // membership sees them, and what it needs of a payment gateway. The WeChat
 // Pay adapter (wxpay/client.ts) implements it; the membership imports no
@@ -59,3 +61,9 @@ export interface PaymentGateway extends PayAccount {
  * adapter's own errors are of this kind; anything else is a fault.
  */
 export class PaymentGatewayError extends Error {}
+
+/** The payment road as the member API uses it: the gateway, and where the gateway tells of an order asked for by a request. */
+export interface PaymentRoad {
+  readonly client: PaymentGateway
+  notifyUrl(request: FastifyRequest): string
+}

@@ -1,4 +1,4 @@
-import { WeChatError, type WeChatAuth, type WeChatIdentity, type WeChatProfile } from '../accounts/wechat'
+import { WeChatError, type WeChatAuth, type WeChatIdentity, type WeChatProfile } from '../accounts/wechatAuth'
 import type { Fetch } from '../shared/fetch'
 
 export const WECHAT_API_BASE = 'https://api.weixin.qq.com/'
