@@ -115,11 +115,11 @@ const layerImports = {
     { group: ['dompurify'], message: 'rich text is sanitized in the view component' },
   ],
 }
-// Every global the browser adds (and the device's locale, Intl), but for the
-// few that compute and touch nothing: text and address codecs, cloning, the
-// cancellation signal's types.
+// Every global the browser adds, the way round it (globalThis) and the
+// device's locale (Intl), but for the few that compute and touch nothing:
+// text and address codecs, cloning, the cancellation signal's types.
 export const PURE_BROWSER_GLOBALS = ['URL', 'URLSearchParams', 'TextEncoder', 'TextDecoder', 'structuredClone', 'AbortController', 'AbortSignal', 'DOMException']
-const contextGlobals = [...Object.keys(globals.browser).filter((name) => !PURE_BROWSER_GLOBALS.includes(name)), 'Intl'].map((name) => ({
+const contextGlobals = [...Object.keys(globals.browser).filter((name) => !PURE_BROWSER_GLOBALS.includes(name)), 'globalThis', 'Intl'].map((name) => ({
   name,
   message: 'go through the screen context (ctx)',
 }))
