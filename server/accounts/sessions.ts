@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/database'
+import { preparedOnce } from '../db/statements'
 import { Refusal } from '../shared/refusal'
 import type { FormFields } from '../shared/form'
 
@@ -68,18 +69,23 @@ interface Session {
   lastUsedAt: number
 }
 
+const liveSession = preparedOnce((db) =>
+  db.prepare<[string, number, number], Omit<Session, 'tokenHash'>>(
+    `SELECT uid, last_used_at AS lastUsedAt FROM sessions
+     WHERE token_hash = ? AND created_at > ? AND last_used_at > ?`,
+  ),
+)
+const touchSession = preparedOnce((db) => db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'))
+
 /** The live session this request's cookie names, or null. Reading it changes nothing. */
 function findSession(request: FastifyRequest): Session | null {
   const tokens = parseCookies(request.headers.cookie).get(SESSION_COOKIE) ?? []
   const now = request.server.clock.seconds()
-  const find = request.server.db.prepare(
-    `SELECT uid, last_used_at AS lastUsedAt FROM sessions
-     WHERE token_hash = ? AND created_at > ? AND last_used_at > ?`,
-  )
+  const find = liveSession(request.server.db)
   for (const token of tokens) {
     if (!TOKEN.test(token)) continue
     const tokenHash = hashToken(token)
-    const row = find.get(tokenHash, now - SESSION_LIFETIME, now - SESSION_IDLE) as Omit<Session, 'tokenHash'> | undefined
+    const row = find.get(tokenHash, now - SESSION_LIFETIME, now - SESSION_IDLE)
     if (row) return { tokenHash, ...row }
   }
   return null
@@ -89,7 +95,7 @@ function findSession(request: FastifyRequest): Session | null {
 function touch(request: FastifyRequest, session: Session): number {
   const now = request.server.clock.seconds()
   if (now - session.lastUsedAt >= SESSION_TOUCH) {
-    request.server.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, session.tokenHash)
+    touchSession(request.server.db).run(now, session.tokenHash)
   }
   return session.uid
 }

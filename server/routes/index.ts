@@ -1,3 +1,4 @@
+import { preparedOnce } from '../db/statements'
 import { route, type ApiContext, type RouteTable } from '../http/api'
 import { ApiError, CODE, ok } from '../http/errors'
 import { readPage, readRecordId } from '../http/readers'
@@ -9,58 +10,62 @@ const HOME_ACTIVITIES = 6
 // size the list screen pages with, so the page-2 request that follows continues it.
 export const SEARCH_PAGE_SIZE = 4
 
+// The home's reads, each prepared once per database.
+const bannerRows = preparedOnce((db) => db.prepare('SELECT adv_image, adv_url FROM banners ORDER BY sort, id'))
+
 function banners({ db }: ApiContext) {
-  const adv_list = db.prepare('SELECT adv_image, adv_url FROM banners ORDER BY sort, id').all()
-  return ok(null, { beside: { adv_list } })
+  return ok(null, { beside: { adv_list: bannerRows(db).all() } })
 }
+
+const noticeRows = preparedOnce((db) =>
+  db.prepare(
+    `SELECT topic_id, title, image, create_time, mioashu FROM notices
+     ORDER BY create_time DESC, topic_id DESC LIMIT ? OFFSET ?`,
+  ),
+)
 
 function noticeIndex({ db, fields }: ApiContext) {
   const page = readPage(fields) ?? { limit: NOTICE_STRIP, offset: 0 }
-  return db
-    .prepare(
-      `SELECT topic_id, title, image, create_time, mioashu FROM notices
-       ORDER BY create_time DESC, topic_id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(page.limit, page.offset)
+  return noticeRows(db).all(page.limit, page.offset)
 }
 
 const CLASS_ORDER = 'ORDER BY sort, class_id'
+const classRows = preparedOnce((db) => db.prepare(`SELECT class_id, name FROM article_classes ${CLASS_ORDER}`))
 
 function classInfo({ db }: ApiContext) {
-  return ok(db.prepare(`SELECT class_id, name FROM article_classes ${CLASS_ORDER}`).all())
+  return ok(classRows(db).all())
 }
 
 const PUBLICITY_COLUMNS = 'article_id AS data_id, img, title, time, number, address'
 const PUBLISHED = "kind = 'activity' AND status = 1"
 const NEWEST = 'ORDER BY create_time DESC, article_id DESC'
+const homeGrid = preparedOnce((db) =>
+  db.prepare(
+    `SELECT ${PUBLICITY_COLUMNS} FROM articles
+     WHERE ${PUBLISHED} AND class_id = (SELECT class_id FROM article_classes ${CLASS_ORDER} LIMIT 1)
+     ${NEWEST} LIMIT ?`,
+  ),
+)
+const publicitySearch = preparedOnce((db) =>
+  db.prepare(
+    `SELECT ${PUBLICITY_COLUMNS} FROM articles
+     WHERE ${PUBLISHED} AND class_id = ? AND (instr(title, ?) > 0 OR instr(summary, ?) > 0)
+     ${NEWEST} LIMIT ? OFFSET ?`,
+  ),
+)
 
 function publicityList({ db, fields }: ApiContext) {
   const paging = fields.has('page_index') || fields.has('page_size')
   if (!paging && !fields.has('class_id') && !fields.has('key')) {
     // The home grid sits under the heading of the first class getclassInfo
     // names, and its "更多>" lists that class: the grid holds that class only.
-    return ok(
-      db
-        .prepare(
-          `SELECT ${PUBLICITY_COLUMNS} FROM articles
-           WHERE ${PUBLISHED} AND class_id = (SELECT class_id FROM article_classes ${CLASS_ORDER} LIMIT 1)
-           ${NEWEST} LIMIT ?`,
-        )
-        .all(HOME_ACTIVITIES),
-    )
+    return ok(homeGrid(db).all(HOME_ACTIVITIES))
   }
   const classId = fields.id('class_id')
   const page = readPage(fields) ?? { limit: SEARCH_PAGE_SIZE, offset: 0 }
   const key = fields.optionalText('key') ?? ''
   // instr() matches the key as plain text: no wildcard or quote in it means anything.
-  const rows = db
-    .prepare(
-      `SELECT ${PUBLICITY_COLUMNS} FROM articles
-       WHERE ${PUBLISHED} AND class_id = ? AND (instr(title, ?) > 0 OR instr(summary, ?) > 0)
-       ${NEWEST} LIMIT ? OFFSET ?`,
-    )
-    .all(classId, key, key, page.limit, page.offset)
-  return ok(rows)
+  return ok(publicitySearch(db).all(classId, key, key, page.limit, page.offset))
 }
 
 function publicityDetail({ db, fields }: ApiContext) {
