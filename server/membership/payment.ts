@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify'
 // The membership's payment port: the order and the transaction as the
 // membership sees them, and what it needs of a payment gateway. The WeChat
 // Pay adapter (wxpay/client.ts) implements it; the membership imports no
-// adapter, as the sign-in imports none (accounts/wechat.ts).
+// adapter, as the sign-in imports none (accounts/wechatAuth.ts).
 
 export type TradeState = 'SUCCESS' | 'REFUND' | 'NOTPAY' | 'CLOSED' | 'REVOKED' | 'USERPAYING' | 'PAYERROR'
 
