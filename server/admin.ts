@@ -21,7 +21,7 @@ import {
   type OrderRecord,
 } from './membership'
 import { parseFen, parseYuan, yuan } from './money'
-import { MOBILE } from './sms/codes'
+import { MOBILE } from './accounts/users'
 import { accountHistoryOf, recentWithdrawals, statusName, waitingWithdrawals, type Withdrawal } from './wallet'
 import {
   approveDreamAs,
@@ -36,20 +36,10 @@ import {
   takeDownDreamAs,
 } from './staff/actions'
 import { CLI } from './staff/audit'
-import { staffCommand } from './staff/cli'
+import { staffCommand, type AdminContext, type Command } from './staff/cli'
 import { OPS_COMMANDS, runOpsCommand } from './ops/backup'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-
-export interface AdminContext {
-  uploadDir: string
-}
-
-export interface Command {
-  usage: string
-  help: string
-  run(db: Db, args: string[], ctx: AdminContext): string
-}
 
 interface UserRow {
   uid: number

@@ -5,10 +5,11 @@ import { hostName, ownOrigin } from './http/addresses'
 import { injectFetch } from './http/injectFetch'
 import { reconcileOnce } from './membership/reconcile'
 import { applyTransaction } from './membership/settle'
+import type { PaySim } from './sim/wxpay'
 import { DbOrders, registerSimGateway, SimGateway, SIM_GATEWAY_PREFIX } from './sim/wxpayGateway'
 import { SimNotifier, type NotifySwitches } from './sim/wxpayNotifier'
-import { simWxPayKeys, type SimWxPayKeys } from './sim/wxpayKeys'
-import type { Fetch } from './sms/http'
+import { simWxPayKeys } from './sim/wxpayKeys'
+import type { Fetch } from './shared/fetch'
 import { WxPayClient } from './wxpay/client'
 import { verifierKeys } from './wxpay/crypto'
 import { NOTIFY_PATH, registerNotifyRoute } from './wxpay/notify'
@@ -18,15 +19,6 @@ import type { RealWxPay } from './wxpay/settings'
 export const RECONCILE_EVERY_SECONDS = 60
 /** How often the server's own timer looks for due work (notifies in sim mode, the reconciliation). */
 const TICK_MS = 1000
-
-/** The simulated WeChat Pay of sim mode: the gateway, its notifier and the switches tests and people can set. */
-export interface PaySim {
-  gateway: SimGateway
-  notifier: SimNotifier
-  keys: SimWxPayKeys
-  /** What the cashier's next payments' notifies do (duplicate, probe first, legacy certificate, dropped, amount + 1). */
-  switches: NotifySwitches
-}
 
 export interface PaymentsOptions {
   /** WXPAY_MODE=real and its settings; otherwise the simulated gateway on this server. */

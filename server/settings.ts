@@ -4,8 +4,9 @@ import { hostName } from './http/addresses'
 import { ALIYUN_SMS_ENDPOINT } from './sms/aliyun'
 import type { RateLimit } from './sms/limits'
 import { TENCENT_SMS_ENDPOINT } from './sms/tencent'
-import type { NotifySwitches } from './sim/wxpayNotifier'
 import { realWxPayFromEnv } from './wxpay/settings'
+
+type NotifySwitches = NonNullable<ServerOptions['wxpaySimSwitches']>
 
 /** "count/seconds", e.g. "10/600": at most 10 within any 600 seconds. */
 function rateLimit(name: string, raw: string): RateLimit {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { ApiError, CODE } from '../http/errors'
+import { invalid } from '../shared/refusal'
 import { checkCode, consumeCode, type CodeCheck } from '../sms/codes'
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string }
@@ -25,7 +25,7 @@ export function withCode<T>(db: Db, now: number, input: CodeInput, action: () =>
       return result
     })
     .immediate()
-  if (!outcome.ok) throw new ApiError(CODE.invalid, outcome.message)
+  if (!outcome.ok) throw invalid(outcome.message)
   return outcome.value
 }
 
@@ -36,5 +36,5 @@ export function withCode<T>(db: Db, now: number, input: CodeInput, action: () =>
  */
 export function precheckCode(db: Db, now: number, input: CodeInput): void {
   const check = db.transaction((): CodeCheck => checkCode(db, input, now)).immediate()
-  if (!check.ok) throw new ApiError(CODE.invalid, check.message)
+  if (!check.ok) throw invalid(check.message)
 }

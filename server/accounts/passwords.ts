@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { ApiError, CODE } from '../http/errors'
+import { invalid } from '../shared/refusal'
 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
 const KEY_LENGTH = 32
@@ -41,9 +41,9 @@ export async function verifyPassword(password: string, stored: string | null): P
 /** A new password as typed; the refusal names the rule it breaks. */
 export function readNewPassword(raw: string | undefined): string {
   const password = raw ?? ''
-  if (password === '') throw new ApiError(CODE.invalid, '请输入密码')
-  if ([...password].length < PASSWORD_MIN) throw new ApiError(CODE.invalid, `密码至少${PASSWORD_MIN}位`)
-  if ([...password].length > PASSWORD_MAX) throw new ApiError(CODE.invalid, `密码不能超过${PASSWORD_MAX}位`)
-  if (/\p{Cc}/u.test(password)) throw new ApiError(CODE.invalid, '密码不能包含控制字符')
+  if (password === '') throw invalid('请输入密码')
+  if ([...password].length < PASSWORD_MIN) throw invalid(`密码至少${PASSWORD_MIN}位`)
+  if ([...password].length > PASSWORD_MAX) throw invalid(`密码不能超过${PASSWORD_MAX}位`)
+  if (/\p{Cc}/u.test(password)) throw invalid('密码不能包含控制字符')
   return password
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database'
-import { ApiError, CODE } from '../http/errors'
-import type { Fields } from '../http/fields'
-import { MOBILE } from '../sms/codes'
+import { invalid } from '../shared/refusal'
+import type { FormFields } from '../shared/form'
+import { MOBILE } from './users'
 import { ownPicturePath, pictureExists } from '../uploads/paths'
 
 export interface Profile {
@@ -62,22 +62,22 @@ export interface ProfileEdit {
  * member reads. The avatar is empty or one of this server's own pictures (an
  * upload, or the simulated WeChat face it had), kept as its path.
  */
-export function readProfileEdit(fields: Fields, uploadDir: string): ProfileEdit {
+export function readProfileEdit(fields: FormFields, uploadDir: string): ProfileEdit {
   const name = (fields.optionalText('user_name') ?? '').trim()
   const tel = (fields.optionalText('user_tel') ?? '').trim()
   const location = (fields.optionalText('location') ?? '').trim()
   const rawHeadimg = (fields.optionalText('user_headimg') ?? '').trim()
 
-  if (name === '') throw new ApiError(CODE.invalid, '请填写姓名')
-  if (length(name) > NAME_MAX) throw new ApiError(CODE.invalid, `姓名不能超过${NAME_MAX}个字`)
-  if (CONTROL.test(name)) throw new ApiError(CODE.invalid, '姓名不能包含特殊字符')
-  if (tel === '') throw new ApiError(CODE.invalid, '请填写联系方式')
-  if (!MOBILE.test(tel)) throw new ApiError(CODE.invalid, '联系方式应为11位手机号')
-  if (length(location) > LOCATION_MAX) throw new ApiError(CODE.invalid, `所在城市不能超过${LOCATION_MAX}个字`)
-  if (CONTROL.test(location)) throw new ApiError(CODE.invalid, '所在城市不能包含特殊字符')
+  if (name === '') throw invalid('请填写姓名')
+  if (length(name) > NAME_MAX) throw invalid(`姓名不能超过${NAME_MAX}个字`)
+  if (CONTROL.test(name)) throw invalid('姓名不能包含特殊字符')
+  if (tel === '') throw invalid('请填写联系方式')
+  if (!MOBILE.test(tel)) throw invalid('联系方式应为11位手机号')
+  if (length(location) > LOCATION_MAX) throw invalid(`所在城市不能超过${LOCATION_MAX}个字`)
+  if (CONTROL.test(location)) throw invalid('所在城市不能包含特殊字符')
   const headimg = rawHeadimg === '' ? '' : ownPicturePath(rawHeadimg, { uploads: true, avatars: true })
-  if (headimg === null) throw new ApiError(CODE.invalid, '头像地址不正确，请重新上传')
-  if (!pictureExists(uploadDir, headimg)) throw new ApiError(CODE.invalid, '头像已失效，请重新上传')
+  if (headimg === null) throw invalid('头像地址不正确，请重新上传')
+  if (!pictureExists(uploadDir, headimg)) throw invalid('头像已失效，请重新上传')
   return { name, tel, location, headimg }
 }
 

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/database'
-import { ApiError, CODE } from '../http/errors'
-import type { Fields } from '../http/fields'
+import { preparedOnce } from '../db/statements'
+import { Refusal } from '../shared/refusal'
+import type { FormFields } from '../shared/form'
 
 export const SESSION_COOKIE = 'sid'
 const DAY = 24 * 60 * 60
@@ -68,18 +69,23 @@ interface Session {
   lastUsedAt: number
 }
 
+const liveSession = preparedOnce((db) =>
+  db.prepare<[string, number, number], Omit<Session, 'tokenHash'>>(
+    `SELECT uid, last_used_at AS lastUsedAt FROM sessions
+     WHERE token_hash = ? AND created_at > ? AND last_used_at > ?`,
+  ),
+)
+const touchSession = preparedOnce((db) => db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'))
+
 /** The live session this request's cookie names, or null. Reading it changes nothing. */
 function findSession(request: FastifyRequest): Session | null {
   const tokens = parseCookies(request.headers.cookie).get(SESSION_COOKIE) ?? []
   const now = request.server.clock.seconds()
-  const find = request.server.db.prepare(
-    `SELECT uid, last_used_at AS lastUsedAt FROM sessions
-     WHERE token_hash = ? AND created_at > ? AND last_used_at > ?`,
-  )
+  const find = liveSession(request.server.db)
   for (const token of tokens) {
     if (!TOKEN.test(token)) continue
     const tokenHash = hashToken(token)
-    const row = find.get(tokenHash, now - SESSION_LIFETIME, now - SESSION_IDLE) as Omit<Session, 'tokenHash'> | undefined
+    const row = find.get(tokenHash, now - SESSION_LIFETIME, now - SESSION_IDLE)
     if (row) return { tokenHash, ...row }
   }
   return null
@@ -89,7 +95,7 @@ function findSession(request: FastifyRequest): Session | null {
 function touch(request: FastifyRequest, session: Session): number {
   const now = request.server.clock.seconds()
   if (now - session.lastUsedAt >= SESSION_TOUCH) {
-    request.server.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, session.tokenHash)
+    touchSession(request.server.db).run(now, session.tokenHash)
   }
   return session.uid
 }
@@ -103,7 +109,7 @@ export function sessionUid(request: FastifyRequest): number | null {
 }
 
 /** The signed-in uid when the request's `uid` field names the session's own user, otherwise null. */
-export function signedInUid(request: FastifyRequest, fields: Fields): number | null {
+export function signedInUid(request: FastifyRequest, fields: FormFields): number | null {
   const raw = fields.optionalText('uid')
   if (raw === undefined || !UID.test(raw)) return null
   const session = findSession(request)
@@ -111,9 +117,9 @@ export function signedInUid(request: FastifyRequest, fields: Fields): number | n
 }
 
 /** The `uid` field must be the session's user; for handlers that read an optional viewer themselves. */
-export function requireUser(request: FastifyRequest, fields: Fields): number {
+export function requireUser(request: FastifyRequest, fields: FormFields): number {
   const uid = signedInUid(request, fields)
-  if (uid === null) throw new ApiError(CODE.unauthorized, '请先登录')
+  if (uid === null) throw new Refusal('signedOut', '请先登录')
   return uid
 }
 
@@ -122,7 +128,7 @@ export function requireUser(request: FastifyRequest, fields: Fields): number {
  * tells the browser to drop the cookie. Anything else ends nothing: a request
  * can only ever sign out itself.
  */
-export function endSession(request: FastifyRequest, reply: FastifyReply, fields: Fields): boolean {
+export function endSession(request: FastifyRequest, reply: FastifyReply, fields: FormFields): boolean {
   const raw = fields.optionalText('uid')
   if (raw === undefined || !UID.test(raw)) return false
   const session = findSession(request)

@@ -1,4 +1,8 @@
 import type { Db } from '../db/database'
+import { preparedOnce } from '../db/statements'
+
+/** A mainland mobile number, as a sign-in phone or a contact is written. */
+export const MOBILE = /^1[3-9][0-9]{9}$/
 
 export interface UserRecord {
   uid: number
@@ -12,17 +16,19 @@ export interface UserRecord {
 
 /** The user record as the client stores it. */
 export function userRecord(db: Db, uid: number): UserRecord | undefined {
-  return db
-    .prepare(
-      `SELECT uid, user_name, user_headimg, user_tel, wx_is_sub, location, COALESCE(master_id, 0) AS master_id
-       FROM users WHERE uid = ?`,
-    )
-    .get(uid) as UserRecord | undefined
+  return recordOf(db).get(uid)
 }
+const recordOf = preparedOnce((db) =>
+  db.prepare<[number], UserRecord>(
+    `SELECT uid, user_name, user_headimg, user_tel, wx_is_sub, location, COALESCE(master_id, 0) AS master_id
+     FROM users WHERE uid = ?`,
+  ),
+)
 
 export function isMember(db: Db, uid: number): boolean {
-  return db.prepare('SELECT wx_is_sub FROM users WHERE uid = ?').pluck().get(uid) === 1
+  return memberFlag(db).get(uid) === 1
 }
+const memberFlag = preparedOnce((db) => db.prepare<[number], number>('SELECT wx_is_sub FROM users WHERE uid = ?').pluck())
 
 export interface UserRow {
   uid: number

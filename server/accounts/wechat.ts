@@ -1,6 +1,7 @@
 import type { Db } from '../db/database'
-import { ApiError, CODE } from '../http/errors'
+import { invalid } from '../shared/refusal'
 import { cleanAvatarUrl, cleanName } from './profile'
+import { WeChatError, type WeChatAuth, type WeChatIdentity, type WeChatProfile } from './wechatAuth'
 
 /** Seconds between the openid exchange and the sign-in that may bind it. */
 export const GRANT_TTL = 10 * 60
@@ -12,41 +13,6 @@ export const WECHAT_FAILED = '微信登录失败，请稍后重试'
 /** An openid as WeChat issues it: "o" and 27 more characters. */
 export const OPENID = /^o[A-Za-z0-9_-]{27}$/
 const AUTH_CODE = /^[A-Za-z0-9_-]{16,128}$/
-
-/** What the code of a web authorisation stands for. */
-export interface WeChatIdentity {
-  openid: string
-  accessToken: string
-  /** what the user allowed: snsapi_userinfo brings a profile, snsapi_base the openid alone */
-  scope: string
-  /** the snapshot page's placeholder user: nothing of it is real */
-  snapshot: boolean
-}
-
-export interface WeChatProfile {
-  nickname: string
-  headimgurl: string
-}
-
-/** A refusal of WeChat's, with its errcode (40029 invalid code, 40163 code used, ...). */
-export class WeChatError extends Error {
-  constructor(
-    readonly errcode: number,
-    detail: string,
-  ) {
-    super(`wechat ${errcode}: ${detail}`)
-  }
-}
-
-/**
- * Where the accounts reach WeChat's web authorisation: the code → the
- * identity (sns/oauth2/access_token), then its profile (sns/userinfo). The
- * real client and the simulator's answer alike; the accounts never know which.
- */
-export interface WeChatAuth {
-  exchangeCode(code: string): Promise<WeChatIdentity>
-  profile(identity: WeChatIdentity): Promise<WeChatProfile>
-}
 
 export type Exchange = { ok: true; openid: string } | { ok: false; message: string }
 
@@ -81,7 +47,7 @@ export async function exchangeLoginCode(db: Db, wechat: WeChatAuth, code: string
 /** An openid as our WeChat issues it, or '' for none (a sign-in by SMS code alone). */
 export function readOpenid(raw: string | undefined): string {
   const openid = (raw ?? '').trim()
-  if (openid !== '' && !OPENID.test(openid)) throw new ApiError(CODE.invalid, WECHAT_IDENTITY_INVALID)
+  if (openid !== '' && !OPENID.test(openid)) throw invalid(WECHAT_IDENTITY_INVALID)
   return openid
 }
 

@@ -4,7 +4,7 @@ import { ApiError } from '../http/errors'
 import { parseYuan } from '../money'
 import type { StaffRecord } from '../staff/accounts'
 import type { Actor } from '../staff/audit'
-import { StaffError } from '../staff/errors'
+import { Refusal } from '../shared/refusal'
 import { staffSession, type StaffSession } from '../staff/sessions'
 import type { Role } from './contract'
 
@@ -314,12 +314,13 @@ export function idParam(ctx: PublicContext, name = 'id'): number {
 
 function refusalOf(err: unknown): { status: number; message: string } | null {
   if (err instanceof ConsoleError) return { status: err.status, message: err.message }
-  if (err instanceof StaffError) {
+  if (err instanceof Refusal) {
     if (err.kind === 'missing') return { status: 404, message: MESSAGES.missing }
     if (err.kind === 'decided') return { status: 409, message: MESSAGES.decided }
+    if (err.kind === 'tooMany') return { status: 429, message: err.message }
     return { status: 400, message: err.message }
   }
-  // the shared readers (pictures, passwords) refuse with the member API's error: a bad input here
+  // the upload reader refuses with the member API's error: a bad input here
   if (err instanceof ApiError) return { status: err.status === 200 ? 400 : err.status, message: err.message }
   return null
 }

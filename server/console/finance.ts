@@ -1,11 +1,11 @@
 import { chinaMinute } from '../clock'
 import type { Db } from '../db/database'
 import { MEMBER_STATES, memberExport, memberPage, memberRecord, userExists } from '../accounts/people'
-import { handbookOf, ORDER_STATES, orderById, orderList, ordersOf, SHIPMENT_STATES, shipmentById, shipmentOwner, shipmentQueue, waitingShipments } from '../membership/records'
+import { handbookOf, ORDER_STATES, orderById, orderList, ordersOf, SHIPMENT_STATES, shipmentById, shipmentOwner, shipmentQueue, waitingShipments } from '../membership/queue'
 import { yuan } from '../money'
 import { CARRIERS, creditMember, failWithdrawalAs, markOrderHandled, payWithdrawalAs, setMembership, shipHandbook } from '../staff/actions'
 import { lastChange } from '../staff/audit'
-import { oneLine } from '../staff/errors'
+import { oneLine } from '../shared/refusal'
 import {
   rewardsOfOrder,
   staffMovements,

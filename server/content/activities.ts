@@ -1,8 +1,7 @@
 import type { Db } from '../db/database'
 import { pageOf, pageRows, type PageWindow } from '../db/paged'
-import { ApiError, CODE } from '../http/errors'
 import { audited, type Actor } from '../staff/audit'
-import { invalid, missing, oneLine } from '../staff/errors'
+import { invalid, missing, oneLine } from '../shared/refusal'
 import { optionalLine, readPicture, richText, type PictureCheck } from './fields'
 
 // The publicity activities: staff's editing of them, and the members' sign-up
@@ -205,8 +204,6 @@ export const ACTIVITY_STATE = `CASE
 
 const PUBLISHED_ACTIVITY = "a.kind = 'activity' AND a.status = 1"
 
-const refuse = (message: string) => new ApiError(CODE.invalid, message)
-
 /** Places as staff wrote them; anything that is not a whole number sets no limit. */
 function places(commentCount: string): number | null {
   const t = commentCount.trim()
@@ -224,13 +221,13 @@ export function signUp(db: Db, uid: number, articleId: number, now: number): voi
     const activity = db
       .prepare(`SELECT a.comment_count, ${ACTIVITY_STATE} AS state FROM articles a WHERE a.article_id = @id AND ${PUBLISHED_ACTIVITY}`)
       .get({ id: articleId, now }) as { comment_count: string; state: number } | undefined
-    if (!activity) throw refuse('活动不存在')
-    if (db.prepare('SELECT 1 FROM signups WHERE uid = ? AND article_id = ?').get(uid, articleId)) throw refuse('您已报名该活动')
-    if (activity.state === 3) throw refuse('活动已结束')
+    if (!activity) throw invalid('活动不存在')
+    if (db.prepare('SELECT 1 FROM signups WHERE uid = ? AND article_id = ?').get(uid, articleId)) throw invalid('您已报名该活动')
+    if (activity.state === 3) throw invalid('活动已结束')
     const limit = places(activity.comment_count)
     if (limit !== null) {
       const taken = db.prepare('SELECT count(*) FROM signups WHERE article_id = ?').pluck().get(articleId) as number
-      if (taken >= limit) throw refuse('报名人数已满')
+      if (taken >= limit) throw invalid('报名人数已满')
     }
     db.prepare('INSERT INTO signups (uid, article_id, created_at) VALUES (?, ?, ?)').run(uid, articleId, now)
   }).immediate()

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database'
 import { audited, type Actor } from '../staff/audit'
-import { missing } from '../staff/errors'
+import { missing } from '../shared/refusal'
 import { readLink, readPicture, sortOf, type PictureCheck } from './fields'
 
 // The home screen's banners. Every change is audited with the record before and after.

@@ -1,5 +1,5 @@
 import { sanitizeHtml } from '../membership/richText'
-import { invalid, oneLine } from '../staff/errors'
+import { invalid, oneLine } from '../shared/refusal'
 import { ownPicturePath, pictureExists } from '../uploads/paths'
 
 // How staff's content is read before it is stored: pictures of this server

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database'
 import { HELP_CLASSES, helpDocument, saveHelpDocument, type HelpClass } from '../membership'
 import { audited, type Actor } from '../staff/audit'
-import { invalid } from '../staff/errors'
+import { invalid } from '../shared/refusal'
 
 // The help documents as staff edit them (the member screens read them through
 // membership, whose words they are): the list, and the audited replacement.

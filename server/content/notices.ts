@@ -1,7 +1,7 @@
 import type { Db } from '../db/database'
 import { pageOf, pageRows, type PageWindow } from '../db/paged'
 import { audited, type Actor } from '../staff/audit'
-import { missing, oneLine } from '../staff/errors'
+import { missing, oneLine } from '../shared/refusal'
 import { optionalLine, readPicture, richText, type PictureCheck } from './fields'
 
 // The announcements. Every change is audited with the record before and after.

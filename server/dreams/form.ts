@@ -1,5 +1,5 @@
-import { ApiError, CODE } from '../http/errors'
-import type { Fields } from '../http/fields'
+import { invalid } from '../shared/refusal'
+import type { FormFields } from '../shared/form'
 import { ownPicturePath, pictureExists } from '../uploads/paths'
 import { KIND_OF_TYPE, TYPE_RANGE, wording, type DreamKind, type DreamType } from './kinds'
 
@@ -28,7 +28,7 @@ export const LIMITS = {
 }
 const MONEY_DIGITS = { whole: 10, decimals: 4 }
 
-const refuse = (message: string) => new ApiError(CODE.invalid, message)
+const refuse = invalid
 const length = (s: string) => [...s].length
 
 /** One line of text: line breaks and other control characters become spaces, the ends are trimmed. */
@@ -93,7 +93,7 @@ function readMoney(raw: string, label: string): string {
  * rest may be empty. Anything wrong refuses the whole save with the field's
  * own message, before anything is written.
  */
-export function readDreamForm(fields: Fields, uploadDir: string): DreamForm {
+export function readDreamForm(fields: FormFields, uploadDir: string): DreamForm {
   let type: DreamType
   try {
     type = fields.int('type', TYPE_RANGE) as DreamType

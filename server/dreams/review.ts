@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { decided, missing, oneLine } from '../staff/errors'
+import { decided, missing, oneLine } from '../shared/refusal'
 import { APPROVED, REJECTED, WAITING } from './kinds'
 
 // Staff review of the dreams members send in. An approved dream is in the

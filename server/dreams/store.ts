@@ -1,6 +1,6 @@
 import type { Db } from '../db/database'
-import { ApiError, CODE } from '../http/errors'
 import { pageRows, type PageWindow } from '../db/paged'
+import { invalid } from '../shared/refusal'
 import type { DreamForm } from './form'
 import { APPROVED, KIND_OF_TYPE, LIST_PICTURE_SQL, TYPE_OF_KIND_SQL, WAITING, type DreamType, type ReviewStatus } from './kinds'
 
@@ -120,15 +120,15 @@ export function updateDream(db: Db, uid: number, id: number, form: DreamForm, no
        WHERE article_id = @id AND uid = @uid AND kind IN ('project', 'goods')`,
     )
     .run({ ...columns, id, uid, now }).changes
-  if (changed !== 1) throw new ApiError(CODE.invalid, NOT_YOURS)
+  if (changed !== 1) throw invalid(NOT_YOURS)
 }
 
 /** Deletes the member's own approved dream; one waiting or rejected stays (the client offers deleting only approved ones). */
 export function deleteDream(db: Db, uid: number, id: number): void {
   db.transaction(() => {
     const row = ownDream(db, uid, id)
-    if (!row) throw new ApiError(CODE.invalid, NOT_YOURS)
-    if (row.status !== APPROVED) throw new ApiError(CODE.invalid, '只能删除审核通过的梦想')
+    if (!row) throw invalid(NOT_YOURS)
+    if (row.status !== APPROVED) throw invalid('只能删除审核通过的梦想')
     db.prepare('DELETE FROM articles WHERE article_id = ?').run(id)
   }).immediate()
 }

@@ -1,3 +1,5 @@
+import type { Refusal, RefusalKind } from '../shared/refusal'
+
 /**
  * A refusal the client is meant to read: it becomes the envelope
  * {code, message, data: null}. `message` is shown to the user as it is,
@@ -50,4 +52,18 @@ export const CODE = {
   tooLarge: -413,
   mediaType: -415,
   internal: -500,
+  /** Sends the client through the silent web authorisation before it pays. */
+  needWechat: -2,
 } as const
+
+/** A domain's refusal in the member API's envelope: its code, and the HTTP status it goes with. */
+const MEMBER_REFUSAL: Record<RefusalKind, { code: number; status: number }> = {
+  invalid: { code: CODE.invalid, status: 200 },
+  missing: { code: CODE.invalid, status: 200 },
+  decided: { code: CODE.invalid, status: 200 },
+  signedOut: { code: CODE.unauthorized, status: 200 },
+  needWechat: { code: CODE.needWechat, status: 200 },
+  tooMany: { code: CODE.invalid, status: 429 },
+}
+
+export const memberRefusal = (refusal: Refusal): { code: number; status: number } => MEMBER_REFUSAL[refusal.kind]

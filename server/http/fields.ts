@@ -1,3 +1,4 @@
+import type { FormFields } from '../shared/form'
 import { ApiError, CODE } from './errors'
 
 const INTEGER = /^(0|[1-9][0-9]*)$/
@@ -7,7 +8,7 @@ const INTEGER = /^(0|[1-9][0-9]*)$/
  * either well formed or the whole request is refused before anything is
  * changed.
  */
-export class Fields {
+export class Fields implements FormFields {
   private readonly values: Map<string, string>
 
   private constructor(values: Map<string, string>) {

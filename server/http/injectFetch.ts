@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Fetch } from '../sms/http'
+import type { Fetch } from '../shared/fetch'
 
 /**
  * A fetch that hands the request to this server itself (Fastify's inject):

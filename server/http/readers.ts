@@ -1,4 +1,5 @@
 import { ApiError, CODE } from './errors'
+import type { Page } from '../shared/form'
 import type { Fields } from './fields'
 
 // Readers of the fields several areas share.
@@ -6,10 +7,7 @@ import type { Fields } from './fields'
 const MAX_PAGE_SIZE = 50
 const MAX_PAGE_INDEX = 1_000_000_000
 
-export interface Page {
-  limit: number
-  offset: number
-}
+export type { Page }
 
 /** Paging fields come together or not at all. */
 export function readPage(fields: Fields): Page | undefined {

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ApiError, CODE, envelope } from './errors'
+import { ApiError, CODE, envelope, memberRefusal } from './errors'
+import { Refusal } from '../shared/refusal'
 
 /**
  * The page's one inline script (index.html: whether the launch screen paints
@@ -99,8 +100,12 @@ export function registerSecurity(app: FastifyInstance): void {
     return payload
   })
 
-  app.setErrorHandler((err: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
+  app.setErrorHandler((err: FastifyError | ApiError | Refusal, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError) return refusal(reply, err.status, err.code, err.message)
+    if (err instanceof Refusal) {
+      const { status, code } = memberRefusal(err)
+      return refusal(reply, status, code, err.message)
+    }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500
     if (status === 413) return refusal(reply, 413, CODE.tooLarge, '请求内容过大')
     if (status === 415) return refusal(reply, 415, CODE.mediaType, '请求格式不正确')

@@ -1,14 +1,7 @@
 import type { Db } from '../db/database'
 import { book } from '../wallet/balances'
 import { moneySetting, type MoneySetting } from './money'
-import type { OrderRecord, OrderRow } from './orders'
-
-/** Why an order waits for staff. */
-export type OrderFlag = 'amount_mismatch' | 'paid_after_close' | 'second_transaction' | 'handbook_not_queued'
-
-export function flagOrder(db: Db, outTradeNo: string, flag: OrderFlag, note: string, now: number): void {
-  db.prepare('UPDATE orders SET flag = ?, flag_note = ?, flagged_at = ?, flag_handled_at = NULL WHERE out_trade_no = ?').run(flag, note, now, outTradeNo)
-}
+import { flagOrder, type OrderFlag, type OrderRecord, type OrderRow } from './records'
 
 /**
  * What a paid order bought, delivered inside the transaction that paid it,

@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/database'
-import { ApiError, CODE } from '../http/errors'
-import type { Fields } from '../http/fields'
-import { isMember } from '../accounts/users'
-import { MOBILE } from '../sms/codes'
-import { WxPayError, type JsapiOrder, type Transaction } from '../wxpay/client'
-import type { BridgeParams } from '../wxpay/crypto'
+import { invalid, Refusal } from '../shared/refusal'
+import type { FormFields } from '../shared/form'
+import { isMember, MOBILE } from '../accounts/users'
+import { PaymentGatewayError, type BridgeParams, type Closing, type PaymentGateway } from './payment'
 import { moneySetting } from './money'
-import { applyTransaction, type PayAccount } from './settle'
+import { ORDER_LIFETIME_SECONDS } from './records'
+import { applyTransaction } from './settle'
 
 // What the payment screen sends with an order: the consignee and phone of the
 // handbook's shipment, the region the picker confirmed and the typed address.
@@ -35,7 +34,7 @@ export interface ShippingForm {
 }
 
 const refuse = (message: string): never => {
-  throw new ApiError(CODE.invalid, message)
+  throw invalid(message)
 }
 
 /**
@@ -43,7 +42,7 @@ const refuse = (message: string): never => {
  * line each; codes of two, four and six digits, each beginning with the one
  * above it (11 / 1101 / 110101). Anything else is a region not chosen.
  */
-function readRegion(fields: Fields): Pick<ShippingForm, 'province' | 'city' | 'district' | 'provinceCode' | 'cityCode' | 'districtCode'> {
+function readRegion(fields: FormFields): Pick<ShippingForm, 'province' | 'city' | 'district' | 'provinceCode' | 'cityCode' | 'districtCode'> {
   const names = ['text1', 'text2', 'text3'].map((n) => (fields.optionalText(n) ?? '').trim())
   const codes = ['value1', 'value2', 'value3'].map((n) => (fields.optionalText(n) ?? '').trim())
   const [province = '', city = '', district = ''] = names
@@ -60,7 +59,7 @@ function readRegion(fields: Fields): Pick<ShippingForm, 'province' | 'city' | 'd
 }
 
 /** The order's fields, checked in the order the screen checks them: region, then address. */
-export function readShippingForm(fields: Fields): ShippingForm {
+export function readShippingForm(fields: FormFields): ShippingForm {
   const region = readRegion(fields)
   const address = (fields.optionalText('address') ?? '').trim()
   if (address === '') refuse(FILL_ADDRESS)
@@ -76,21 +75,9 @@ export function readShippingForm(fields: Fields): ShippingForm {
 
 export const ORDER_FAILED = '下单失败，请稍后重试'
 export const NEED_WECHAT_AUTH = '请先完成微信授权'
-/** The refusal code that sends the client through the silent web authorisation first. */
-export const CODE_NEED_WECHAT_AUTH = -2
 export const PAY_DESCRIPTION = '沐岩远帆会员'
-/** An order's time_expire: how long its sheet can be paid. */
-export const ORDER_LIFETIME_SECONDS = 30 * 60
 /** A pending order is handed out again only with at least this long left to pay it. */
 const REUSE_MARGIN_SECONDS = 60
-
-/** What ordering needs of the gateway client (WxPayClient). */
-export interface OrderGateway extends PayAccount {
-  createJsapiOrder(o: JsapiOrder): Promise<{ prepayId: string }>
-  queryOrder(outTradeNo: string): Promise<Transaction | null>
-  closeOrder(outTradeNo: string): Promise<{ state: 'closed' } | { state: 'paid'; transaction: Transaction }>
-  bridge(prepayId: string, nowSeconds: number): BridgeParams
-}
 
 export interface OrderRequest {
   uid: number
@@ -138,26 +125,26 @@ interface PendingOrder {
   payer_openid: string | null
 }
 
-const gatewayFailed = (err: unknown): boolean => err instanceof WxPayError
+const gatewayFailed = (err: unknown): boolean => err instanceof PaymentGatewayError
 
 /**
  * An earlier pending order closed at the gateway and here. When the close
  * finds it paid (the old sheet was paid meanwhile), the payment is applied
  * and the user hears that they are a member now.
  */
-async function closeEarlier(db: Db, gateway: OrderGateway, order: PendingOrder, req: OrderRequest): Promise<void> {
-  let closing: Awaited<ReturnType<OrderGateway['closeOrder']>>
+async function closeEarlier(db: Db, gateway: PaymentGateway, order: PendingOrder, req: OrderRequest): Promise<void> {
+  let closing: Closing
   try {
     closing = await gateway.closeOrder(order.out_trade_no)
   } catch (err) {
     if (!gatewayFailed(err)) throw err
     req.warn({ outTradeNo: order.out_trade_no, reason: (err as Error).message }, 'wxpay earlier order not closed, no new order')
-    throw new ApiError(CODE.invalid, ORDER_FAILED)
+    throw invalid(ORDER_FAILED)
   }
   if (closing.state === 'paid') {
     const settled = applyTransaction(db, gateway, closing.transaction, req.now())
     if (settled.outcome === 'flagged') req.warn({ outTradeNo: order.out_trade_no, flag: settled.flag }, 'wxpay order flagged for staff')
-    throw new ApiError(CODE.invalid, isMember(db, req.uid) ? ALREADY_MEMBER : ORDER_FAILED)
+    throw invalid(isMember(db, req.uid) ? ALREADY_MEMBER : ORDER_FAILED)
   }
   db.prepare("UPDATE orders SET status = 'closed', closed_at = ? WHERE out_trade_no = ? AND status = 'pending'").run(req.now(), order.out_trade_no)
 }
@@ -171,11 +158,11 @@ async function closeEarlier(db: Db, gateway: OrderGateway, order: PendingOrder, 
  * row is written only once the gateway has given its prepay id, inside a
  * transaction that judges the membership again.
  */
-export function placeOrder(db: Db, gateway: OrderGateway, req: OrderRequest): Promise<BridgeParams> {
+export function placeOrder(db: Db, gateway: PaymentGateway, req: OrderRequest): Promise<BridgeParams> {
   return oneAtATime(db, req.uid, async () => {
-    if (isMember(db, req.uid)) throw new ApiError(CODE.invalid, ALREADY_MEMBER)
+    if (isMember(db, req.uid)) throw invalid(ALREADY_MEMBER)
     const openid = payerOpenid(db, req.uid, gateway.appid)
-    if (openid === null) throw new ApiError(CODE_NEED_WECHAT_AUTH, NEED_WECHAT_AUTH)
+    if (openid === null) throw new Refusal('needWechat', NEED_WECHAT_AUTH)
     const price = moneySetting(db, 'member_price_fen')
     const pending = db
       .prepare("SELECT out_trade_no, amount_fen, prepay_id, expires_at, payer_openid FROM orders WHERE uid = ? AND status = 'pending' ORDER BY created_at DESC, rowid DESC")
@@ -202,11 +189,11 @@ export function placeOrder(db: Db, gateway: OrderGateway, req: OrderRequest): Pr
     } catch (err) {
       if (!gatewayFailed(err)) throw err
       req.warn({ outTradeNo: no, reason: (err as Error).message }, 'wxpay order not made')
-      throw new ApiError(CODE.invalid, ORDER_FAILED)
+      throw invalid(ORDER_FAILED)
     }
     db.transaction(() => {
       // Made a member meanwhile (by staff): the gateway's order is left to expire unpaid.
-      if (isMember(db, req.uid)) throw new ApiError(CODE.invalid, ALREADY_MEMBER)
+      if (isMember(db, req.uid)) throw invalid(ALREADY_MEMBER)
       db.prepare(
         `INSERT INTO orders (out_trade_no, uid, amount_fen, prepay_id, consignee, phone, province, city, district,
            province_code, city_code, district_code, address, created_at, expires_at, payer_openid)
@@ -218,26 +205,3 @@ export function placeOrder(db: Db, gateway: OrderGateway, req: OrderRequest): Pr
   })
 }
 
-export interface OrderRow {
-  out_trade_no: string
-  uid: number
-  amount_fen: number
-  status: 'pending' | 'paid' | 'closed'
-  prepay_id: string
-  transaction_id: string | null
-}
-
-/** The condition of an order the payment checks flagged that no staff has marked handled yet, on table (or alias) `t`. */
-export const openFlag = (t: string): string => `${t}.flag IS NOT NULL AND ${t}.flag_handled_at IS NULL`
-
-/** The whole order as stored, shipment fields and times with it. */
-export interface OrderRecord extends OrderRow {
-  consignee: string
-  phone: string
-  province: string
-  city: string
-  district: string
-  address: string
-  created_at: number
-  paid_at: number | null
-}

@@ -1,13 +1,10 @@
 import type { Db } from '../db/database'
-import { WxPayError, type Transaction } from '../wxpay/client'
-import { ORDER_LIFETIME_SECONDS } from './orders'
-import { applyTransaction, type PayAccount, type Settlement } from './settle'
+import { ORDER_LIFETIME_SECONDS } from './records'
+import { PaymentGatewayError, type PaymentGateway } from './payment'
+import { applyTransaction, type Settlement } from './settle'
 
-/** What the reconciliation needs of the gateway client. */
-export interface OrderGateway extends PayAccount {
-  queryOrder(outTradeNo: string): Promise<Transaction | null>
-  closeOrder(outTradeNo: string): Promise<{ state: 'closed' } | { state: 'paid'; transaction: Transaction }>
-}
+/** What the reconciliation needs of the gateway. */
+export type OrderGateway = Pick<PaymentGateway, 'appid' | 'mchid' | 'queryOrder' | 'closeOrder'>
 
 /** An order younger than this may still be paying; its notify usually arrives first. */
 const NOT_BEFORE_SECONDS = 2 * 60
@@ -37,7 +34,7 @@ export async function reconcileOnce(db: Db, gateway: OrderGateway, nowSeconds: (
     try {
       outcomes.set(order.out_trade_no, await reconcileOrder(db, gateway, order, nowSeconds))
     } catch (err) {
-      if (!(err instanceof WxPayError)) throw err
+      if (!(err instanceof PaymentGatewayError)) throw err
       outcomes.set(order.out_trade_no, { outcome: 'unknown', reason: err.message })
     }
   }

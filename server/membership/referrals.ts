@@ -1,6 +1,6 @@
 import { chinaMinute } from '../clock'
 import type { Db } from '../db/database'
-import type { Page } from '../http/readers'
+import type { Page } from '../shared/form'
 import { yuan } from '../money'
 
 export type RewardLevel = 'reward_direct' | 'reward_indirect'

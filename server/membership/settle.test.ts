@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/database'
-import type { Transaction } from '../wxpay/client'
+import type { Transaction } from './payment'
 import { applyTransaction } from './settle'
 
 const OURS = { appid: 'wxsim0000000000001', mchid: '1900000001' }

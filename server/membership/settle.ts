@@ -1,7 +1,7 @@
 import type { Db } from '../db/database'
-import type { Transaction } from '../wxpay/client'
-import { deliverMembership, flagOrder, type OrderFlag } from './completion'
-import type { OrderRecord } from './orders'
+import { deliverMembership } from './completion'
+import { flagOrder, type OrderFlag, type OrderRecord } from './records'
+import type { PayAccount, Transaction } from './payment'
 
 export type Settlement =
   | { outcome: 'applied'; flag?: OrderFlag }
@@ -9,11 +9,6 @@ export type Settlement =
   | { outcome: 'flagged'; flag: OrderFlag }
   /** Verified, but not a payment of one of our orders: nothing to apply, nothing to retry. */
   | { outcome: 'ignored'; reason: string }
-
-export interface PayAccount {
-  appid: string
-  mchid: string
-}
 
 /**
  * Applies a transaction the gateway vouched for (a verified notify or

@@ -11,7 +11,7 @@ import {
 import { fullAddress } from '../http/addresses'
 import { route, text, type ApiContext, type RouteTable, type UserContext } from '../http/api'
 import { ApiError, CODE, ok } from '../http/errors'
-import { MOBILE } from '../sms/codes'
+import { MOBILE } from '../accounts/users'
 import { withUploadLimits } from '../uploads/index'
 import { receivePicture } from '../uploads/receive'
 

@@ -5,7 +5,8 @@ import { route, text, type ApiContext, type RouteTable, type UserContext, type V
 import { ApiError, CODE, ok } from '../http/errors'
 import { requirePage } from '../http/readers'
 import { UPLOAD_CSP } from '../http/static'
-import { WECHAT_AUTH_EXPIRED, WECHAT_FAILED, WECHAT_SNAPSHOT, WeChatError, OPENID } from '../accounts/wechat'
+import { WECHAT_AUTH_EXPIRED, WECHAT_FAILED, WECHAT_SNAPSHOT, OPENID } from '../accounts/wechat'
+import { WeChatError } from '../accounts/wechatAuth'
 import {
   ALREADY_MEMBER,
   bindPayerOpenid,

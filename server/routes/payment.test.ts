@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { NotifySwitches } from '../sim/wxpayNotifier'
-import type { Fetch } from '../sms/http'
+import type { Fetch } from '../shared/fetch'
 import { bindPayer, dumpDatabase, expectRefusal, signInBySms, startServer, type Harness, type SignedIn } from '../test/harness'
 
 // The payment road end to end over real sockets: the order through the

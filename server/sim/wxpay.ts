@@ -2,9 +2,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError } from '../http/errors'
 import { Fields } from '../http/fields'
 import { yuan } from '../money'
-import type { PaySim } from '../payments'
-import { bridgeSignHolds, type BridgeParams } from '../wxpay/crypto'
-import type { SimOrder } from './wxpayGateway'
+import type { BridgeParams } from '../membership/payment'
+import { bridgeSignHolds } from '../wxpay/crypto'
+import type { SimGateway, SimOrder } from './wxpayGateway'
+import type { SimWxPayKeys } from './wxpayKeys'
+import type { NotifySwitches, SimNotifier } from './wxpayNotifier'
+
+/** The simulated WeChat Pay of sim mode: the gateway, its notifier and the switches tests and people can set. */
+export interface PaySim {
+  gateway: SimGateway
+  notifier: SimNotifier
+  keys: SimWxPayKeys
+  /** What the cashier's next payments' notifies do (duplicate, probe first, legacy certificate, dropped, amount + 1). */
+  switches: NotifySwitches
+}
 
 /**
  * The simulated cashier: what WeixinJSBridge's getBrandWCPayRequest does

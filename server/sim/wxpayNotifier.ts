@@ -1,6 +1,6 @@
 import type { Clock } from '../clock'
 import type { Db } from '../db/database'
-import type { Fetch } from '../sms/http'
+import type { Fetch } from '../shared/fetch'
 import type { SimGateway, SimOrder } from './wxpayGateway'
 
 /**

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { SmsSendError, type SmsGateway } from './gateway'
-import { callProvider, field, hmac, sha256Hex, textOf, type Fetch } from './http'
+import type { Fetch } from '../shared/fetch'
+import { callProvider, field, hmac, sha256Hex, textOf } from './http'
 
 export const ALIYUN_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com/'
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/database'
-import { ApiError, CODE } from '../http/errors'
+import { MOBILE } from '../accounts/users'
+import { invalid } from '../shared/refusal'
 import { SmsSendError, type SmsGateway } from './gateway'
 import { CODE_LOCKED, codeLocked, countWrongCode, releaseSend, reserveSend, TOO_FREQUENT, type SmsLimits } from './limits'
 
@@ -9,24 +10,23 @@ export const CODE_TTL = 5 * 60
 export const RESEND_GAP = 60
 export const MAX_TRIES = 5
 
-// Mainland mobile numbers; the code is always six digits.
-export const MOBILE = /^1[3-9][0-9]{9}$/
+// The code is always six digits.
 const SIX_DIGITS = /^[0-9]{6}$/
 const NUMS = /^[A-Za-z0-9_-]{1,64}$/
 
 /** A sign-in phone number, or the refusal the user reads. */
 export function readMobile(raw: string | undefined): string {
   const phone = (raw ?? '').trim()
-  if (phone === '') throw new ApiError(CODE.invalid, '请输入手机号')
-  if (!MOBILE.test(phone)) throw new ApiError(CODE.invalid, '手机号格式不正确')
+  if (phone === '') throw invalid('请输入手机号')
+  if (!MOBILE.test(phone)) throw invalid('手机号格式不正确')
   return phone
 }
 
 /** The typed SMS code. A malformed one is refused before any stored code is looked at, so it costs no try. */
 export function readSmsCode(raw: string | undefined): string {
   const code = (raw ?? '').trim()
-  if (code === '') throw new ApiError(CODE.invalid, '请输入验证码')
-  if (!SIX_DIGITS.test(code)) throw new ApiError(CODE.invalid, '验证码应为6位数字')
+  if (code === '') throw invalid('请输入验证码')
+  if (!SIX_DIGITS.test(code)) throw invalid('验证码应为6位数字')
   return code
 }
 
@@ -75,8 +75,8 @@ export async function sendCode(db: Db, gateway: SmsGateway, limits: SmsLimits, r
         .prepare('SELECT max(created_at) FROM sms_codes WHERE phone = ?')
         .pluck()
         .get(phone) as number | null
-      if (codeLocked(db, phone, now)) throw new ApiError(CODE.invalid, CODE_LOCKED)
-      if (last !== null && now - last < RESEND_GAP) throw new ApiError(CODE.invalid, TOO_FREQUENT)
+      if (codeLocked(db, phone, now)) throw invalid(CODE_LOCKED)
+      if (last !== null && now - last < RESEND_GAP) throw invalid(TOO_FREQUENT)
       const place = reserveSend(db, limits, phone, req.address, now)
       db.prepare('DELETE FROM sms_codes WHERE expires_at < ?').run(now - 24 * 60 * 60)
       const row = db
@@ -98,7 +98,7 @@ export async function sendCode(db: Db, gateway: SmsGateway, limits: SmsLimits, r
         releaseSend(db, id.place)
       })()
     }
-    throw new ApiError(CODE.invalid, failure.outcome === 'refused' ? TOO_FREQUENT : SEND_FAILED)
+    throw invalid(failure.outcome === 'refused' ? TOO_FREQUENT : SEND_FAILED)
   }
   return nums
 }

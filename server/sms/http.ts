@@ -1,8 +1,7 @@
 import { createHash, createHmac } from 'node:crypto'
+import type { Fetch } from '../shared/fetch'
 import { SmsSendError } from './gateway'
 
-/** Node's own fetch, or a stand-in with its shape (the tests' in-process one). */
-export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal }) => Promise<Response>
 
 export const sha256Hex = (data: string): string => createHash('sha256').update(data, 'utf8').digest('hex')
 export const hmac = (key: string | Buffer, data: string): Buffer => createHmac('sha256', key).update(data, 'utf8').digest()

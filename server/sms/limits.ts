@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { ApiError, CODE } from '../http/errors'
+import { invalid } from '../shared/refusal'
 
 /** At most `max` codes within any `windowSeconds`. */
 export interface RateLimit {
@@ -54,7 +54,7 @@ export function checkLimits(limits: SmsLimits): SmsLimits {
   return limits
 }
 
-const tooFrequent = () => new ApiError(CODE.invalid, TOO_FREQUENT)
+const tooFrequent = () => invalid(TOO_FREQUENT)
 
 /**
  * Takes a place for one code to `phone` asked for from `address`, or refuses

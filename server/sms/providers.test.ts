@@ -5,7 +5,7 @@ import { SIM_ALIYUN_KEY_ID, SIM_ALIYUN_PATH, SIM_SDK_APP_ID, SIM_TENCENT_PATH, S
 import { startServer, type Harness } from '../test/harness'
 import { AliyunSms } from './aliyun'
 import { SmsSendError, type SmsGateway } from './gateway'
-import type { Fetch } from './http'
+import type { Fetch } from '../shared/fetch'
 import { DEFAULT_SMS_LIMITS, GENEROUS_SMS_LIMITS, TOO_FREQUENT } from './limits'
 import { TencentSms } from './tencent'
 

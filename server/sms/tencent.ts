@@ -1,5 +1,6 @@
 import { SmsSendError, type SmsGateway } from './gateway'
-import { callProvider, field, hmac, sha256Hex, textOf, type Fetch } from './http'
+import type { Fetch } from '../shared/fetch'
+import { callProvider, field, hmac, sha256Hex, textOf } from './http'
 
 export const TENCENT_SMS_ENDPOINT = 'https://sms.tencentcloudapi.com/'
 

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { hashPassword, hashPasswordSync, verifyPassword, PASSWORD_MAX } from '../accounts/passwords'
 import type { Db } from '../db/database'
 import { audited, type Actor } from './audit'
-import { decided, invalid, missing } from './errors'
+import { decided, invalid, missing } from '../shared/refusal'
 import { ROLES, type Role } from './roles'
 import { clearFailures, clearFailuresOf, guardedCheck, type Attempt, type PasswordChecks } from './throttle'
 

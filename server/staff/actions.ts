@@ -5,7 +5,7 @@ import { MAX_FEN, yuan } from '../money'
 import { checkLimits, type SmsLimits } from '../sms/limits'
 import { adjustBalance, failWithdrawal, payWithdrawal, walletOf, WITHDRAWAL_STATE } from '../wallet'
 import { audited, type Actor } from './audit'
-import { decided, invalid, missing, oneLine } from './errors'
+import { decided, invalid, missing, oneLine } from '../shared/refusal'
 
 // Every change staff make, whether from the console or the CLI, goes through
 // one of these: each runs in one write transaction with its audit row, and a

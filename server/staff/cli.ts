@@ -1,8 +1,18 @@
-import type { Command } from '../admin'
 import { chinaMinute, systemClock } from '../clock'
 import type { Db } from '../db/database'
 import { addStaff, changeStaffRole, disableStaff, enableStaff, listStaff, oneTimeState, resetStaff, ROLES, unlockStaff, type StaffRecord } from './accounts'
 import { CLI } from './audit'
+
+export interface AdminContext {
+  uploadDir: string
+}
+
+/** One command of `npm run admin`: what it takes, what it does, and the work, which returns what is printed. */
+export interface Command {
+  usage: string
+  help: string
+  run(db: Db, args: string[], ctx: AdminContext): string
+}
 
 // `npm run admin -- staff …`: what an operator on the server does to staff
 // accounts, the first admin above all (the console's 员工 page does the same

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { hashToken, parseCookies } from '../accounts/sessions'
 import { verifyPassword } from '../accounts/passwords'
 import type { Db } from '../db/database'
-import { ApiError, CODE } from '../http/errors'
+import { invalid } from '../shared/refusal'
 import { oneTimeState, staffById, type StaffRecord } from './accounts'
 import { clearFailures, guardedCheck, type Attempt, type Checked, type PasswordChecks } from './throttle'
 
@@ -92,7 +92,7 @@ export interface SignIn {
   log: Attempt['log']
 }
 
-const refusal = (reason: string, message: string): Checked<never> => ({ ok: false, reason, refusal: new ApiError(CODE.invalid, message, 400) })
+const refusal = (reason: string, message: string): Checked<never> => ({ ok: false, reason, refusal: invalid(message) })
 
 /**
  * Signs a staff member in, under the limits of `guardedCheck`: a locked

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { ApiError, CODE } from '../http/errors'
+import { Refusal } from '../shared/refusal'
 
 // What guards the console's passwords: failures counted in the database by
 // the name and the address they came from, and a cap on the scrypt checks
@@ -33,7 +33,7 @@ export const DEFAULT_HASH_LIMITS: HashLimits = { inFlight: 2, perWindow: 60, win
 
 export const tooManyText = (waitSeconds: number): string => `登录失败次数过多，请 ${Math.max(1, Math.ceil(waitSeconds / 60))} 分钟后再试`
 
-export const tooMany = (waitSeconds: number): ApiError => new ApiError(CODE.invalid, tooManyText(waitSeconds), 429)
+export const tooMany = (waitSeconds: number): Refusal => new Refusal('tooMany', tooManyText(waitSeconds))
 
 /**
  * The in-process gate in front of scrypt. A check that finds it full is
@@ -189,7 +189,7 @@ export async function guardedCheck<T>(a: Attempt, check: (failure: number) => Pr
     try {
       counted = countAhead(a.db, a.name, a.address, a.now)
     } catch (err) {
-      if (err instanceof ApiError && err.status === 429) refuse('locked', err)
+      if (err instanceof Refusal && err.kind === 'tooMany') refuse('locked', err)
       throw err
     }
     outcome = await check(counted.id)

@@ -4,7 +4,7 @@ import { clockOf } from '../clock'
 import { injectFetch } from '../http/injectFetch'
 import { MemoryOpenids } from '../sim/wechat'
 import { registerSimGateway, SimGateway, SIM_GATEWAY_PREFIX } from '../sim/wxpayGateway'
-import type { Fetch } from '../sms/http'
+import type { Fetch } from '../shared/fetch'
 import { WxPayClient } from '../wxpay/client'
 import { verifierKeys } from '../wxpay/crypto'
 

@@ -1,5 +1,5 @@
 import sharp, { type Metadata } from 'sharp'
-import { ApiError, CODE } from '../http/errors'
+import { invalid } from '../shared/refusal'
 
 /** What a picture may be when it arrives: a phone's photo is 12 to 20 megapixels. */
 export const MAX_PIXELS = 24_000_000
@@ -28,11 +28,11 @@ export async function storedPicture(upload: Buffer): Promise<StoredPicture> {
   try {
     meta = await sharp(upload).metadata()
   } catch {
-    throw new ApiError(CODE.invalid, UNREADABLE)
+    throw invalid(UNREADABLE)
   }
   const { width = 0, height = 0 } = meta
-  if (width <= 0 || height <= 0) throw new ApiError(CODE.invalid, UNREADABLE)
-  if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) throw new ApiError(CODE.invalid, TOO_BIG)
+  if (width <= 0 || height <= 0) throw invalid(UNREADABLE)
+  if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) throw invalid(TOO_BIG)
 
   // The decoder holds the same bound, whatever the header claimed.
   const input = () => sharp(upload, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
@@ -44,6 +44,6 @@ export async function storedPicture(upload: Buffer): Promise<StoredPicture> {
     if (transparent) return { data: await picture.png({ compressionLevel: 9, palette: false }).toBuffer(), ext: 'png' }
     return { data: await picture.flatten({ background: '#ffffff' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer(), ext: 'jpg' }
   } catch {
-    throw new ApiError(CODE.invalid, UNREADABLE)
+    throw invalid(UNREADABLE)
   }
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database'
-import { ApiError, CODE } from '../http/errors'
-import type { Fields } from '../http/fields'
+import { invalid } from '../shared/refusal'
+import type { FormFields } from '../shared/form'
 
 export interface WithdrawAccount {
   realname: string
@@ -23,15 +23,15 @@ export function accountOf(db: Db, uid: number): WithdrawAccount | undefined {
 }
 
 /** The account form's three values, trimmed, the card number without its spaces; each fault with the member's message. */
-export function readAccountForm(fields: Fields): WithdrawAccount {
+export function readAccountForm(fields: FormFields): WithdrawAccount {
   const realname = (fields.optionalText('realname') ?? '').trim()
   const bank = (fields.optionalText('branch_bank_name') ?? '').trim()
   const card = (fields.optionalText('account_number') ?? '').replace(/\s/g, '')
-  if (realname === '') throw new ApiError(CODE.invalid, '请输入持卡人姓名')
-  if (!isOneLine(realname, HOLDER_MAX)) throw new ApiError(CODE.invalid, '持卡人姓名格式不正确')
-  if (bank === '') throw new ApiError(CODE.invalid, '请输入开户银行名称')
-  if (!isOneLine(bank, BANK_MAX)) throw new ApiError(CODE.invalid, '开户银行名称格式不正确')
-  if (!CARD.test(card)) throw new ApiError(CODE.invalid, '请输入正确的银行卡号')
+  if (realname === '') throw invalid('请输入持卡人姓名')
+  if (!isOneLine(realname, HOLDER_MAX)) throw invalid('持卡人姓名格式不正确')
+  if (bank === '') throw invalid('请输入开户银行名称')
+  if (!isOneLine(bank, BANK_MAX)) throw invalid('开户银行名称格式不正确')
+  if (!CARD.test(card)) throw invalid('请输入正确的银行卡号')
   return { realname, branch_bank_name: bank, account_number: card }
 }
 

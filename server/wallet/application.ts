@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { ApiError, CODE } from '../http/errors'
+import { invalid } from '../shared/refusal'
 import { parseYuan } from '../money'
 import { accountOf } from './account'
 import { book, walletOf } from './balances'
@@ -15,12 +15,12 @@ const TOO_PRECISE = /^[0-9]+\.[0-9]{3,}$/
 /** The amount as typed, in fen; refused with the member's message unless it is a positive yuan amount within the limit. */
 export function readCash(raw: string | undefined): number {
   const cash = (raw ?? '').trim()
-  if (cash === '') throw new ApiError(CODE.invalid, '请输入提现金额')
-  if (TOO_PRECISE.test(cash)) throw new ApiError(CODE.invalid, '提现金额最多保留两位小数')
+  if (cash === '') throw invalid('请输入提现金额')
+  if (TOO_PRECISE.test(cash)) throw invalid('提现金额最多保留两位小数')
   const fen = CASH.test(cash) ? parseYuan(cash) : null
-  if (fen === null) throw new ApiError(CODE.invalid, '请输入正确的提现金额')
-  if (fen === 0) throw new ApiError(CODE.invalid, '提现金额必须大于0')
-  if (fen > WITHDRAW_MAX_FEN) throw new ApiError(CODE.invalid, OVER_LIMIT)
+  if (fen === null) throw invalid('请输入正确的提现金额')
+  if (fen === 0) throw invalid('提现金额必须大于0')
+  if (fen > WITHDRAW_MAX_FEN) throw invalid(OVER_LIMIT)
   return fen
 }
 
@@ -34,9 +34,9 @@ export function applyForWithdrawal(db: Db, uid: number, fen: number, now: number
   return db
     .transaction(() => {
       const { available_fen } = walletOf(db, uid)
-      if (fen > available_fen) throw new ApiError(CODE.invalid, OVER_LIMIT)
+      if (fen > available_fen) throw invalid(OVER_LIMIT)
       const account = accountOf(db, uid)
-      if (!account) throw new ApiError(CODE.invalid, '请先填写提现账户')
+      if (!account) throw invalid('请先填写提现账户')
       const after = available_fen - fen
       const [row] = db
         .prepare(

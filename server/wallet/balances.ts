@@ -1,4 +1,5 @@
 import type { Db } from '../db/database'
+import { preparedOnce } from '../db/statements'
 import { yuan } from '../money'
 
 export interface WalletRow {
@@ -11,9 +12,9 @@ const NO_WALLET: WalletRow = { available_fen: 0, review_fen: 0, withdrawn_fen: 0
 
 /** The user's three balances in fen; a user never credited has an empty wallet. */
 export function walletOf(db: Db, uid: number): WalletRow {
-  const row = db.prepare('SELECT available_fen, review_fen, withdrawn_fen FROM wallets WHERE uid = ?').get(uid) as WalletRow | undefined
-  return row ?? NO_WALLET
+  return walletRow(db).get(uid) ?? NO_WALLET
 }
+const walletRow = preparedOnce((db) => db.prepare<[number], WalletRow>('SELECT available_fen, review_fen, withdrawn_fen FROM wallets WHERE uid = ?'))
 
 /**
  * What the withdrawal screen shows: what can be withdrawn, what waits for

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database'
 import { MAX_FEN, yuan } from '../money'
-import { decided, invalid, missing } from '../staff/errors'
+import { decided, invalid, missing } from '../shared/refusal'
 import { isOneLine } from './account'
 import { book, walletOf } from './balances'
 import { withdrawalById, type Withdrawal } from './queue'

@@ -1,5 +1,5 @@
-import { WeChatError, type WeChatAuth, type WeChatIdentity, type WeChatProfile } from '../accounts/wechat'
-import type { Fetch } from '../sms/http'
+import { WeChatError, type WeChatAuth, type WeChatIdentity, type WeChatProfile } from '../accounts/wechatAuth'
+import type { Fetch } from '../shared/fetch'
 
 export const WECHAT_API_BASE = 'https://api.weixin.qq.com/'
 export const WECHAT_AUTHORIZE_URL = 'https://open.weixin.qq.com/connect/oauth2/authorize'

@@ -1,9 +1,10 @@
 import { randomBytes, sign } from 'node:crypto'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { injectFetch } from '../http/injectFetch'
-import type { Fetch } from '../sms/http'
+import type { Fetch } from '../shared/fetch'
 import { rsa, spki as pem, simPayWorld } from '../test/wxpay'
-import { WxPayError, type JsapiOrder } from './client'
+import type { PayOrder as JsapiOrder } from '../membership/payment'
+import { WxPayError } from './client'
 
 const strangerKeys = rsa()
 let nowMs = 1_798_000_000_000

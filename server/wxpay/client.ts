@@ -1,6 +1,7 @@
 import type { KeyObject } from 'node:crypto'
-import type { Fetch } from '../sms/http'
-import { authorization, bridgeParams, verifySigned, type BridgeParams, type VerifierKeys, SignatureRefused } from './crypto'
+import type { Fetch } from '../shared/fetch'
+import { PaymentGatewayError, type BridgeParams, type Closing, type PaymentGateway, type PayOrder, type TradeState, type Transaction } from '../membership/payment'
+import { authorization, bridgeParams, verifySigned, type VerifierKeys, SignatureRefused } from './crypto'
 
 export const WXPAY_API_BASE = 'https://api.mch.weixin.qq.com'
 
@@ -16,31 +17,7 @@ export interface WxPayConfig {
   timeoutMs: number
 }
 
-export type TradeState = 'SUCCESS' | 'REFUND' | 'NOTPAY' | 'CLOSED' | 'REVOKED' | 'USERPAYING' | 'PAYERROR'
 const TRADE_STATES: readonly string[] = ['SUCCESS', 'REFUND', 'NOTPAY', 'CLOSED', 'REVOKED', 'USERPAYING', 'PAYERROR']
-
-/** A transaction as the gateway tells it, by query or notify. */
-export interface Transaction {
-  appid: string
-  mchid: string
-  outTradeNo: string
-  transactionId?: string
-  tradeState: TradeState
-  /** The order's amount in fen; what the payer paid can be less when coupons apply. */
-  totalFen: number
-  openid?: string
-  successTime?: string
-}
-
-export interface JsapiOrder {
-  outTradeNo: string
-  description: string
-  totalFen: number
-  openid: string
-  notifyUrl: string
-  /** Unix seconds after which the order can no longer be paid. */
-  expiresAt: number
-}
 
 /**
  * A call that did not end in the answer asked for. `refused`: the gateway
@@ -48,7 +25,7 @@ export interface JsapiOrder {
  * not stand, never believed; `failed`: no usable answer (transport, time-out,
  * not JSON), so the order's state is unknown.
  */
-export class WxPayError extends Error {
+export class WxPayError extends PaymentGatewayError {
   constructor(
     readonly kind: 'refused' | 'unverified' | 'failed',
     readonly status: number,
@@ -105,7 +82,8 @@ export function chinaRfc3339(seconds: number): string {
  * word of it is read: an answer that cannot be verified is treated as no
  * answer, since acting on it would let whoever sits on the path decide.
  */
-export class WxPayClient {
+/** WeChat Pay API v3 as the membership's payment gateway. */
+export class WxPayClient implements PaymentGateway {
   constructor(
     private readonly config: WxPayConfig,
     private readonly fetcher: Fetch = fetch,
@@ -130,7 +108,7 @@ export class WxPayClient {
     return bridgeParams(this.config.appid, this.config.privateKey, prepayId, nowSeconds)
   }
 
-  async createJsapiOrder(o: JsapiOrder): Promise<{ prepayId: string }> {
+  async createJsapiOrder(o: PayOrder): Promise<{ prepayId: string }> {
     const body = JSON.stringify({
       appid: this.config.appid,
       mchid: this.config.mchid,
@@ -166,7 +144,7 @@ export class WxPayClient {
    * error code not foreseen), the order's real state is asked for, so a
    * payment made at that moment is never lost: 'paid' hands it to the caller.
    */
-  async closeOrder(outTradeNo: string): Promise<{ state: 'closed' } | { state: 'paid'; transaction: Transaction }> {
+  async closeOrder(outTradeNo: string): Promise<Closing> {
     const apiPath = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`
     try {
       const { status } = await this.call('POST', apiPath, JSON.stringify({ mchid: this.config.mchid }))

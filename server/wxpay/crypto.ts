@@ -1,4 +1,5 @@
 import { X509Certificate, createDecipheriv, createCipheriv, createPublicKey, randomBytes, sign, verify, type KeyObject } from 'node:crypto'
+import type { BridgeParams } from '../membership/payment'
 
 /**
  * WeChat Pay API v3's message security on node:crypto alone: the merchant
@@ -239,15 +240,6 @@ export function encryptResource(key: Buffer, plaintext: string, associatedData: 
 }
 
 // ---------------------------------------------------------------- the JSAPI bridge
-
-export interface BridgeParams {
-  appId: string
-  timeStamp: string
-  nonceStr: string
-  package: string
-  signType: 'RSA'
-  paySign: string
-}
 
 /** The signed text of the bridge's parameters; `signType` is not part of it. */
 function bridgeMessage(p: Pick<BridgeParams, 'appId' | 'timeStamp' | 'nonceStr' | 'package'>): string {

@@ -5,7 +5,7 @@ import { clockOf } from '../clock'
 import { SimGateway, type SimOrder } from '../sim/wxpayGateway'
 import { NOTIFY_RETRY_SECONDS, SimNotifier } from '../sim/wxpayNotifier'
 import { injectFetch } from '../http/injectFetch'
-import type { Transaction } from './client'
+import type { Transaction } from '../membership/payment'
 import { encryptResource, signedHeaders, verifierKeys } from './crypto'
 import { NOTIFY_PATH, registerNotifyRoute } from './notify'
 

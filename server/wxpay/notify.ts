@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { decryptResource, ResourceUnreadable, SignatureRefused, verifySigned, type SealedResource, type VerifierKeys } from './crypto'
-import { transactionOf, type Transaction } from './client'
+import type { Transaction } from '../membership/payment'
+import { transactionOf } from './client'
 
 /** The path of the notify address; with the server's public address it is the orders' notify_url. */
 export const NOTIFY_PATH = '/wxpay/notify'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Fetch } from '../sms/http'
+import type { Fetch } from '../shared/fetch'
 import { rsa, spki } from '../test/wxpay'
 import { WxPayClient } from './client'
 import { parseAuthorization, requestSignHolds } from './crypto'
