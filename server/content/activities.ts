@@ -1,5 +1,6 @@
 import type { Db } from '../db/database'
 import { pageOf, pageRows, type PageWindow } from '../db/paged'
+import { preparedOnce } from '../db/statements'
 import { audited, type Actor } from '../staff/audit'
 import { invalid, missing, oneLine } from '../shared/refusal'
 import { optionalLine, readPicture, richText, type PictureCheck } from './fields'
@@ -271,7 +272,8 @@ export function signedUpCounts(db: Db, uid: number, now: number): { num: number;
 const CLASS_ORDER = 'ORDER BY sort, class_id'
 
 /** The classes as the client lists them. */
-export const classList = (db: Db): unknown[] => db.prepare(`SELECT class_id, name FROM article_classes ${CLASS_ORDER}`).all()
+const classRows = preparedOnce((db) => db.prepare(`SELECT class_id, name FROM article_classes ${CLASS_ORDER}`))
+export const classList = (db: Db): unknown[] => classRows(db).all()
 
 const PUBLICITY_COLUMNS = 'article_id AS data_id, img, title, time, number, address'
 const PUBLISHED = "kind = 'activity' AND status = 1"

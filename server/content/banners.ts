@@ -1,4 +1,5 @@
 import type { Db } from '../db/database'
+import { preparedOnce } from '../db/statements'
 import { audited, type Actor } from '../staff/audit'
 import { missing } from '../shared/refusal'
 import { readLink, readPicture, sortOf, type PictureCheck } from './fields'
@@ -51,5 +52,5 @@ export function deleteBanner(db: Db, actor: Actor, id: number, now: number): voi
 }
 
 /** The home screen's banners as the client reads them, in their order. */
-export const homeBanners = (db: Db): { adv_image: string; adv_url: string }[] =>
-  db.prepare('SELECT adv_image, adv_url FROM banners ORDER BY sort, id').all() as { adv_image: string; adv_url: string }[]
+const bannerRows = preparedOnce((db) => db.prepare('SELECT adv_image, adv_url FROM banners ORDER BY sort, id'))
+export const homeBanners = (db: Db): { adv_image: string; adv_url: string }[] => bannerRows(db).all() as { adv_image: string; adv_url: string }[]
