@@ -41,6 +41,8 @@ interface ScreenCase {
   as: 'guest' | 'member' | 'newcomer'
   /** Shows once the screen's data is in. */
   ready: string
+  /** The screen that opens, where it is not the one the address names. */
+  route?: string
   /** The screen shows key facts; at least one must be found, or the check would prove nothing. */
   facts?: boolean
 }
@@ -118,7 +120,11 @@ const SCREENS: ScreenCase[] = [
   { name: 'recovery', address: () => 'pages/login/zhaohui', as: 'guest', ready: 'input' },
   { name: 'phone binding', address: () => 'pages/login/bind', as: 'guest', ready: 'input' },
   { name: 'password change', address: () => 'pages/login/xiugai', as: 'guest', ready: 'input' },
+  { name: 'an address that names no screen', address: () => 'pages/index/nothere?id=1', route: 'pages/index/missing', as: 'guest', ready: '.missing__home' },
 ]
+
+/** The address of the one case that names no screen: it shows the notice instead. */
+const UNKNOWN = 'pages/index/nothere'
 
 /**
  * What is wrong with the visible screen's layout, one line per fault (empty when
@@ -415,7 +421,7 @@ describe.concurrent.each(WIDTHS)('at $width px', (size) => {
     const tab = await borrow(s.as, size)
     const { page } = tab
     const address = s.address()
-    const route = address.split('?')[0]!
+    const route = s.route ?? address.split('?')[0]!
     // An address typed into the bar opens its screen above the tabs, as a link to it does.
     await page.evaluate((hash) => (window.location.hash = hash), '#/' + address)
     await page.locator(`section.screen[data-route="${route}"]:visible`).waitFor()
@@ -658,6 +664,6 @@ describe('the table', () => {
     const registered: string[] = ROUTES.map((r) => r.route)
     expect(registered.length).toBe(32)
     expect(registered.filter((r) => !listed.has(r))).toEqual([])
-    expect([...listed].filter((r) => !registered.includes(r!))).toEqual([])
+    expect([...listed].filter((r) => !registered.includes(r!))).toEqual([UNKNOWN])
   })
 })
