@@ -186,6 +186,12 @@ describe('browser history', () => {
     expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/index/huodong', typed])
     browser.userBack()
     expect(stack()).toEqual([['pages/index/huodong', {}]])
+    // Forward brings the notice back, not a screen the address does not name.
+    browser.userForward()
+    expect(nav.state.stack.map((e) => [e.route, e.at])).toEqual([
+      ['pages/index/huodong', undefined],
+      ['pages/index/missing', typed.slice(2)],
+    ])
   })
 
   it('an address typed by hand naming no route at all is the home', () => {

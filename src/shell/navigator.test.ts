@@ -199,13 +199,18 @@ describe('navigation', () => {
     expect(view().route).toBe('pages/index/huodong')
   })
 
-  it('reopen puts a pushed screen back on top; a tab route is not reopened', () => {
+  it('reopen puts a pushed screen back on top; a tab route is not reopened, an unknown address as its notice', () => {
     const { nav, view, stack } = setup()
     nav.reopen('pages/index/huodongDetails', { id: '3' })
     expect(view()).toMatchObject({ route: 'pages/index/huodongDetails', query: { id: '3' }, shows: 1 })
     nav.reopen('pages/wode/index', {})
-    nav.reopen('pages/nowhere', {})
     expect(stack()).toEqual(['pages/index/huodongDetails'])
+    // An entry of an address that names no screen comes back as its notice.
+    nav.reopen('pages/nowhere', {})
+    expect(nav.state.stack.map((e) => [e.route, e.at])).toEqual([
+      ['pages/index/huodongDetails', undefined],
+      ['pages/index/missing', 'pages/nowhere'],
+    ])
   })
 
   it('opening the app at a pushed route stands it above the home tab; at a tab route shows that tab', () => {

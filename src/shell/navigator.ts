@@ -138,9 +138,9 @@ export function createNavigator(
     },
     /** The pushed screen reached again by the browser's forward button. */
     reopen(route: string, query: Query) {
-      const def = findRoute(route)
-      if (!def || def.tab) return
-      const entry = make(def, query)
+      const { def, query: q, at } = byAddress(route, query)
+      if (def.tab) return
+      const entry = make(def, q, at)
       state.stack.push(entry)
       entry.shows++
     },
