@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { answerWeChat, expectToast, openTab, signInThroughForm, startWorld, visibleScreen, type World } from './harness'
+import { answerWeChat, expectToast, openTab, signedInPage, signInThroughForm, startWorld, visibleScreen, type World } from './harness'
 
 let world: World
 
@@ -248,5 +248,45 @@ describe('phone inputs', () => {
     await expectToast(page, '验证码已发送')
     expect(mobiles).toEqual(['13800000055'])
     await context.close()
+  })
+
+  it('are tel inputs with the phone keypad, keeping digits only; the codes a digit pad, the profile\'s number as typed', async () => {
+    const { page, context } = await world.newPage()
+    const attrs = (input: import('playwright-core').Locator) =>
+      input.evaluate((el: HTMLInputElement) => [el.type, el.inputMode, el.autocomplete])
+    for (const route of SCREENS) {
+      await page.goto(`${world.base}#/${route}`)
+      await page.reload()
+      const screen = visibleScreen(page)
+      await expect.poll(() => screen.getAttribute('data-route')).toBe(route)
+      const phone = screen.getByPlaceholder('请输入手机号')
+      expect([route, await attrs(phone)]).toEqual([route, ['tel', 'tel', 'tel']])
+      // What the phone keypad or a filled-in number brings besides digits stays out of the box.
+      await phone.click()
+      await page.keyboard.type('138 0013-8000#')
+      expect([route, await phone.inputValue()]).toEqual([route, '13800138000'])
+      await phone.fill('+86 139 0013 9000')
+      expect([route, await phone.inputValue()]).toEqual([route, '13900139000'])
+      // A code shown as typed is a text input with the digit pad: its leading zero stays.
+      const code = screen.locator('input[placeholder="请输入短信验证码"]:not([type="password"])')
+      if ((await code.count()) > 0) {
+        expect([route, await attrs(code)]).toEqual([route, ['text', 'numeric', 'one-time-code']])
+        await code.click()
+        await page.keyboard.type('012345')
+        expect([route, await code.inputValue()]).toEqual([route, '012345'])
+      }
+    }
+    await context.close()
+    // The profile's contact number may be a landline: kept as typed, zero and dash included.
+    const member = await signedInPage(world, '13800000077')
+    await member.page.goto(`${world.base}#/pages/wode/xiugaiziliao`)
+    await member.page.reload()
+    const contact = visibleScreen(member.page).locator('.form-row', { hasText: '联系方式' }).locator('input')
+    expect(await attrs(contact)).toEqual(['tel', 'tel', 'tel'])
+    await contact.fill('')
+    await contact.click()
+    await member.page.keyboard.type('0571-88886666')
+    expect(await contact.inputValue()).toBe('0571-88886666')
+    await member.context.close()
   })
 })

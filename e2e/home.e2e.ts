@@ -232,20 +232,26 @@ describe('home tab', () => {
     await page.reload()
     await expect.poll(() => visibleScreen(page).locator('.notice__title').innerText()).not.toBe('')
     await page.goBack()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodong')
+    await page.goBack()
     await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
-    // Forward brings back the screen that was closed, not a stale one from before the reload.
+    // Forward brings back the screens that were closed, not stale ones from before the reload.
+    await page.goForward()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodong')
     await page.goForward()
     await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodongDetails')
     await context.close()
   })
 
-  it('reopens a deep address on reload, with home below it', async () => {
+  it('reopens a deep address on reload, with the announcements and home below it', async () => {
     const { page, context } = await world.newPage()
     const notice = db().prepare('SELECT topic_id, title FROM notices ORDER BY topic_id DESC').get() as Row
     await page.goto(`${world.base}#/pages/index/huodongDetails?id=${String(notice.topic_id)}`)
     await expect.poll(() => visibleScreen(page).locator('.notice__title').innerText()).toBe(String(notice.title))
     await page.reload()
     await expect.poll(() => visibleScreen(page).locator('.notice__title').innerText()).toBe(String(notice.title))
+    await page.goBack()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodong')
     await page.goBack()
     await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
     await context.close()
@@ -258,8 +264,13 @@ describe('home tab', () => {
     for (const label of ['| 更多', '更多>']) {
       const link = page.getByText(label, { exact: true })
       const box = (await link.boundingBox())!
-      // The look stays small: the text's own box is well under the tap area.
-      expect(box.height).toBeLessThan(30)
+      // The look stays small: the text's own line is well under the tap area.
+      const line = await link.evaluate((el) => {
+        const range = document.createRange()
+        range.selectNodeContents(el)
+        return range.getBoundingClientRect().height
+      })
+      expect(line).toBeLessThan(30)
       const x = box.x + box.width / 2
       const mid = box.y + box.height / 2
       const hits = await page.evaluate(
@@ -295,15 +306,18 @@ describe('home tab', () => {
     await context.close()
   })
 
-  it('a mistyped address changes no screen and the bar shows the current address again', async () => {
+  it('a mistyped address shows "页面不存在" over the screen, the address as typed; back returns to the screen', async () => {
     const { page, context, errors } = await world.newPage()
     await page.goto(world.base)
     await page.getByText('| 更多', { exact: true }).click()
     await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodong')
     // As the address bar does when the user types a new address into it.
     await page.evaluate(() => (location.hash = '#/pages/nothing'))
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/index/huodong')
-    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodong')
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/missing')
+    expect(new URL(page.url()).hash).toBe('#/pages/nothing')
+    await page.goBack()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/huodong')
+    expect(new URL(page.url()).hash).toBe('#/pages/index/huodong')
     await page.goBack()
     await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
     expect(new URL(page.url()).hash).toBe('#/pages/index/index')

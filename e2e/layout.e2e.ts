@@ -5,6 +5,8 @@ import { ROUTES } from '../src/core/routes'
 import { addDream, approveDream, rejectDream, type DreamForm } from '../server/dreams'
 import { applyForWithdrawal, saveAccount } from '../server/wallet'
 import {
+  atRest,
+  fingerDrag,
   fingerScrollUntil,
   paidRecruits,
   scrollScreenToEnd,
@@ -39,6 +41,8 @@ interface ScreenCase {
   as: 'guest' | 'member' | 'newcomer'
   /** Shows once the screen's data is in. */
   ready: string
+  /** The screen that opens, where it is not the one the address names. */
+  route?: string
   /** The screen shows key facts; at least one must be found, or the check would prove nothing. */
   facts?: boolean
 }
@@ -116,7 +120,11 @@ const SCREENS: ScreenCase[] = [
   { name: 'recovery', address: () => 'pages/login/zhaohui', as: 'guest', ready: 'input' },
   { name: 'phone binding', address: () => 'pages/login/bind', as: 'guest', ready: 'input' },
   { name: 'password change', address: () => 'pages/login/xiugai', as: 'guest', ready: 'input' },
+  { name: 'an address that names no screen', address: () => 'pages/index/nothere?id=1', route: 'pages/index/missing', as: 'guest', ready: '.missing__home' },
 ]
+
+/** The address of the one case that names no screen: it shows the notice instead. */
+const UNKNOWN = 'pages/index/nothere'
 
 /**
  * What is wrong with the visible screen's layout, one line per fault (empty when
@@ -238,8 +246,8 @@ function layoutOf(page: Page, skip: string[] = [], inset = { top: 0, bottom: 0 }
 /**
  * Every tappable thing on the visible screen (a button, a link, a tab, or an
  * element the app listens to for taps) darkens while pressed (a style rule of
- * its own under :active) and takes a finger of 44×44 px centred on it, its own
- * invisible margin included: one line per fault.
+ * its own under :active) and takes a finger of 44×44 px centred on it within
+ * its own box, its padding included: one line per fault.
  */
 function tapTargetsOf(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -302,9 +310,12 @@ function tapTargetsOf(page: Page): Promise<string[]> {
       const atCentre = document.elementFromPoint(cx, cy)
       if (clipped || !atCentre || !(el.contains(atCentre) || atCentre.contains(el))) continue
       const probes = [[cx - 21, cy], [cx + 21, cy], [cx, cy - 21], [cx, cy + 21]] as const
+      // The finger lands on the element's own box (its padding included), not on a
+      // pseudo-element hung round it: the browser lays out, and reports, the box itself.
+      const own = (x: number, y: number) => x >= r.left - 0.5 && x <= r.right + 0.5 && y >= r.top - 0.5 && y <= r.bottom + 0.5
       const missed = probes.filter(([x, y]) => {
         const hit = document.elementFromPoint(x, y)
-        return !hit || !(el.contains(hit) || hit.contains(el))
+        return !own(x, y) || !hit || !(el.contains(hit) || hit.contains(el))
       })
       const covered = probes.filter(([x, y]) => {
         const hit = document.elementFromPoint(x, y)
@@ -410,7 +421,7 @@ describe.concurrent.each(WIDTHS)('at $width px', (size) => {
     const tab = await borrow(s.as, size)
     const { page } = tab
     const address = s.address()
-    const route = address.split('?')[0]!
+    const route = s.route ?? address.split('?')[0]!
     // An address typed into the bar opens its screen above the tabs, as a link to it does.
     await page.evaluate((hash) => (window.location.hash = hash), '#/' + address)
     await page.locator(`section.screen[data-route="${route}"]:visible`).waitFor()
@@ -501,6 +512,120 @@ describe.concurrent('the recruit list on a phone', () => {
   })
 })
 
+// The floating round button stands over the lists: no control of a row ("查看",
+// a row's icons) may lie under it wherever a finger leaves the list, or the tap
+// meant for the row would open the button's screen instead.
+describe.concurrent('the floating button over the lists', () => {
+  /** The row controls in view that overlap the visible floating button, one line each. */
+  const underButton = (page: Page) =>
+    page.evaluate(() => {
+      const all = (root: ParentNode, selector: string) => Array.from(root.querySelectorAll<HTMLElement>(selector))
+      const screen = all(document, 'section.screen').find((s) => s.getClientRects().length > 0)!
+      const button = all(screen, '.float-action')[0]!.getBoundingClientRect()
+      const vw = window.innerWidth
+      return all(screen, '.dream-rows__foot button, .dream-list__more')
+        .map((el) => ({ el, r: el.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && r.left >= 0 && r.right <= vw)
+        .filter(({ r }) => r.left < button.right && r.right > button.left && r.top < button.bottom && r.bottom > button.top)
+        .map(({ el, r }) => `${el.getAttribute('aria-label') ?? (el.textContent ?? '').trim()} at ${Math.round(r.left)},${Math.round(r.top)}`)
+    })
+
+  /** Scrolls the page of the list in view from its top to its end, a finger drag shorter than the button at a time, checking at each rest. */
+  async function walk(page: Page, pageIndex: number): Promise<string[]> {
+    const faults: string[] = []
+    const scroller = visibleScreen(page).locator('.van-swipe-item').nth(pageIndex).locator('.swipe-tabs__scroll')
+    const box = (await scroller.boundingBox())!
+    let last = -1
+    let still = 0
+    // The end is where two drags in a row move nothing (a page asked at the end has had its time to come).
+    while (still < 2) {
+      await settle(page)
+      faults.push(...(await underButton(page)))
+      await fingerDrag(page, box.x + box.width * 0.3, box.y + box.height * 0.6, 0, -60)
+      await settle(page)
+      const top = await scroller.evaluate((el) => el.scrollTop)
+      still = top === last ? still + 1 : 0
+      last = top
+    }
+    expect(last, 'the list was scrolled').toBeGreaterThan(0)
+    return faults
+  }
+
+  it.for(WIDTHS)('at $width px, on the market and on my dreams\' three lists', { timeout: 180_000 }, async (size, { expect }) => {
+    const phone = `136000${size.width}00`
+    const { context, page, errors, user } = await signedInPage(world, phone, { member: true, viewport: size })
+    const uid = Number(user.uid)
+    const form = (type: 3 | 4, n: number): DreamForm => ({
+      type,
+      kind: type === 3 ? 'project' : 'goods',
+      title: `我的梦想${n}`,
+      image: '',
+      summary: '一段简介',
+      keyword: '',
+      tag: '',
+      short_title: '',
+      source: '',
+      comment_count: '1',
+      author: '',
+    })
+    for (let n = 0; n < 6; n++) {
+      addDream(db(), uid, form(3, n), 1)
+      approveDream(db(), addDream(db(), uid, form(n % 2 ? 3 : 4, n), 1), 1)
+      rejectDream(db(), addDream(db(), uid, form(3, n), 1), '图片不清晰', 1)
+    }
+    const lists = async (route: string, count: number) => {
+      await page.goto(`${world.base}#/${route}`)
+      const screen = visibleScreen(page)
+      await expect.poll(() => screen.getAttribute('data-route')).toBe(route)
+      for (let i = 0; i < count; i++) {
+        await screen.locator('.swipe-tabs__tab').nth(i).tap()
+        await screen.locator('.van-swipe-item').nth(i).locator('.dream-rows__row').first().waitFor()
+        await atRest(page, screen.locator('.van-swipe__track'))
+        expect([route, i, await walk(page, i)]).toEqual([route, i, []])
+      }
+    }
+    await lists('pages/dream/index', 2)
+    await lists('pages/dream/fabuDream', 3)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+// The region input is the whole strip to a finger: the chevron and the icon
+// beside the words open the picker as the words do.
+describe.concurrent('the region strip', () => {
+  it.for([
+    { name: 'payment', address: 'pages/wode/querenzhifu', ready: '.pay__money:has-text(".")' },
+    { name: 'project form', address: 'pages/dream/fabuItem?id=2', ready: '.publish__send' },
+  ])('on the $name, a tap on each of its parts opens the picker', async (s, { expect }) => {
+    const { context, page, errors } = await signedInPage(world, s.name === 'payment' ? '13600004701' : '13600004702', { member: true })
+    await page.goto(`${world.base}#/${s.address}`)
+    const screen = visibleScreen(page)
+    await screen.locator(s.ready).first().waitFor()
+    const strip = screen.locator('.region')
+    await strip.scrollIntoViewIfNeeded()
+    await settle(page)
+    const parts = await strip.evaluate((el) =>
+      Array.from(el.closest('.form-row')!.querySelectorAll('img, .region__label')).map((part) => {
+        const r = part.getBoundingClientRect()
+        return { part: part.getAttribute('src') ?? part.textContent ?? '', x: r.left + r.width / 2, y: r.top + r.height / 2 }
+      }),
+    )
+    expect(parts.length).toBeGreaterThan(s.name === 'payment' ? 4 : 3)
+    const sheet = page.locator('.region-picker')
+    for (const { part, x, y } of parts) {
+      await page.touchscreen.tap(x, y)
+      await expect.poll(() => sheet.locator('.van-picker-column').first().isVisible(), { message: part }).toBe(true)
+      await atRest(page, sheet, { subtree: true })
+      await sheet.getByRole('button', { name: '取消' }).tap()
+      await sheet.waitFor({ state: 'hidden' })
+      await settle(page)
+    }
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 // A phone without a home button: a status bar with a notch above, the home
 // indicator below. Bars reach the edges with their ground; what is on them stays clear.
 describe.concurrent('with the safe area of a phone without a home button', () => {
@@ -539,6 +664,6 @@ describe('the table', () => {
     const registered: string[] = ROUTES.map((r) => r.route)
     expect(registered.length).toBe(32)
     expect(registered.filter((r) => !listed.has(r))).toEqual([])
-    expect([...listed].filter((r) => !registered.includes(r!))).toEqual([])
+    expect([...listed].filter((r) => !registered.includes(r!))).toEqual([UNKNOWN])
   })
 })

@@ -204,9 +204,10 @@ describe('the referral road', () => {
     expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/querenzhifu')
     expect(await pay.getByPlaceholder('请输入您的收货地址,方便收取我方寄出的沐岩手册').inputValue()).toBe('东城区景山前街4号')
     expect(userByPhone('13700000011').wx_is_sub).toBe(0)
-    // The next back leaves the screen: back from the authorisation the page started at it, above the home tab.
+    // The next back leaves the screen: back from the authorisation the page started at it, on its
+    // natural parent, the join poster.
     await page.goBack()
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/wode/jiaruhuiyuan')
     const uid = userByPhone('13700000011').uid
     // The refusal for the openid made no order; both tries paid the one pending order, still payable.
     expect(db().prepare("SELECT status FROM orders WHERE uid = ?").pluck().all(uid)).toEqual(['pending'])

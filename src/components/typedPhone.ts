@@ -2,12 +2,17 @@
 export const PHONE_DIGITS = 11
 
 /**
- * The text of a phone input as typed, cut back to 11 characters. A number
- * input ignores `maxlength`, so the input itself is cut as well: otherwise a
- * 12th digit would stand in the box while the bound value stayed at 11.
+ * The text of a mobile number input, as digits only and cut back to 11. The
+ * phone keypad of a `tel` input also has "+", "*", "#" and a pause, and a
+ * pasted or filled-in number may come as "+86 138 0013 8000": the box itself
+ * is set to what is kept, so what stands there is what is sent.
  */
 export function typedPhone(e: Event): string {
   const input = e.target as HTMLInputElement
-  if (input.value.length > PHONE_DIGITS) input.value = input.value.slice(0, PHONE_DIGITS)
-  return input.value
+  const kept = input.value
+    .replace(/^\s*\+86/, '')
+    .replace(/\D/g, '')
+    .slice(0, PHONE_DIGITS)
+  if (kept !== input.value) input.value = kept
+  return kept
 }

@@ -67,8 +67,16 @@ const TABLE = [
   { route: 'pages/login/xiugai', title: '密码修改', bar: 'default' },
 ] as const satisfies readonly RouteDef[]
 
-/** The name of a registered screen: a name outside the table is a type error. */
-export type RouteName = (typeof TABLE)[number]['route']
+/**
+ * What an address that names no screen opens: a notice with a way home. It is
+ * no screen of the registry (no link leads to it, and its own name typed into
+ * the bar names nothing either), but the shell puts it up as one.
+ */
+const MISSING_DEF = { route: 'pages/index/missing', title: '页面不存在', bar: 'accent' } as const satisfies RouteDef
+
+/** The name of a screen: a name outside the table is a type error. */
+export type RouteName = (typeof TABLE)[number]['route'] | (typeof MISSING_DEF)['route']
+type TabRoute = Extract<(typeof TABLE)[number], { tab: TabInfo }>['route']
 
 /** A registered screen's facts, its name typed. */
 export interface Route extends RouteDef {
@@ -83,8 +91,68 @@ export function findRoute(route: string): Route | undefined {
   return BY_ROUTE.get(route)
 }
 
+export const MISSING: Route = MISSING_DEF
+
 export const TAB_ROUTES = ROUTES.filter((r) => r.tab)
 export const HOME_ROUTE: RouteName = 'pages/index/index'
+
+/**
+ * Each pushed screen's natural parent: the screen whose link leads to it in
+ * the app, where a shared link or a reload that opens it by its address puts
+ * the back. Walked up, every chain ends at a tab. A details screen whose list
+ * needs what the address does not carry (the publicity list's class) has the
+ * tab that links to it straight; a screen reached from everywhere (the quick
+ * login, the password screens) has the member center, where signing in lives.
+ */
+export const PARENT: Record<Exclude<RouteName, TabRoute>, RouteName> = {
+  'pages/index/xuanchuan': 'pages/index/index',
+  'pages/index/xuanchuanDetails': 'pages/index/index',
+  'pages/index/huodong': 'pages/index/index',
+  'pages/index/huodongDetails': 'pages/index/huodong',
+  'pages/index/missing': 'pages/index/index',
+  'pages/dream/dreamDetails': 'pages/dream/index',
+  'pages/dream/fabuDream': 'pages/dream/index',
+  'pages/dream/fabuItem': 'pages/dream/fabuDream',
+  'pages/dream/fabuShop': 'pages/dream/fabuDream',
+  'pages/wode/xiugaiziliao': 'pages/wode/index',
+  'pages/wode/quanyishuoming': 'pages/wode/index',
+  'pages/wode/jiaruhuiyuan': 'pages/wode/index',
+  'pages/wode/querenzhifu': 'pages/wode/jiaruhuiyuan',
+  'pages/wode/jianglizhengce': 'pages/wode/index',
+  'pages/wode/tuiguangderen': 'pages/wode/index',
+  'pages/wode/jianjietuiguang': 'pages/wode/index',
+  'pages/wode/wodeQR': 'pages/wode/index',
+  'pages/wode/tixian/tixian': 'pages/wode/index',
+  'pages/wode/tixian/tixianjilu': 'pages/wode/tixian/tixian',
+  'pages/wode/tixian/mingxi': 'pages/wode/tixian/tixian',
+  'pages/wode/tixian/tixianzhanghu': 'pages/wode/tixian/tixian',
+  'pages/wode/about': 'pages/wode/index',
+  'pages/wode/baominghuodong': 'pages/wode/index',
+  'pages/wode/wuliu': 'pages/wode/index',
+  'pages/login/login': 'pages/wode/index',
+  'pages/login/register': 'pages/login/login',
+  'pages/login/registernew': 'pages/wode/index',
+  'pages/login/zhaohui': 'pages/login/login',
+  'pages/login/bind': 'pages/wode/index',
+  'pages/login/xiugai': 'pages/wode/index',
+}
+
+/** The screens below `route` when it is opened by its address, the tab first: a natural parent chain. */
+export function parentsOf(route: RouteName): Route[] {
+  const chain: Route[] = []
+  let at: RouteName = route
+  // A chain never holds more screens than there are; a slip in the table cannot loop.
+  for (let i = 0; i <= ROUTES.length; i++) {
+    const up: RouteName | undefined = (PARENT as Partial<Record<RouteName, RouteName>>)[at]
+    const def = up === undefined ? undefined : findRoute(up)
+    if (!def) break
+    chain.unshift(def)
+    if (def.tab) return chain
+    at = def.route
+  }
+  // No way up to a tab: the home tab stands below what was found.
+  return [findRoute(HOME_ROUTE)!, ...chain.filter((r) => !r.tab)]
+}
 
 /** A registered screen as a navigation target named from the root ("/pages/…"), wherever it is sent from. */
 export function fromRoot(route: RouteName): `/${RouteName}` {

@@ -174,19 +174,34 @@ describe('browser history', () => {
   it.each([
     ['a route that does not exist', '#/pages/nothing'],
     ['a misspelt screen with a query', '#/pages/index/huodongDetail?id=3'],
-    ['no route at all', '#/'],
-  ])('an address typed by hand naming %s changes no screen and the bar shows the current one again', (_name, typed) => {
+  ])('an address typed by hand naming %s puts the notice over the screen, the address kept; back returns to the screen', (_name, typed) => {
     const { browser, nav, stack } = setup()
     nav.push('pages/index/index', 'huodong')
     browser.userTypes(typed)
     browser.settle()
-    expect(stack()).toEqual([['pages/index/huodong', {}]])
-    expect(browser.hash()).toBe('#/pages/index/huodong')
-    expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/index/huodong'])
-    // Back then closes the screen, as if nothing had been typed.
+    expect(stack()).toEqual([
+      ['pages/index/huodong', {}],
+      ['pages/index/missing', {}],
+    ])
+    expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/index/huodong', typed])
     browser.userBack()
+    expect(stack()).toEqual([['pages/index/huodong', {}]])
+    // Forward brings the notice back, not a screen the address does not name.
+    browser.userForward()
+    expect(nav.state.stack.map((e) => [e.route, e.at])).toEqual([
+      ['pages/index/huodong', undefined],
+      ['pages/index/missing', typed.slice(2)],
+    ])
+  })
+
+  it('an address typed by hand naming no route at all is the home', () => {
+    const { browser, nav, stack } = setup()
+    nav.push('pages/index/index', 'huodong')
+    browser.userTypes('#/')
+    browser.settle()
     expect(stack()).toEqual([])
     expect(nav.visible()?.route).toBe('pages/index/index')
+    expect(browser.entries()).toEqual(['#/pages/index/index'])
   })
 
   it('a reload of a pushed screen drops the stale entries below it: back closes it, then nothing reopens', () => {
@@ -200,13 +215,15 @@ describe('browser history', () => {
       'pages/index/huodongDetails',
       { id: '3' },
     )
-    expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/index/huodongDetails?id=3'])
+    // The list stands below again as the details' natural parent, not as what was left.
+    expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/index/huodong', '#/pages/index/huodongDetails?id=3'])
+    browser.userBack()
+    expect(nav.state.stack.map((e) => [e.route, e.shows])).toEqual([['pages/index/huodong', 1]])
     browser.userBack()
     expect(nav.state.stack).toEqual([])
     expect(browser.entries()).toEqual(['#/pages/index/index'])
-    // no stale forward entry is left to reopen the list
-    expect(() => browser.userForward()).not.toThrow()
-    expect(nav.state.stack.map((e) => e.route)).toEqual(['pages/index/huodongDetails'])
+    browser.userForward()
+    expect(nav.state.stack.map((e) => e.route)).toEqual(['pages/index/huodong'])
   })
 
   describe('a sheet, picker or dialog open over a screen', () => {
@@ -305,7 +322,7 @@ describe('browser history', () => {
         'pages/dream/fabuItem',
         { id: '2' },
       )
-      expect(browser.entries()).toEqual(['#/pages/index/index', '#/pages/dream/fabuItem?id=2'])
+      expect(browser.entries()).toEqual(['#/pages/dream/index', '#/pages/dream/fabuDream', '#/pages/dream/fabuItem?id=2'])
     })
   })
 

@@ -18,8 +18,8 @@ interface Layer {
   onBack(): void
 }
 
-export function hashOf(entry: { route: string; query: Record<string, string> }): string {
-  return '#/' + formatTarget(entry.route, entry.query)
+export function hashOf(entry: { route: string; query: Record<string, string>; at?: string }): string {
+  return '#/' + (entry.at ?? formatTarget(entry.route, entry.query))
 }
 
 export function parseHash(hash: string): { route: string; query: Record<string, string> } {
@@ -100,7 +100,9 @@ export function createHistorySync(win: Window) {
     },
     tabShown(entry: Entry, closedPushed: number) {
       leaveLayers()
-      if (closedPushed > 0) run(() => goBack(closedPushed))
+      // A tab named by an address typed into the bar: the entry the browser made for it goes too.
+      const entries = closedPushed + (adopting ? 1 : 0)
+      if (entries > 0) run(() => goBack(entries))
       run(() => win.history.replaceState({ depth: 0 }, '', hashOf(entry)))
     },
   }
@@ -127,16 +129,16 @@ export function createHistorySync(win: Window) {
     // Leaving the screen (several entries back at once) takes what was open over it too.
     if (typeof target === 'number') closeLayers(0)
     if (typeof target !== 'number') {
-      // The address was edited by hand: open what it names, as a push.
+      // The address was edited by hand: open what it names, as a push (the
+      // notice that it names nothing, over the screen it was typed on).
       const before = navigator.visible()?.key
       adopting = true
       try {
-        navigator.push('', '/' + formatTarget(at.route, at.query))
+        navigator.open(at.route, at.query)
       } finally {
         adopting = false
       }
-      // It named no screen (or the one in view): drop the entry the browser
-      // made for it, so the bar shows the current screen's address again and
+      // It named the tab in view: drop the entry the browser made for it, so
       // back does not stop on a dead entry.
       if (navigator.visible()?.key === before) goBack(1)
       return

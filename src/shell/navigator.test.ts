@@ -199,13 +199,18 @@ describe('navigation', () => {
     expect(view().route).toBe('pages/index/huodong')
   })
 
-  it('reopen puts a pushed screen back on top; a tab route is not reopened', () => {
+  it('reopen puts a pushed screen back on top; a tab route is not reopened, an unknown address as its notice', () => {
     const { nav, view, stack } = setup()
     nav.reopen('pages/index/huodongDetails', { id: '3' })
     expect(view()).toMatchObject({ route: 'pages/index/huodongDetails', query: { id: '3' }, shows: 1 })
     nav.reopen('pages/wode/index', {})
-    nav.reopen('pages/nowhere', {})
     expect(stack()).toEqual(['pages/index/huodongDetails'])
+    // An entry of an address that names no screen comes back as its notice.
+    nav.reopen('pages/nowhere', {})
+    expect(nav.state.stack.map((e) => [e.route, e.at])).toEqual([
+      ['pages/index/huodongDetails', undefined],
+      ['pages/index/missing', 'pages/nowhere'],
+    ])
   })
 
   it('opening the app at a pushed route stands it above the home tab; at a tab route shows that tab', () => {
@@ -220,5 +225,46 @@ describe('navigation', () => {
     b.start('pages/wode/index', {})
     expect(b.visible()?.route).toBe('pages/wode/index')
     expect(b.state.stack).toEqual([])
+  })
+
+  it.each([
+    ['pages/wode/tixian/tixianzhanghu', 'pages/wode/index', ['pages/wode/tixian/tixian']],
+    ['pages/wode/querenzhifu', 'pages/wode/index', ['pages/wode/jiaruhuiyuan']],
+    ['pages/dream/fabuShop', 'pages/dream/index', ['pages/dream/fabuDream']],
+    ['pages/index/huodongDetails', 'pages/index/index', ['pages/index/huodong']],
+    ['pages/login/zhaohui', 'pages/wode/index', ['pages/login/login']],
+    ['pages/dream/dreamDetails', 'pages/dream/index', []],
+  ])('opened by its address, %s stands on its natural parents; back builds each as it is reached', (route, tab, between) => {
+    const nav = createNavigator(createNavState(), { warn: () => undefined })
+    nav.start(route, { id: '7' })
+    expect(nav.state.currentTab).toBe(tab)
+    // Only the screen opened is shown: the parents wait unbuilt (no show yet).
+    expect(nav.state.stack.map((e) => [e.route, e.shows])).toEqual([...between.map((r) => [r, 0]), [route, 1]])
+    expect(nav.visible()?.query).toEqual({ id: '7' })
+    for (const r of [...between].reverse()) {
+      nav.back()
+      expect([nav.visible()?.route, nav.visible()?.shows, nav.visible()?.query]).toEqual([r, 1, {}])
+    }
+    nav.back()
+    expect(nav.visible()?.route).toBe(tab)
+  })
+
+  it('every pushed route has a parent chain that ends at a tab', () => {
+    for (const r of ROUTES.filter((x) => !x.tab)) {
+      const nav = createNavigator(createNavState(), { warn: () => undefined })
+      nav.start(r.route, {})
+      nav.back(nav.state.stack.length)
+      expect(findRoute(nav.state.currentTab)?.tab, r.route).toBeDefined()
+    }
+  })
+
+  it('an address that names no screen opens the notice over the home tab, keeping the address', () => {
+    const nav = createNavigator(createNavState(), { warn: () => undefined })
+    nav.start('pages/index/nothere', { id: 'a&b' })
+    expect(nav.state.currentTab).toBe('pages/index/index')
+    expect(nav.state.stack.map((e) => [e.route, e.title, e.at])).toEqual([['pages/index/missing', '页面不存在', 'pages/index/nothere?id=a%26b']])
+    const blank = createNavigator(createNavState(), { warn: () => undefined })
+    blank.start('', {})
+    expect([blank.visible()?.route, blank.state.stack]).toEqual(['pages/index/index', []])
   })
 })

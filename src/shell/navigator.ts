@@ -1,5 +1,5 @@
-import { resolveTarget, type Query, type Target } from '../core/nav'
-import { findRoute, HOME_ROUTE, type Route, type RouteName } from '../core/routes'
+import { formatTarget, resolveTarget, type Query, type Target } from '../core/nav'
+import { findRoute, HOME_ROUTE, MISSING, parentsOf, type Route, type RouteName } from '../core/routes'
 
 export interface Entry {
   /** Unique per created screen, so the same route can stand twice on the stack. */
@@ -12,6 +12,8 @@ export interface Entry {
   shows: number
   /** The pull-down indicator is up. */
   refreshing: boolean
+  /** The address as it was opened, for the notice of an address that names no screen. */
+  at?: string
 }
 
 export interface NavState {
@@ -41,7 +43,7 @@ export function createNavigator(
 ) {
   let nextKey = 1
 
-  const make = (def: Route, query: Query): Entry => ({
+  const make = (def: Route, query: Query, at?: string): Entry => ({
     key: nextKey++,
     route: def.route,
     query,
@@ -49,6 +51,7 @@ export function createNavigator(
     title: def.title,
     shows: 0,
     refreshing: false,
+    ...(at === undefined ? {} : { at }),
   })
 
   const visible = (): Entry | undefined =>
@@ -80,27 +83,51 @@ export function createNavigator(
     return entry
   }
 
-  function pushDef(def: Route, query: Query): Entry {
-    const entry = make(def, query)
+  /**
+   * A screen on top of the stack. A `dormant` one is not shown (its view is not
+   * even built) until a back makes it the visible one: the parents put below a
+   * screen opened by its address cost nothing unless the user goes back to them.
+   */
+  function pushDef(def: Route, query: Query, { at, dormant = false }: { at?: string; dormant?: boolean } = {}): Entry {
+    const entry = make(def, query, at)
     state.stack.push(entry)
-    entry.shows++
+    if (!dormant) entry.shows++
     listener?.pushed(entry)
     return entry
+  }
+
+  /** The screen an address names, or the notice that it names none. */
+  const byAddress = (route: string, query: Query): { def: Route; query: Query; at?: string } => {
+    // No route at all ("#/", or no hash) is the home.
+    const def = findRoute(route === '' ? HOME_ROUTE : route)
+    return def ? { def, query } : { def: MISSING, query: {}, at: formatTarget(route, query) }
   }
 
   return {
     state,
     visible,
-    /** Opens the app at a route (from the address bar); a pushed route stands above the home tab. */
+    /**
+     * Opens the app at a route (from the address bar: a reload, a shared link).
+     * A pushed route stands above its natural parents, so that back goes where
+     * the app's own links would have come from; only the one opened is shown.
+     * An address that names no screen shows the notice over the home tab.
+     */
     start(route: string, query: Query) {
-      const def = findRoute(route)
-      const home = findRoute(HOME_ROUTE)!
-      if (def?.tab) {
+      const { def, query: q, at } = byAddress(route, query)
+      if (def.tab) {
         showTab(def)
-      } else {
-        showTab(home)
-        if (def) pushDef(def, query)
+        return
       }
+      const [tab, ...between] = parentsOf(def.route)
+      showTab(tab!)
+      for (const p of between) pushDef(p, {}, { dormant: true })
+      pushDef(def, q, { at })
+    },
+    /** An address edited by hand: what it names, as a push; the notice when it names no screen. */
+    open(route: string, query: Query) {
+      const { def, query: q, at } = byAddress(route, query)
+      if (def.tab) showTab(def)
+      else pushDef(def, q, { at })
     },
     push(from: string, target: string) {
       const found = lookup(from, target)
@@ -111,9 +138,9 @@ export function createNavigator(
     },
     /** The pushed screen reached again by the browser's forward button. */
     reopen(route: string, query: Query) {
-      const def = findRoute(route)
-      if (!def || def.tab) return
-      const entry = make(def, query)
+      const { def, query: q, at } = byAddress(route, query)
+      if (def.tab) return
+      const entry = make(def, q, at)
       state.stack.push(entry)
       entry.shows++
     },

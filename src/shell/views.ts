@@ -58,6 +58,7 @@ const VIEWS: Record<RouteName, ScreenView> = {
   'pages/login/zhaohui': lazy(() => import('../pages/login/zhaohui.vue')),
   'pages/login/bind': lazy(() => import('../pages/login/bind.vue')),
   'pages/login/xiugai': lazy(() => import('../pages/login/xiugai.vue')),
+  'pages/index/missing': lazy(() => import('../pages/index/missing.vue')),
 }
 
 export function viewOf(route: RouteName): ScreenView {
