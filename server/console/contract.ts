@@ -1,9 +1,10 @@
 // The console's contract: who may call what, and the shapes of its requests
 // and replies (docs/console-api.md in words). The server's console routes are
 // typed against it and the console's pages import it by `import type`, so a
-// field changed on one side fails the other's type check. It imports nothing
-// but the role table, which imports nothing: the console's type check reads
-// these files on their own, without the server's.
+// field changed on one side fails the other's type check. A shape a domain
+// already declares (a notice, an activity, an audit row) is taken from it by
+// type, never written again here; the console's type check follows those
+// type imports into the server's files.
 
 export { ACCESS, ROLES, type AccessTable, type Area, type Role } from '../staff/roles'
 import type { Role } from '../staff/roles'
@@ -136,30 +137,10 @@ export interface Banner {
   url: string
   sort: number
 }
-export interface Notice {
-  id: number
-  title: string
-  summary: string
-  image: string
-  content: string
-  createdAt: number
-  views: number
-}
-export interface Activity {
-  id: number
-  classId: number | null
-  title: string
-  summary: string
-  image: string
-  header: string
-  content: string
-  address: string
-  startAt: string
-  endAt: string
-  capacity: number
-  signups: number
-  createdAt: number
-}
+import type { Notice } from '../content/notices'
+export type { Notice }
+import type { Activity } from '../content/activities'
+export type { Activity }
 export interface HelpDocument {
   id: number
   title: string
@@ -197,17 +178,8 @@ export interface Member extends MemberRow {
   movements: Movement[]
 }
 
-export interface AuditRow {
-  id: number
-  staff: string
-  action: string
-  actionLabel: string
-  record: string
-  before: unknown
-  after: unknown
-  at: number
-  address: string | null
-}
+import type { AuditRow } from '../staff/audit'
+export type { AuditRow }
 
 export interface StaffRow {
   name: string
