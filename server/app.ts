@@ -3,12 +3,13 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { systemClock, type Clock } from './clock'
 import { checkpointWhenIdle, DEFAULT_CHECKPOINT_IDLE_MS } from './db/checkpoint'
 import { openDatabase, type Db } from './db/database'
 import { machineHosts } from './http/addresses'
 import { ApiRegistry, memberApi } from './http/api'
+import { registerRequestIds, requestIds, requestSummary } from './http/requestIds'
 import { clientErrorHandler, registerSecurity } from './http/security'
 import { registerStatic } from './http/static'
 import { healthRoutes } from './ops/health'
@@ -79,6 +80,12 @@ export interface ServerOptions {
   clientDir?: string
   sms?: SmsGateway
   logger?: boolean
+  /**
+   * How much the log says (LOG_LEVEL): warn by default, the operator's
+   * terminal being for the address and the SMS codes; info adds a line as
+   * each request comes and one as it is answered, and the payment road's steps.
+   */
+  logLevel?: LogLevel
   /** What every time rule reads; the system clock unless a test moves its own. */
   clock?: Clock
   /** WeChat's web authorisation (WECHAT_MODE=real and its settings); the simulator by default. */
@@ -129,6 +136,17 @@ export interface ServerOptions {
   paymentTimer?: boolean
   /** Real mode starts on a database that holds the demo content (ALLOW_DEMO_DATA=1); refused otherwise. */
   allowDemoData?: boolean
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+/** Fastify's logger: JSON lines at `level`, each request's lines naming it by `reqId`, never its headers or the query's values. */
+function loggerOf(opts: ServerOptions): FastifyServerOptions['logger'] {
+  if (!opts.logStream && !opts.logger) return false
+  const level = opts.logLevel ?? 'warn'
+  const serializers = { req: requestSummary }
+  return opts.logStream ? { level, stream: opts.logStream, serializers } : { level, serializers }
 }
 
 export interface RealWeChat {
@@ -268,8 +286,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const clock = opts.clock ?? systemClock
   const db = openDatabase(opts.dbPath)
   const app = Fastify({
-    // warnings and failures only: the operator's terminal is for the address and the SMS codes
-    logger: opts.logStream ? { level: 'warn', stream: opts.logStream } : opts.logger ? { level: 'warn' } : false,
+    logger: loggerOf(opts),
+    // our own ids, or a trusted proxy's (X-Request-Id); never one a client wrote around the proxy
+    genReqId: requestIds(opts.trustProxy),
+    requestIdHeader: false,
     // the client only ever posts small forms; uploads have their own limit
     bodyLimit: 256 * 1024,
     trustProxy: opts.trustProxy === true ? oneHop : (opts.trustProxy ?? false),
@@ -289,6 +309,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const clientWeChat = decorateServices(app, opts, db, clock, uploadDir, demoData)
     const simulated = opts.simulators ?? opts.wechat === undefined
 
+    registerRequestIds(app)
     registerSecurity(app)
     await app.register(healthRoutes)
     await app.register(formbody)

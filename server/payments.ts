@@ -87,7 +87,9 @@ export class Payments {
       for (const [outTradeNo, outcome] of outcomes) {
         if (outcome.outcome === 'unknown') this.log.warn({ outTradeNo, reason: outcome.reason }, 'wxpay order not reconciled, asked again next pass')
         else if ('flag' in outcome && outcome.flag !== undefined) this.log.warn({ outTradeNo, flag: outcome.flag }, 'wxpay order flagged for staff')
+        else this.log.info({ outTradeNo, outcome: outcome.outcome }, `wxpay order reconciled: ${outcome.outcome}`)
       }
+      this.log.info({ orders: outcomes.size }, 'wxpay reconciliation pass done')
     } catch (err) {
       this.log.error({ err }, 'wxpay reconciliation failed')
     }
@@ -161,15 +163,17 @@ export function setupPayments(app: FastifyInstance, opts: PaymentsOptions, simAp
     keys: client.verifierKeys,
     apiV3Key,
     nowSeconds: () => clock.seconds(),
-    apply: (transaction) => {
+    apply: (transaction, log) => {
       const settled = applyTransaction(db, client, transaction, clock.seconds())
+      const outTradeNo = transaction.outTradeNo
       if (settled.outcome === 'flagged' || (settled.outcome === 'applied' && settled.flag !== undefined)) {
-        app.log.warn({ outTradeNo: transaction.outTradeNo, flag: settled.flag }, 'wxpay order flagged for staff')
+        log.warn({ outTradeNo, flag: settled.flag }, 'wxpay order flagged for staff')
       } else if (settled.outcome === 'ignored') {
-        app.log.warn({ outTradeNo: transaction.outTradeNo, reason: settled.reason }, 'wxpay notify not applied')
+        log.warn({ outTradeNo, reason: settled.reason }, 'wxpay notify not applied')
+      } else {
+        log.info({ outTradeNo, outcome: settled.outcome }, `wxpay notify ${settled.outcome}`)
       }
     },
-    log: app.log,
   })
   return payments
 }
