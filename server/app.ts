@@ -9,6 +9,7 @@ import { checkpointWhenIdle, DEFAULT_CHECKPOINT_IDLE_MS } from './db/checkpoint'
 import { openDatabase, type Db } from './db/database'
 import { machineHosts } from './http/addresses'
 import { ApiRegistry, memberApi } from './http/api'
+import { Metrics, registerMetrics } from './http/metrics'
 import { registerRequestIds, requestIds, requestSummary } from './http/requestIds'
 import { clientErrorHandler, registerSecurity } from './http/security'
 import { registerStatic } from './http/static'
@@ -34,7 +35,7 @@ import { declineDemoContent, holdsDemoContent, seedDemoContent, seedHelpDocument
 import { injectFetch } from './http/injectFetch'
 import { registerSmsSims, SIM_ALIYUN_KEY_ID, SIM_ALIYUN_PATH, SIM_SDK_APP_ID, SIM_TENCENT_PATH, SIM_TENCENT_SECRET_ID, simSmsKeys, SmsProviderSim } from './sim/sms'
 import { AliyunSms, type AliyunSmsConfig } from './sms/aliyun'
-import { TerminalSmsGateway, type SmsGateway } from './sms/gateway'
+import { SmsSendError, TerminalSmsGateway, type SmsGateway } from './sms/gateway'
 import { TencentSms, type TencentSmsConfig } from './sms/tencent'
 import { qrNameKey, QrPictures } from './membership'
 import { checkLimits, DEFAULT_SMS_LIMITS, type SmsLimits } from './sms/limits'
@@ -71,6 +72,8 @@ declare module 'fastify' {
     passwordChecks: PasswordChecks
     /** a staff session's absolute lifetime, in seconds */
     staffSessionMaxAge: number
+    /** the counters of GET /metrics; null (nothing registered) unless METRICS_TOKEN is set */
+    metrics: Metrics | null
   }
 }
 
@@ -86,6 +89,8 @@ export interface ServerOptions {
    * each request comes and one as it is answered, and the payment road's steps.
    */
   logLevel?: LogLevel
+  /** GET /metrics in Prometheus's text format, behind this bearer token (METRICS_TOKEN); off without it. */
+  metricsToken?: string
   /** What every time rule reads; the system clock unless a test moves its own. */
   clock?: Clock
   /** WeChat's web authorisation (WECHAT_MODE=real and its settings); the simulator by default. */
@@ -188,6 +193,21 @@ function smsGatewayOf(app: FastifyInstance, provider: SmsProvider | undefined, c
   return new TencentSms(config, injectFetch(app), now)
 }
 
+/** The gateway, each send counted by the provider and how it went. */
+function countedSms(gateway: SmsGateway, metrics: Metrics, provider: string): SmsGateway {
+  return {
+    async send(phone, code) {
+      try {
+        await gateway.send(phone, code)
+        metrics.sms.inc({ provider, outcome: 'sent' })
+      } catch (err) {
+        metrics.sms.inc({ provider, outcome: err instanceof SmsSendError ? err.outcome : 'failed' })
+        throw err
+      }
+    },
+  }
+}
+
 /**
  * TRUST_PROXY=true: the peer is the proxy, and only what it added counts: the
  * last X-Forwarded-For entry (the address it saw), its last -Proto and -Host.
@@ -225,8 +245,10 @@ function seedFor(db: Db, opts: ServerOptions, clock: Clock, uploadDir: string): 
 function decorateServices(app: FastifyInstance, opts: ServerOptions, db: Db, clock: Clock, uploadDir: string, demoData: boolean): ClientWeChatConfig {
   app.decorate('demoData', demoData)
   app.decorate('db', db)
+  app.decorate('metrics', opts.metricsToken ? new Metrics(db) : null)
   if (opts.simulators ?? opts.wechat === undefined) app.decorate('smsSim', new SmsProviderSim(simSmsKeys(db), clock, opts.sms === undefined))
-  app.decorate('sms', opts.sms ?? smsGatewayOf(app, opts.smsProvider, clock))
+  const sms = opts.sms ?? smsGatewayOf(app, opts.smsProvider, clock)
+  app.decorate('sms', app.metrics ? countedSms(sms, app.metrics, opts.sms ? 'given' : (opts.smsProvider?.kind ?? 'terminal')) : sms)
   app.decorate('uploadDir', uploadDir)
   app.decorate('api', new ApiRegistry().addAll(indexRoutes).addAll(loginRoutes).addAll(memberRoutes).addAll(activityRoutes).addAll(dreamRoutes).addAll(membershipRoutes).addAll(walletRoutes))
   app.decorate('clock', clock)
@@ -310,6 +332,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const simulated = opts.simulators ?? opts.wechat === undefined
 
     registerRequestIds(app)
+    if (app.metrics && opts.metricsToken) registerMetrics(app, app.metrics, opts.metricsToken)
     registerSecurity(app)
     await app.register(healthRoutes)
     await app.register(formbody)

@@ -69,6 +69,8 @@ export interface NotifyRouteDeps {
    * could not decide (the database failed), which asks WeChat to send again.
    */
   apply: (transaction: Transaction, log: FastifyBaseLogger) => void
+  /** Told of each notify that did not verify or open, and of each the apply step could not decide. */
+  count?: (outcome: 'refused' | 'failed') => void
 }
 
 const FAIL = (message: string) => JSON.stringify({ code: 'FAIL', message })
@@ -90,6 +92,7 @@ export function registerNotifyRoute(app: FastifyInstance, deps: NotifyRouteDeps)
         reading = readNotify(request.headers, raw, deps.keys, deps.apiV3Key, deps.nowSeconds())
       } catch (err) {
         if (err instanceof SignatureRefused || err instanceof NotifyUnreadable) {
+          deps.count?.('refused')
           request.log.warn({ reason: err.reason }, 'wxpay notify refused')
           return reply.code(401).type('application/json; charset=utf-8').send(FAIL('验签失败'))
         }
@@ -102,6 +105,7 @@ export function registerNotifyRoute(app: FastifyInstance, deps: NotifyRouteDeps)
       try {
         deps.apply(reading.transaction, request.log)
       } catch (err) {
+        deps.count?.('failed')
         request.log.error({ err, outTradeNo: reading.transaction.outTradeNo }, 'wxpay notify not applied')
         return reply.code(500).type('application/json; charset=utf-8').send(FAIL('系统繁忙'))
       }
