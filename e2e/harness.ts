@@ -445,7 +445,7 @@ export function membershipOrder(world: World, user: { uid: number; phone: string
     districtCode: '110101',
     address: '景山前街4号',
   }
-  return placeOrder(world.server.db, payments.client, { uid: user.uid, form, notifyUrl: new URL('wxpay/notify', world.base).href, now: () => Math.floor(Date.now() / 1000), warn: () => undefined })
+  return placeOrder(world.server.db, payments.client, { uid: user.uid, form, notifyUrl: new URL('wxpay/notify', world.base).href, now: () => Math.floor(Date.now() / 1000), warn: () => undefined, info: () => undefined })
 }
 
 /**

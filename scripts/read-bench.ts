@@ -7,14 +7,20 @@
 // database in a process of its own (scripts/read-server.ts), and interleaves
 // the runs (the order turned round each round), so a busy machine weighs on
 // all of them alike; it prints each one's median over the rounds and, for
-// two or more, each one's ratio to the first. Run with `npm run bench:reads`.
+// two or more, each one's ratio to the first. Run with `npm run bench:reads`;
+// `--metrics` runs each checkout twice, without and with its metrics on
+// (METRICS_TOKEN), to weigh what counting costs.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { resolve } from 'node:path'
 import autocannon from 'autocannon'
 
 const ROUNDS = Number(process.env['ROUNDS'] ?? 7)
-const checkouts = (process.argv.length > 2 ? process.argv.slice(2) : ['.']).map((d) => resolve(d))
+const args = process.argv.slice(2)
+const withMetrics = args.includes('--metrics')
+const dirs = args.filter((a) => a !== '--metrics')
+const checkouts = (dirs.length > 0 ? dirs : ['.']).map((d) => resolve(d))
+const runs = checkouts.flatMap((c) => (withMetrics ? [{ checkout: c, metrics: false }, { checkout: c, metrics: true }] : [{ checkout: c, metrics: false }]))
 
 interface Target {
   checkout: string
@@ -24,13 +30,13 @@ interface Target {
   cookie: string
 }
 
-function start(checkout: string): Promise<Target> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'read-server.ts'), checkout], { cwd: checkout, stdio: ['pipe', 'pipe', 'inherit'] })
+function start(checkout: string, metrics: boolean): Promise<Target> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'read-server.ts'), checkout, ...(metrics ? ['metrics'] : [])], { cwd: checkout, stdio: ['pipe', 'pipe', 'inherit'] })
   return new Promise((done, fail) => {
     child.once('exit', (code) => fail(new Error(`${checkout}: the server ended (${code})`)))
     createInterface({ input: child.stdout! }).once('line', (line) => {
       const { port, uid, cookie } = JSON.parse(line) as { port: number; uid: number; cookie: string }
-      done({ checkout, child, port, uid, cookie })
+      done({ checkout: metrics ? `${checkout} (metrics)` : checkout, child, port, uid, cookie })
     })
   })
 }
@@ -71,7 +77,7 @@ const median = (xs: number[]): number => {
 
 const targets: Target[] = []
 try {
-  for (const c of checkouts) targets.push(await start(c))
+  for (const r of runs) targets.push(await start(r.checkout, r.metrics))
   const endpoints = Object.keys(ENDPOINTS) as Endpoint[]
   const rates = new Map(targets.map((t) => [t, new Map(endpoints.map((e) => [e, [] as number[]]))]))
   for (const t of targets) for (const e of endpoints) await check(t, e)

@@ -8,13 +8,15 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 
 const checkout = resolve(process.argv[2] ?? '.')
+// `metrics` as the second argument: the server counts, as with METRICS_TOKEN set
+const metrics = process.argv[3] === 'metrics' ? { metricsToken: 'bench-'.repeat(8) } : {}
 const from = (path: string) => import(pathToFileURL(join(checkout, path)).href)
 const { buildServer } = await from('server/app.ts')
 const { openSession, SESSION_COOKIE } = await from('server/accounts/sessions.ts')
 const { TerminalSmsGateway } = await from('server/sms/gateway.ts')
 
 const dir = mkdtempSync(join(tmpdir(), 'myyf-read-bench-'))
-const server = await buildServer({ dbPath: join(dir, 'app.db'), uploadDir: join(dir, 'uploads'), clientDir: join(dir, 'no-client'), sms: new TerminalSmsGateway({ print: false }), logger: false })
+const server = await buildServer({ dbPath: join(dir, 'app.db'), uploadDir: join(dir, 'uploads'), clientDir: join(dir, 'no-client'), sms: new TerminalSmsGateway({ print: false }), logger: false, ...metrics })
 await server.listen({ port: 0, host: '127.0.0.1' })
 const db = server.db
 const now = Math.floor(Date.now() / 1000)

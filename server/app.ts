@@ -3,12 +3,14 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { systemClock, type Clock } from './clock'
 import { checkpointWhenIdle, DEFAULT_CHECKPOINT_IDLE_MS } from './db/checkpoint'
 import { openDatabase, type Db } from './db/database'
 import { machineHosts } from './http/addresses'
 import { ApiRegistry, memberApi } from './http/api'
+import { Metrics, registerMetrics } from './http/metrics'
+import { registerRequestIds, requestIds, requestSummary } from './http/requestIds'
 import { clientErrorHandler, registerSecurity } from './http/security'
 import { registerStatic } from './http/static'
 import { healthRoutes } from './ops/health'
@@ -33,7 +35,7 @@ import { declineDemoContent, holdsDemoContent, seedDemoContent, seedHelpDocument
 import { injectFetch } from './http/injectFetch'
 import { registerSmsSims, SIM_ALIYUN_KEY_ID, SIM_ALIYUN_PATH, SIM_SDK_APP_ID, SIM_TENCENT_PATH, SIM_TENCENT_SECRET_ID, simSmsKeys, SmsProviderSim } from './sim/sms'
 import { AliyunSms, type AliyunSmsConfig } from './sms/aliyun'
-import { TerminalSmsGateway, type SmsGateway } from './sms/gateway'
+import { SmsSendError, TerminalSmsGateway, type SmsGateway } from './sms/gateway'
 import { TencentSms, type TencentSmsConfig } from './sms/tencent'
 import { qrNameKey, QrPictures } from './membership'
 import { checkLimits, DEFAULT_SMS_LIMITS, type SmsLimits } from './sms/limits'
@@ -70,6 +72,8 @@ declare module 'fastify' {
     passwordChecks: PasswordChecks
     /** a staff session's absolute lifetime, in seconds */
     staffSessionMaxAge: number
+    /** the counters of GET /metrics; null (nothing registered) unless METRICS_TOKEN is set */
+    metrics: Metrics | null
   }
 }
 
@@ -79,6 +83,14 @@ export interface ServerOptions {
   clientDir?: string
   sms?: SmsGateway
   logger?: boolean
+  /**
+   * How much the log says (LOG_LEVEL): warn by default, the operator's
+   * terminal being for the address and the SMS codes; info adds a line as
+   * each request comes and one as it is answered, and the payment road's steps.
+   */
+  logLevel?: LogLevel
+  /** GET /metrics in Prometheus's text format, behind this bearer token (METRICS_TOKEN); off without it. */
+  metricsToken?: string
   /** What every time rule reads; the system clock unless a test moves its own. */
   clock?: Clock
   /** WeChat's web authorisation (WECHAT_MODE=real and its settings); the simulator by default. */
@@ -131,6 +143,17 @@ export interface ServerOptions {
   allowDemoData?: boolean
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+/** Fastify's logger: JSON lines at `level`, each request's lines naming it by `reqId`, never its headers or the query's values. */
+function loggerOf(opts: ServerOptions): FastifyServerOptions['logger'] {
+  if (!opts.logStream && !opts.logger) return false
+  const level = opts.logLevel ?? 'warn'
+  const serializers = { req: requestSummary }
+  return opts.logStream ? { level, stream: opts.logStream, serializers } : { level, serializers }
+}
+
 export interface RealWeChat {
   mode: 'real'
   appid: string
@@ -170,6 +193,21 @@ function smsGatewayOf(app: FastifyInstance, provider: SmsProvider | undefined, c
   return new TencentSms(config, injectFetch(app), now)
 }
 
+/** The gateway, each send counted by the provider and how it went. */
+function countedSms(gateway: SmsGateway, metrics: Metrics, provider: string): SmsGateway {
+  return {
+    async send(phone, code) {
+      try {
+        await gateway.send(phone, code)
+        metrics.sms.inc({ provider, outcome: 'sent' })
+      } catch (err) {
+        metrics.sms.inc({ provider, outcome: err instanceof SmsSendError ? err.outcome : 'failed' })
+        throw err
+      }
+    },
+  }
+}
+
 /**
  * TRUST_PROXY=true: the peer is the proxy, and only what it added counts: the
  * last X-Forwarded-For entry (the address it saw), its last -Proto and -Host.
@@ -207,8 +245,10 @@ function seedFor(db: Db, opts: ServerOptions, clock: Clock, uploadDir: string): 
 function decorateServices(app: FastifyInstance, opts: ServerOptions, db: Db, clock: Clock, uploadDir: string, demoData: boolean): ClientWeChatConfig {
   app.decorate('demoData', demoData)
   app.decorate('db', db)
+  app.decorate('metrics', opts.metricsToken ? new Metrics(db) : null)
   if (opts.simulators ?? opts.wechat === undefined) app.decorate('smsSim', new SmsProviderSim(simSmsKeys(db), clock, opts.sms === undefined))
-  app.decorate('sms', opts.sms ?? smsGatewayOf(app, opts.smsProvider, clock))
+  const sms = opts.sms ?? smsGatewayOf(app, opts.smsProvider, clock)
+  app.decorate('sms', app.metrics ? countedSms(sms, app.metrics, opts.sms ? 'given' : (opts.smsProvider?.kind ?? 'terminal')) : sms)
   app.decorate('uploadDir', uploadDir)
   app.decorate('api', new ApiRegistry().addAll(indexRoutes).addAll(loginRoutes).addAll(memberRoutes).addAll(activityRoutes).addAll(dreamRoutes).addAll(membershipRoutes).addAll(walletRoutes))
   app.decorate('clock', clock)
@@ -268,8 +308,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const clock = opts.clock ?? systemClock
   const db = openDatabase(opts.dbPath)
   const app = Fastify({
-    // warnings and failures only: the operator's terminal is for the address and the SMS codes
-    logger: opts.logStream ? { level: 'warn', stream: opts.logStream } : opts.logger ? { level: 'warn' } : false,
+    logger: loggerOf(opts),
+    // our own ids, or a trusted proxy's (X-Request-Id); never one a client wrote around the proxy
+    genReqId: requestIds(opts.trustProxy),
+    requestIdHeader: false,
     // the client only ever posts small forms; uploads have their own limit
     bodyLimit: 256 * 1024,
     trustProxy: opts.trustProxy === true ? oneHop : (opts.trustProxy ?? false),
@@ -289,6 +331,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const clientWeChat = decorateServices(app, opts, db, clock, uploadDir, demoData)
     const simulated = opts.simulators ?? opts.wechat === undefined
 
+    registerRequestIds(app)
+    if (app.metrics && opts.metricsToken) registerMetrics(app, app.metrics, opts.metricsToken)
     registerSecurity(app)
     await app.register(healthRoutes)
     await app.register(formbody)

@@ -3,6 +3,7 @@ import type { Clock } from './clock'
 import type { Db } from './db/database'
 import { hostName, ownOrigin } from './http/addresses'
 import { injectFetch } from './http/injectFetch'
+import type { Metrics } from './http/metrics'
 import { reconcileOnce } from './membership/reconcile'
 import { applyTransaction } from './membership/settle'
 import type { PaySim } from './sim/wxpay'
@@ -50,6 +51,7 @@ export class Payments {
     private readonly fixedNotifyUrl: string | null,
     private readonly publicUrl: string | null,
     readonly sim?: PaySim,
+    private readonly metrics: Metrics | null = null,
   ) {
     // Never at start: a restart must not call the provider before it serves.
     this.nextReconcileAt = clock.seconds() + RECONCILE_EVERY_SECONDS
@@ -87,7 +89,11 @@ export class Payments {
       for (const [outTradeNo, outcome] of outcomes) {
         if (outcome.outcome === 'unknown') this.log.warn({ outTradeNo, reason: outcome.reason }, 'wxpay order not reconciled, asked again next pass')
         else if ('flag' in outcome && outcome.flag !== undefined) this.log.warn({ outTradeNo, flag: outcome.flag }, 'wxpay order flagged for staff')
+        else this.log.info({ outTradeNo, outcome: outcome.outcome }, `wxpay order reconciled: ${outcome.outcome}`)
       }
+      this.log.info({ orders: outcomes.size }, 'wxpay reconciliation pass done')
+      this.metrics?.reconcileApplied.inc([...outcomes.values()].filter((o) => o.outcome === 'applied').length)
+      this.metrics?.reconcileLastRun.set(this.clock.seconds())
     } catch (err) {
       this.log.error({ err }, 'wxpay reconciliation failed')
     }
@@ -149,27 +155,31 @@ export function setupPayments(app: FastifyInstance, opts: PaymentsOptions, simAp
   if (opts.real) {
     const client = new WxPayClient(opts.real.config, fetch, () => clock.now())
     apiV3Key = opts.real.apiV3Key
-    payments = new Payments(client, db, clock, app.log, opts.real.notifyUrl, opts.publicUrl)
+    payments = new Payments(client, db, clock, app.log, opts.real.notifyUrl, opts.publicUrl, undefined, app.metrics)
   } else {
     const made = simulated(app, opts, simAppid)
     apiV3Key = made.apiV3Key
     registerSimGateway(app, made.sim.gateway)
-    payments = new Payments(made.client, db, clock, app.log, null, opts.publicUrl, made.sim)
+    payments = new Payments(made.client, db, clock, app.log, null, opts.publicUrl, made.sim, app.metrics)
   }
   const client = payments.client
   registerNotifyRoute(app, {
     keys: client.verifierKeys,
     apiV3Key,
     nowSeconds: () => clock.seconds(),
-    apply: (transaction) => {
+    count: (outcome) => app.metrics?.notifies.inc({ outcome }),
+    apply: (transaction, log) => {
       const settled = applyTransaction(db, client, transaction, clock.seconds())
+      const outTradeNo = transaction.outTradeNo
+      app.metrics?.notifies.inc({ outcome: settled.outcome })
       if (settled.outcome === 'flagged' || (settled.outcome === 'applied' && settled.flag !== undefined)) {
-        app.log.warn({ outTradeNo: transaction.outTradeNo, flag: settled.flag }, 'wxpay order flagged for staff')
+        log.warn({ outTradeNo, flag: settled.flag }, 'wxpay order flagged for staff')
       } else if (settled.outcome === 'ignored') {
-        app.log.warn({ outTradeNo: transaction.outTradeNo, reason: settled.reason }, 'wxpay notify not applied')
+        log.warn({ outTradeNo, reason: settled.reason }, 'wxpay notify not applied')
+      } else {
+        log.info({ outTradeNo, outcome: settled.outcome }, `wxpay notify ${settled.outcome}`)
       }
     },
-    log: app.log,
   })
   return payments
 }

@@ -14,6 +14,7 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: '127.0.0.1,10.0.0.0/8' }, { trustProxy: '127.0.0.1,10.0.0.0/8' }],
     [{ PUBLIC_URL: 'https://m.example.com' }, { publicUrl: 'https://m.example.com/' }],
     [{ PUBLIC_URL: ' http://192.168.1.5:8080/app/ ' }, { publicUrl: 'http://192.168.1.5:8080/app/' }],
+    [{ LOG_LEVEL: ' Info ' }, { logLevel: 'info' }],
     [{ ALLOWED_HOSTS: ' M.Example.com, 192.168.1.5,[::1],m.example.com ' }, { allowedHosts: ['m.example.com', '192.168.1.5', '[::1]'] }],
   ])('%j', (env, settings) => {
     expect(settingsFromEnv(env)).toEqual(settings)
@@ -37,6 +38,7 @@ describe('settings from the environment', () => {
     { ALLOWED_HOSTS: 'https://m.example.com' },
     { ALLOWED_HOSTS: 'a@b' },
     { ALLOWED_HOSTS: ' , ' },
+    { LOG_LEVEL: 'verbose' },
   ])('refuses to start on %j', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(/must/)
   })

@@ -1,4 +1,4 @@
-import type { RealWeChat, ServerOptions, SmsProvider } from './app'
+import { LOG_LEVELS, type LogLevel, type RealWeChat, type ServerOptions, type SmsProvider } from './app'
 import { endpointSetting as endpoint } from './endpointSetting'
 import { hostName } from './http/addresses'
 import { ALIYUN_SMS_ENDPOINT } from './sms/aliyun'
@@ -192,6 +192,20 @@ function wxpay(env: NodeJS.ProcessEnv, out: Partial<ServerOptions>): void {
   out.wxpay = realWxPayFromEnv(env)
 }
 
+/** METRICS_TOKEN: the bearer token GET /metrics asks for; a guessable one would open it to anyone. */
+function metricsToken(raw: string): string {
+  const t = raw.trim()
+  if (!/^[\x21-\x7e]{32,}$/.test(t)) throw new Error('METRICS_TOKEN must be at least 32 printable characters without spaces, e.g. from openssl rand -hex 32')
+  return t
+}
+
+/** LOG_LEVEL: one of pino's levels, warn by default. */
+function logLevel(raw: string): LogLevel {
+  const t = raw.trim().toLowerCase()
+  if (!(LOG_LEVELS as readonly string[]).includes(t)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; got ${raw}`)
+  return t as LogLevel
+}
+
 /**
  * The server's settings that come from the environment, beside PORT, HOST,
  * DB_PATH and UPLOAD_DIR; unset ones keep the defaults of buildServer.
@@ -213,6 +227,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> 
   if (env.TRUST_PROXY) out.trustProxy = trustProxy(env.TRUST_PROXY)
   if (env.PUBLIC_URL) out.publicUrl = publicUrl(env.PUBLIC_URL)
   if (env.ALLOWED_HOSTS) out.allowedHosts = allowedHosts(env.ALLOWED_HOSTS)
+  if (env.LOG_LEVEL) out.logLevel = logLevel(env.LOG_LEVEL)
+  if (env.METRICS_TOKEN !== undefined && env.METRICS_TOKEN.trim() !== '') out.metricsToken = metricsToken(env.METRICS_TOKEN)
   if (env.ALLOW_DEMO_DATA && flag('ALLOW_DEMO_DATA', env.ALLOW_DEMO_DATA)) out.allowDemoData = true
   return out
 }

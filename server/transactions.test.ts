@@ -38,7 +38,7 @@ describe('transaction edges', () => {
         return made
       },
     })
-    const request = { uid, form: FORM, notifyUrl: 'http://localhost/wxpay/notify', now: () => h.clock.seconds(), warn: () => undefined }
+    const request = { uid, form: FORM, notifyUrl: 'http://localhost/wxpay/notify', now: () => h.clock.seconds(), warn: () => undefined, info: () => undefined }
     await expect(placeOrder(db, gateway, request)).rejects.toThrow(ALREADY_MEMBER)
     expect(db.prepare('SELECT count(*) FROM orders WHERE uid = ?').pluck().get(uid)).toBe(0)
   })

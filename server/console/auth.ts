@@ -9,8 +9,10 @@ const me = (s: StaffRecord) => ({ name: s.name, role: s.role, mustChangePassword
 
 // One line per failure for the operator: the name as typed (it may be no
 // account's) and the address, never the password.
-const failureLog = (request: FastifyRequest, event: string) => (f: { staffName: string; address: string; reason: string }) =>
+const failureLog = (request: FastifyRequest, event: string) => (f: { staffName: string; address: string; reason: string }) => {
+  if (event === 'sign-in') request.server.metrics?.staffSignInFailures.inc()
   request.log.warn({ event, staffName: f.staffName, address: f.address, reason: f.reason }, `console ${event} failed`)
+}
 
 // A flood of sign-ins finds the gate full almost every time: refused before
 // its body is read, so its log has the address only; the name was never read.

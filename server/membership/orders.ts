@@ -85,6 +85,8 @@ export interface OrderRequest {
   notifyUrl: string
   now: () => number
   warn: (detail: object, line: string) => void
+  /** The order's steps, each naming its out_trade_no, for the operator who follows a payment. */
+  info: (detail: object, line: string) => void
 }
 
 const randomHex = (bytes: number): string => randomBytes(bytes).toString('hex')
@@ -144,9 +146,11 @@ async function closeEarlier(db: Db, gateway: PaymentGateway, order: PendingOrder
   if (closing.state === 'paid') {
     const settled = applyTransaction(db, gateway, closing.transaction, req.now())
     if (settled.outcome === 'flagged') req.warn({ outTradeNo: order.out_trade_no, flag: settled.flag }, 'wxpay order flagged for staff')
+    else req.info({ uid: req.uid, outTradeNo: order.out_trade_no, outcome: settled.outcome }, 'wxpay earlier order found paid at its close')
     throw invalid(isMember(db, req.uid) ? ALREADY_MEMBER : ORDER_FAILED)
   }
   db.prepare("UPDATE orders SET status = 'closed', closed_at = ? WHERE out_trade_no = ? AND status = 'pending'").run(req.now(), order.out_trade_no)
+  req.info({ uid: req.uid, outTradeNo: order.out_trade_no }, 'wxpay earlier order closed')
 }
 
 /**
@@ -177,6 +181,7 @@ export function placeOrder(db: Db, gateway: PaymentGateway, req: OrderRequest): 
            province_code = @provinceCode, city_code = @cityCode, district_code = @districtCode, address = @address
          WHERE out_trade_no = @no AND status = 'pending'`,
       ).run({ ...form, no: reused.out_trade_no })
+      req.info({ uid: req.uid, outTradeNo: reused.out_trade_no }, 'wxpay order handed out again')
       return gateway.bridge(reused.prepay_id, req.now())
     }
 
@@ -201,6 +206,7 @@ export function placeOrder(db: Db, gateway: PaymentGateway, req: OrderRequest): 
            @provinceCode, @cityCode, @districtCode, @address, @createdAt, @expiresAt, @openid)`,
       ).run({ ...form, no, uid: req.uid, amount: price, prepayId, createdAt, expiresAt, openid })
     }).immediate()
+    req.info({ uid: req.uid, outTradeNo: no, totalFen: price }, 'wxpay order made')
     return gateway.bridge(prepayId, req.now())
   })
 }

@@ -58,6 +58,7 @@ async function wchatPay({ uid, payments, db, fields, clock, request }: UserConte
     notifyUrl: payments.notifyUrl(request),
     now: () => clock.seconds(),
     warn: (detail, line) => request.log.warn(detail, line),
+    info: (detail, line) => request.log.info(detail, line),
   })
   return ok(bridge, done)
 }

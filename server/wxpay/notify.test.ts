@@ -34,7 +34,6 @@ registerNotifyRoute(app, {
     }
     applied.push(t)
   },
-  log: app.log,
 })
 afterAll(() => app.close())
 

@@ -68,8 +68,9 @@ export interface NotifyRouteDeps {
    * Applies a verified transaction, idempotently. It throws only when it
    * could not decide (the database failed), which asks WeChat to send again.
    */
-  apply: (transaction: Transaction) => void
-  log: FastifyBaseLogger
+  apply: (transaction: Transaction, log: FastifyBaseLogger) => void
+  /** Told of each notify that did not verify or open, and of each the apply step could not decide. */
+  count?: (outcome: 'refused' | 'failed') => void
 }
 
 const FAIL = (message: string) => JSON.stringify({ code: 'FAIL', message })
@@ -91,19 +92,21 @@ export function registerNotifyRoute(app: FastifyInstance, deps: NotifyRouteDeps)
         reading = readNotify(request.headers, raw, deps.keys, deps.apiV3Key, deps.nowSeconds())
       } catch (err) {
         if (err instanceof SignatureRefused || err instanceof NotifyUnreadable) {
-          deps.log.warn({ reason: err.reason }, 'wxpay notify refused')
+          deps.count?.('refused')
+          request.log.warn({ reason: err.reason }, 'wxpay notify refused')
           return reply.code(401).type('application/json; charset=utf-8').send(FAIL('验签失败'))
         }
         throw err
       }
       if (reading.kind === 'other') {
-        deps.log.info({ eventType: reading.eventType }, 'wxpay notify of another event, acknowledged')
+        request.log.info({ eventType: reading.eventType }, 'wxpay notify of another event, acknowledged')
         return reply.code(204).send()
       }
       try {
-        deps.apply(reading.transaction)
+        deps.apply(reading.transaction, request.log)
       } catch (err) {
-        deps.log.error({ err, outTradeNo: reading.transaction.outTradeNo }, 'wxpay notify not applied')
+        deps.count?.('failed')
+        request.log.error({ err, outTradeNo: reading.transaction.outTradeNo }, 'wxpay notify not applied')
         return reply.code(500).type('application/json; charset=utf-8').send(FAIL('系统繁忙'))
       }
       return reply.code(204).send()
