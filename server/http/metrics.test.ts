@@ -1,5 +1,7 @@
+import { Histogram, Registry, type Metric } from 'prom-client'
 import { afterEach, describe, expect, it } from 'vitest'
 import { settingsFromEnv } from '../settings'
+import { RequestDurations } from './metrics'
 import { bindPayer, encodeForm, startServer, type Harness } from '../test/harness'
 import { consoleCall, staffOf } from '../test/console'
 
@@ -88,5 +90,28 @@ describe('metrics', () => {
   it('METRICS_TOKEN must be long enough to guess at no sooner than a key', () => {
     expect(settingsFromEnv({ METRICS_TOKEN: ` ${TOKEN} ` })).toEqual({ metricsToken: TOKEN })
     expect(() => settingsFromEnv({ METRICS_TOKEN: 'secret' })).toThrow(/METRICS_TOKEN must/)
+  })
+})
+
+describe('the request histogram kept by hand', () => {
+  it('reads on /metrics exactly as prom-client writes its own histogram of the same requests', async () => {
+    const bounds = [0.005, 0.01, 0.1]
+    const theirs = new Registry()
+    const reference = new Histogram({ name: 'h_seconds', help: 'h', labelNames: ['method', 'route', 'status'], buckets: bounds, registers: [theirs] })
+    const ours = new Registry()
+    const kept = new RequestDurations('h_seconds', 'h', bounds)
+    ours.registerMetric(kept as unknown as Metric)
+    // on a bound, between bounds, above them all, and a second series
+    const requests: [string, string, string, number][] = [
+      ['GET', '/a', '2xx', 0.005],
+      ['GET', '/a', '2xx', 0.003],
+      ['GET', '/a', '2xx', 0.05],
+      ['POST', '/index.php?s=/api/member/myBalance', '4xx', 0.2],
+    ]
+    for (const [method, route, status, seconds] of requests) {
+      reference.observe({ method, route, status }, seconds)
+      kept.observe(method, route, status, seconds)
+    }
+    expect(await ours.metrics()).toBe(await theirs.metrics())
   })
 })
