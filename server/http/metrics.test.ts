@@ -62,6 +62,8 @@ describe('metrics', () => {
     await h.sim('/sim/wxpay/confirm', { order: JSON.stringify(bridge) })
     await h.app.payments!.tick()
     await h.app.inject({ method: 'POST', url: '/wxpay/notify', payload: '{}', headers: { 'content-type': 'application/json' } })
+    // standing still from here, so the pass's end can be named to the second on a busy machine
+    h.clock.stop()
     h.clock.advance(120)
     await h.app.payments!.tick()
     await staffOf(h, 'caiwu1', 'finance')
