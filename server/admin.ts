@@ -38,6 +38,7 @@ import {
 import { CLI } from './staff/audit'
 import { staffCommand, type AdminContext, type Command } from './staff/cli'
 import { OPS_COMMANDS, runOpsCommand } from './ops/backup'
+import { ORDER_LABEL } from './membership/queue'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -139,14 +140,12 @@ const doc: Command = {
   },
 }
 
-const ORDER_STATUS = { pending: '待支付', paid: '已支付', closed: '已关闭' } as const
-
 type OrderLine = OrderRecord & { user_phone: string | null; flag: string | null; flag_note: string; flag_handled_at: number | null }
 
 const orderLine = (o: OrderLine): string =>
   [
     chinaMinute(o.created_at),
-    ORDER_STATUS[o.status],
+    ORDER_LABEL[o.status],
     `${yuan(o.amount_fen)} 元`,
     `${o.uid} ${o.user_phone ?? ''}`.trim(),
     `${o.consignee} ${o.phone}`,
