@@ -85,6 +85,12 @@ export function shipmentById(db: Db, id: number) {
 export const shipmentOwner = (db: Db, id: number): number | undefined => db.prepare('SELECT uid FROM shipments WHERE id = ?').pluck().get(id) as number | undefined
 
 /** The member's handbook shipment, or null. */
+/** The member's own view of the handbook's shipment, as the logistics screen reads it; none before the order is paid. */
+export const handbookTracking = (db: Db, uid: number): { status: number; express_no: string; express_name: string } | undefined =>
+  db.prepare("SELECT status, express_no, express_name FROM shipments WHERE uid = ? AND item = 'handbook'").get(uid) as
+    | { status: number; express_no: string; express_name: string }
+    | undefined
+
 export function handbookOf(db: Db, uid: number) {
   const id = db.prepare("SELECT id FROM shipments WHERE uid = ? AND item = 'handbook'").pluck().get(uid) as number | undefined
   return (id === undefined ? undefined : shipmentById(db, id)) ?? null

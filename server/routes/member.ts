@@ -12,14 +12,15 @@ import { fullAddress } from '../http/addresses'
 import { route, text, type ApiContext, type RouteTable, type UserContext } from '../http/api'
 import { ApiError, CODE, ok } from '../http/errors'
 import { MOBILE } from '../accounts/users'
+import { handbookTracking } from '../membership/queue'
+import { servicePhone } from '../staff/actions'
 import { withUploadLimits } from '../uploads/index'
 import { receivePicture } from '../uploads/receive'
 
 // Endpoints of the member center, profile and logistics (controller member, and index/getPlatformInfo).
 
 function platformInfo({ db }: UserContext) {
-  const phone = db.prepare("SELECT value FROM settings WHERE key = 'web_phone'").pluck().get() as string | undefined
-  return { web_phone: phone ?? '' }
+  return { web_phone: servicePhone(db) }
 }
 
 /** The avatar is stored as a path; the screen uses it as received, so it goes out as a full address. */
@@ -49,10 +50,7 @@ async function uploadImage({ request, uploadDir }: UserContext) {
 
 /** The handbook shipment; without one, the unsent form (status 0), never an empty record. */
 function logistics({ uid, db }: UserContext) {
-  const row = db
-    .prepare("SELECT status, express_no, express_name FROM shipments WHERE uid = ? AND item = 'handbook'")
-    .get(uid)
-  return ok(row ?? { status: 0, express_no: '', express_name: '' })
+  return ok(handbookTracking(db, uid) ?? { status: 0, express_no: '', express_name: '' })
 }
 
 // ---- password change -------------------------------------------------------
