@@ -80,6 +80,9 @@ describe('a server that cannot be reached', () => {
     await page.evaluate((u) => localStorage.setItem('user', JSON.stringify({ ...u, user_name: '远帆会员' })), user)
     await cutServer(page)
     await page.goto(world.base + '#/pages/wode/index')
+    // the address named a tab: the app drops the entry the browser made for it, a step back
+    // that a reload at once would cut short; it is done when the tab's own entry is current
+    await page.waitForFunction(() => (history.state as { depth?: number } | null)?.depth === 0 && location.hash === '#/pages/wode/index')
     await page.reload()
     const center = page.locator('section.screen[data-route="pages/wode/index"]')
     await center.locator('.wode__name').waitFor()
