@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from './database'
-import { everyRow, MAX_PAGE_ROWS, pageOf, pageRows, type ListSpec } from './paged'
+import { everyRow, MAX_PAGE_ROWS, pageOf, pageRows, type ListQuery } from './paged'
 
 // A table of 250 rows, a third of them flagged; named by number so an order is easy to read.
 let db: Db
@@ -13,7 +13,7 @@ beforeEach(() => {
 afterEach(() => db.close())
 
 const ORDERS = { oldest: 'at ASC, id ASC', newest: 'at DESC, id DESC' } as const
-const flagged = (order: keyof typeof ORDERS): ListSpec<keyof typeof ORDERS> => ({ columns: 'id', from: 't', where: 'flagged = ?', args: [1], orders: ORDERS, order })
+const flagged = (order: keyof typeof ORDERS): ListQuery<keyof typeof ORDERS> => ({ columns: 'id', from: 't', where: 'flagged = ?', args: [1], orders: ORDERS, order })
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
 
 describe('the paged query', () => {
@@ -23,7 +23,7 @@ describe('the paged query', () => {
     // past the end: the count still, no rows
     expect(pageOf(db, flagged('newest'), { limit: 20, offset: 100 })).toEqual({ total: 83, rows: [] })
     // the same list asked again (its statements now reused) and named parameters answer alike
-    const named: ListSpec<'newest'> = { columns: 'id', from: 't', where: 'flagged = @f', args: { f: 1 }, orders: ORDERS, order: 'newest' }
+    const named: ListQuery<'newest'> = { columns: 'id', from: 't', where: 'flagged = @f', args: { f: 1 }, orders: ORDERS, order: 'newest' }
     expect(ids(pageRows(db, named, { limit: 3, offset: 3 }))).toEqual([12, 15, 18])
     expect(ids(pageOf<{ id: number }>(db, flagged('newest'), { limit: 3, offset: 3 }).rows)).toEqual([12, 15, 18])
     expect(everyRow<{ id: number }>(db, flagged('newest'))).toHaveLength(83)

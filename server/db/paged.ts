@@ -17,7 +17,7 @@ export interface PageWindow {
 /** A condition and its values: positional (`?`) as an array, named (`@name`) as a record. */
 export type Args = readonly unknown[] | Readonly<Record<string, unknown>>
 
-export interface ListSpec<O extends string> {
+export interface ListQuery<O extends string> {
   /** the SELECT list */
   columns: string
   /** the table and its joins (or a subquery), without FROM */
@@ -51,12 +51,12 @@ function statement(db: Db, sql: string, pluck: boolean): Statement {
 
 const named = (args: Args | undefined): args is Readonly<Record<string, unknown>> => args !== undefined && !Array.isArray(args)
 
-function orderOf<O extends string>(spec: ListSpec<O>): string {
-  if (!Object.hasOwn(spec.orders, spec.order)) throw new Error(`no order ${JSON.stringify(spec.order)} for this list`)
-  return spec.orders[spec.order]
+function orderOf<O extends string>(list: ListQuery<O>): string {
+  if (!Object.hasOwn(list.orders, list.order)) throw new Error(`no order ${JSON.stringify(list.order)} for this list`)
+  return list.orders[list.order]
 }
 
-const whereOf = (spec: ListSpec<string>): string => (spec.where === undefined || spec.where === '' ? '' : ` WHERE ${spec.where}`)
+const whereOf = (list: ListQuery<string>): string => (list.where === undefined || list.where === '' ? '' : ` WHERE ${list.where}`)
 
 function windowOf(page: PageWindow): PageWindow {
   if (!Number.isSafeInteger(page.limit) || page.limit < 1 || !Number.isSafeInteger(page.offset) || page.offset < 0) {
@@ -72,23 +72,23 @@ function run(s: Statement, args: Args | undefined, extra?: PageWindow): unknown[
 }
 
 /** One page of the list, without its count: for replies that carry none. */
-export function pageRows<T, O extends string = string>(db: Db, spec: ListSpec<O>, page: PageWindow): T[] {
+export function pageRows<T, O extends string = string>(db: Db, list: ListQuery<O>, page: PageWindow): T[] {
   const w = windowOf(page)
-  const tail = named(spec.args) ? 'LIMIT @page_limit OFFSET @page_offset' : 'LIMIT ? OFFSET ?'
-  const sql = `SELECT ${spec.columns} FROM ${spec.from}${whereOf(spec)} ORDER BY ${orderOf(spec)} ${tail}`
-  return run(statement(db, sql, false), spec.args, w) as T[]
+  const tail = named(list.args) ? 'LIMIT @page_limit OFFSET @page_offset' : 'LIMIT ? OFFSET ?'
+  const sql = `SELECT ${list.columns} FROM ${list.from}${whereOf(list)} ORDER BY ${orderOf(list)} ${tail}`
+  return run(statement(db, sql, false), list.args, w) as T[]
 }
 
 /** How many rows the list's filters find, then one page of them. */
-export function pageOf<T, O extends string = string>(db: Db, spec: ListSpec<O>, page: PageWindow): { rows: T[]; total: number } {
-  orderOf(spec)
-  const [total] = run(statement(db, `SELECT count(*) FROM ${spec.from}${whereOf(spec)}`, true), spec.args) as number[]
-  return { rows: pageRows<T, O>(db, spec, page), total: total ?? 0 }
+export function pageOf<T, O extends string = string>(db: Db, list: ListQuery<O>, page: PageWindow): { rows: T[]; total: number } {
+  orderOf(list)
+  const [total] = run(statement(db, `SELECT count(*) FROM ${list.from}${whereOf(list)}`, true), list.args) as number[]
+  return { rows: pageRows<T, O>(db, list, page), total: total ?? 0 }
 }
 
 /** Every row the list's filters find, in its order: the exports, which are not paged. */
-export function everyRow<T, O extends string = string>(db: Db, spec: ListSpec<O>): T[] {
-  return run(statement(db, `SELECT ${spec.columns} FROM ${spec.from}${whereOf(spec)} ORDER BY ${orderOf(spec)}`, false), spec.args) as T[]
+export function everyRow<T, O extends string = string>(db: Db, list: ListQuery<O>): T[] {
+  return run(statement(db, `SELECT ${list.columns} FROM ${list.from}${whereOf(list)} ORDER BY ${orderOf(list)}`, false), list.args) as T[]
 }
 
 /** Unix seconds: `from` inclusive, `before` exclusive; either may be open. */
